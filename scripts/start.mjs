@@ -1,0 +1,9 @@
+// `npm start`: install what is missing, build the app, start the reference server that serves it.
+import { spawn } from 'node:child_process';
+import { ensureDependencies, build, root } from './setup.mjs';
+
+ensureDependencies();
+build();
+const child = spawn('npx', ['tsx', 'server/src/main.ts'], { stdio: 'inherit', cwd: root, env: process.env });
+for (const sig of ['SIGINT', 'SIGTERM']) process.on(sig, () => child.kill(sig));
+child.on('exit', (code, signal) => process.exit(signal ? 0 : (code ?? 0)));

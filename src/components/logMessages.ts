@@ -1,0 +1,40 @@
+// Every diagnostic log message of the app, in one place. Where a value follows a message it is
+// appended directly (the texts keep their trailing blanks).
+
+export const LOG = {
+  APP_LOGOUT: 'APP | LOGOUT ',
+  GEO_PREFIX: 'GEO | ',
+  GEO_GPS_OFF: 'GEO | GPS OFF',
+  GEO_GPS_ERROR: 'GEO | GPS ERROR  ',
+  GPS_DISABLED_NOTIFIED: 'GPS | DESATIVADO E JÁ NOTIFICADO ',
+  GPS_NO_COORDS: 'GPS | FOTO SEM COORDENADAS ',
+  CAMERA_ERROR: 'Camera | Error: ',
+  FOTO_ERROR: 'FOTO | Error: ',
+  FOTO_CAMPO_NO_SID: 'FOTO CAMPO | Error: Não foi possível recuperar o ID do Serviço',
+  CAMERA_ATIVO_ERROR: 'CAMERA ATIVO | Error: ',
+  FOTO_ATIVO_ERROR: 'FOTO ATIVO | Error: ',
+  CAMERA_AMOSTRA_ERROR: 'CAMERA AMOSTRA | Error: ',
+  FOTO_AMOSTRA_ERROR: 'FOTO AMOSTRA | Error: ',
+  CAMERA_ENSAIO_ERROR: 'CAMERA ENSAIO LAB | Error: ',
+  ENSAIO_FOTO_NO_ID_ARRIVAL: 'Ensaio Foto | Error: Não foi possível recuperar o ID do Ensaio',
+  ENSAIO_FOTO_NO_ID_RECORD: 'ENSAIO FOTO | Error: Não foi possível recuperar o ID do ensaio',
+  SCAN_PREPARE: 'SCAN | PREPARE | QR CODE ',
+  SCAN_READ_ERROR: 'SCAN | ERRO LER QR CODE ',
+  SCAN_BAD_CODE: 'SCAN | ERRO QR CODE ',
+  DIST_DIFF: 'DIST DIFF: ',
+  SCAN_CANCELLED_READ: 'SCAN | QR CODE CANCELADO LIDO ',
+  FOTO_UPLOAD_ERROR: 'FOTO UPLOAD ERRO: ',
+  /** "FOTO [" + name + "] NAO ENCONTRADA " + error. */
+  fotoNotFound: (name: string, error: string) => `FOTO [${name}] NAO ENCONTRADA ${error}`,
+  REMOVE_FOTO_FAILED: 'SYNCR | NET ON | REMOVE FOTO FALHA ',
+  REMOVE_FOTO_MISSING: 'SYNCR | NET ON | REMOVE FOTO NAO EXISTE ',
+  NF_ERROR: 'NF ERROR: ',
+  NF_MISSING: 'NF NAO EXISTE:',
+  REMOVE_NF_FAILED: 'SYNCR | NET ON | REMOVE NF FALHA ',
+  CHECKOUT_ERROR: 'SYNCR | CHECKOUT ERROR | ERROR ',
+} as const;
+
+/** Log entry codes. */
+export const INFO = 0;
+export const ERROR = 1;
+export type LogCode = typeof INFO | typeof ERROR;

@@ -1,0 +1,35 @@
+/** A request that got no answer, or an answer whose HTTP status is not 2xx. */
+export class HttpError extends Error {
+  constructor(
+    message: string,
+    /** HTTP status when an answer came; undefined when none came. */
+    readonly status?: number,
+  ) {
+    super(message);
+    this.name = 'HttpError';
+  }
+}
+
+/** An answer that should have been JSON and was not. */
+export class JsonDecodeError extends Error {
+  constructor(readonly text: string) {
+    super('answer is not JSON');
+    this.name = 'JsonDecodeError';
+  }
+}
+
+export type FormFields = Record<string, string>;
+
+/**
+ * The HTTP client. Paths begin with "/" and are resolved under the API base URL. Requests to the
+ * base URL carry `Authorization: Bearer <token>` when a session token is known. No time-out.
+ * Every method rejects with {@link HttpError} on no answer or a non-2xx status.
+ */
+export interface Http {
+  /** Form-encoded POST; resolves with the answer text. */
+  postForm(path: string, fields: FormFields): Promise<string>;
+  /** GET with the fields form-encoded into the query; resolves with the decoded JSON answer. */
+  getQuery(path: string, fields: FormFields): Promise<unknown>;
+  /** GET of `path` (ids or a query already in it); resolves with the decoded JSON answer. */
+  getJson(path: string): Promise<unknown>;
+}
