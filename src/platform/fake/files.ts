@@ -1,0 +1,33 @@
+import type { Files } from '../files';
+
+export interface FakeFiles extends Files {
+  /** Synchronous look-up for assertions. */
+  peek(name: string): Blob | undefined;
+  names(): string[];
+  /** Makes the next `remove` calls reject (e.g. a locked file). */
+  failRemovals(on: boolean): void;
+}
+
+const DIR = 'file:///data/app/files/';
+
+export function createFakeFiles(initial: Record<string, Blob> = {}): FakeFiles {
+  const map = new Map<string, Blob>(Object.entries(initial));
+  let removalsFail = false;
+  return {
+    async copyIn(source, name) {
+      map.set(name, source);
+    },
+    exists: async (name) => map.has(name),
+    read: async (name) => map.get(name),
+    async remove(name) {
+      if (removalsFail) throw new Error('remove failed');
+      if (!map.delete(name)) throw new Error(`not found: ${name}`);
+    },
+    directoryUrl: () => DIR,
+    fileUrl: (name) => DIR + name,
+    displayUrl: async (name) => (map.has(name) ? `blob:fake/${name}` : undefined),
+    peek: (name) => map.get(name),
+    names: () => [...map.keys()],
+    failRemovals: (on) => void (removalsFail = on),
+  };
+}

@@ -1,0 +1,67 @@
+import type { UploadOutcome, UploadProgress, UploadRequest, Uploader } from '../uploader';
+import type { FakeFiles } from './files';
+
+export interface FakeUpload {
+  request: UploadRequest;
+  /** The file content found in the private directory when the upload started. */
+  file?: Blob;
+  settled: boolean;
+  progress(loaded: number, total?: number): void;
+  /** The server answered (any text). */
+  succeed(response: string): void;
+  fail(code: number, message: string, status?: number): void;
+}
+
+export interface FakeUploader extends Uploader {
+  /** Every upload handed over, in order. */
+  uploads: FakeUpload[];
+  /** Uploads still waiting for an outcome. */
+  pending(): FakeUpload[];
+  /** The oldest pending upload; throws when there is none. */
+  next(): FakeUpload;
+}
+
+/**
+ * Upload service double. With `files`, an upload of a file missing from that directory fails at
+ * once with code 1 like the real service; otherwise it waits for the test to settle it.
+ */
+export function createFakeUploader(files?: FakeFiles): FakeUploader {
+  const uploads: FakeUpload[] = [];
+  const up: FakeUploader = {
+    uploads,
+    pending: () => uploads.filter((u) => !u.settled),
+    next() {
+      const u = up.pending()[0];
+      if (!u) throw new Error('no pending upload');
+      return u;
+    },
+    upload(request, onProgress?: (p: UploadProgress) => void) {
+      return new Promise<UploadOutcome>((resolve) => {
+        const entry: FakeUpload = {
+          request,
+          settled: false,
+          progress(loaded, total) {
+            if (!entry.settled) onProgress?.({ loaded, total });
+          },
+          succeed(response) {
+            if (entry.settled) throw new Error('upload already settled');
+            entry.settled = true;
+            resolve({ ok: true, response });
+          },
+          fail(code, message, status) {
+            if (entry.settled) throw new Error('upload already settled');
+            entry.settled = true;
+            resolve({ ok: false, code, message, status });
+          },
+        };
+        uploads.push(entry);
+        if (files) {
+          const blob = files.peek(request.fileName);
+          if (!blob) entry.fail(1, `file not found: ${request.fileName}`);
+          else entry.file = blob;
+        }
+      });
+    },
+  };
+  return up;
+}
