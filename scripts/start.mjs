@@ -4,6 +4,7 @@ import { ensureDependencies, build, root } from './setup.mjs';
 
 ensureDependencies();
 build();
-const child = spawn('npx', ['tsx', 'server/src/main.ts'], { stdio: 'inherit', cwd: root, env: process.env });
+// The server runs in this same Node through tsx's loader: one child, so Ctrl-C stops it cleanly.
+const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], { stdio: 'inherit', cwd: root, env: process.env });
 for (const sig of ['SIGINT', 'SIGTERM']) process.on(sig, () => child.kill(sig));
 child.on('exit', (code, signal) => process.exit(signal ? 0 : (code ?? 0)));

@@ -1,0 +1,109 @@
+// Operator's command: `npm run admin -- <command>`, on the data directory of DATA_DIR (default ./data).
+import { parseArgs } from 'node:util';
+import { fileURLToPath } from 'node:url';
+import { resolve } from 'node:path';
+import { openDatabase, type Db } from './db/database.js';
+import { hashPassword } from './auth/passwords.js';
+import { addUser, setCompanyMap, setUserActive } from './store/accounts.js';
+import { addExpenseType, cancelService, uncancelService } from './store/operator.js';
+import { dump } from './dump.js';
+import { readSettings } from './settings.js';
+
+const USAGE = `Uso: npm run admin -- <comando>
+  user add --email E --password P --name N --company ID
+  user deactivate --email E
+  user activate --email E
+  company map <ID> on|off
+  service cancel <ID>
+  service uncancel <ID>
+  expense-type add --name N --icon ICONE
+  dump                      tudo o que o servidor recebeu ou o operador definiu, em JSON
+Pasta de dados: DATA_DIR (padrão ./data).`;
+
+class UsageError extends Error {}
+
+function required(values: Record<string, string | boolean | undefined>, name: string): string {
+  const value = values[name];
+  if (typeof value !== 'string' || value.trim() === '') throw new UsageError(`falta --${name}`);
+  return value;
+}
+
+function positiveInteger(text: string | undefined, what: string): number {
+  const value = Number(text);
+  if (!text || !Number.isInteger(value) || value <= 0) throw new UsageError(`${what} inválido: ${text ?? '(nenhum)'}`);
+  return value;
+}
+
+/** Runs one command; returns the text to print. */
+export async function runAdmin(db: Db, argv: string[]): Promise<string> {
+  const { values, positionals } = parseArgs({
+    args: argv,
+    allowPositionals: true,
+    options: {
+      email: { type: 'string' },
+      password: { type: 'string' },
+      name: { type: 'string' },
+      company: { type: 'string' },
+      icon: { type: 'string' },
+    },
+  });
+  const [area, action, arg, extra] = positionals;
+  const command = [area, action].filter(Boolean).join(' ');
+  switch (command) {
+    case 'user add': {
+      const id = addUser(db, {
+        email: required(values, 'email'),
+        name: required(values, 'name'),
+        companyId: positiveInteger(required(values, 'company'), 'id de empresa'),
+        passwordHash: await hashPassword(required(values, 'password')),
+      });
+      return `usuário ${id} criado`;
+    }
+    case 'user deactivate':
+    case 'user activate': {
+      const email = required(values, 'email');
+      if (!setUserActive(db, email, action === 'activate')) throw new UsageError(`nenhum usuário com o e-mail ${email}`);
+      return action === 'activate' ? `usuário ${email} ativado` : `usuário ${email} desativado`;
+    }
+    case 'service cancel':
+    case 'service uncancel': {
+      const sid = arg?.trim();
+      if (!sid) throw new UsageError('falta o id do serviço');
+      if (action === 'cancel') return cancelService(db, sid) ? `serviço ${sid} cancelado` : `serviço ${sid} já estava cancelado`;
+      return uncancelService(db, sid) ? `cancelamento do serviço ${sid} retirado` : `serviço ${sid} não estava cancelado`;
+    }
+    case 'expense-type add':
+      return `tipo de gasto ${addExpenseType(db, required(values, 'name'), required(values, 'icon'))} criado`;
+    case 'dump':
+      return JSON.stringify(dump(db), null, 2);
+    default:
+      if (area === 'company' && action === 'map') {
+        const companyId = positiveInteger(arg, 'id de empresa');
+        if (extra !== 'on' && extra !== 'off') throw new UsageError('use on ou off');
+        setCompanyMap(db, companyId, extra === 'on');
+        return `mapa de fornecedores da empresa ${companyId}: ${extra}`;
+      }
+      throw new UsageError(command ? `comando desconhecido: ${command}` : 'falta o comando');
+  }
+}
+
+async function main(): Promise<void> {
+  const argv = process.argv.slice(2);
+  if (argv.length === 0 || argv[0] === 'help' || argv.includes('--help')) {
+    console.log(USAGE);
+    return;
+  }
+  const db = openDatabase(readSettings().dataDir);
+  try {
+    console.log(await runAdmin(db, argv));
+  } catch (error) {
+    console.error(`erro: ${(error as Error).message}`);
+    if (error instanceof UsageError) console.error(USAGE);
+    process.exitCode = 1;
+  } finally {
+    db.close();
+  }
+}
+
+// Run as a command, not when a test imports runAdmin.
+if (process.argv[1] && fileURLToPath(import.meta.url) === resolve(process.argv[1])) await main();

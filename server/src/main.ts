@@ -1,0 +1,33 @@
+// The reference server's listener: `npm run server` (or `npm start`, which builds the app first).
+import type { AddressInfo } from 'node:net';
+import { buildApp } from './app.js';
+import { readSettings } from './settings.js';
+
+const settings = readSettings();
+const app = await buildApp({ ...settings, logger: { level: process.env.LOG_LEVEL || 'warn' } });
+await app.listen({ port: settings.port, host: settings.host });
+
+const { port } = app.server.address() as AddressInfo;
+const shownHost = settings.host === '0.0.0.0' || settings.host === '::' ? '127.0.0.1' : settings.host;
+const url = `http://${shownHost.includes(':') ? `[${shownHost}]` : shownHost}:${port}/`;
+console.log(`Servidor pronto. Abra ${url} no navegador.`);
+console.log(`Usuário de demonstração: ${app.seedResult.demoEmail}`);
+if (app.seedResult.generatedPassword) {
+  console.log(`Senha de demonstração (gerada agora e mostrada só esta vez): ${app.seedResult.generatedPassword}`);
+}
+console.log(`Dados em ${app.dataDir}. Ctrl-C para parar.`);
+
+// Ctrl-C in a terminal reaches every process of the group, and `npm start` passes it on as well:
+// the first signal closes the server, later ones only wait for that.
+let closing = false;
+for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+  process.on(signal, () => {
+    if (closing) return;
+    closing = true;
+    setTimeout(() => process.exit(1), 5000).unref();
+    app.close().then(
+      () => process.exit(0),
+      () => process.exit(1),
+    );
+  });
+}

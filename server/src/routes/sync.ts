@@ -1,0 +1,36 @@
+import type { FastifyInstance } from 'fastify';
+import { userOf } from '../http/guard.js';
+import { textFields } from '../http/fields.js';
+import { recordCheckout, recordLog, recordQueueReport } from '../store/received.js';
+import { listCancelledServices, listExpenseTypes } from '../store/operator.js';
+
+const ACCEPTED = { err: 0, msg: 'ok' };
+
+/** The small exchanges of synchronisation: queue report, log, checkouts and the two lists. */
+export async function syncRoutes(app: FastifyInstance): Promise<void> {
+  app.post('/sondador/fila/', async (request) => {
+    recordQueueReport(app.db, userOf(request).id, textFields(request.body));
+    return ACCEPTED;
+  });
+
+  app.post('/servico/logAdd', async (request) => {
+    recordLog(app.db, userOf(request).id, textFields(request.body));
+    return ACCEPTED;
+  });
+
+  // Immediate form: sid, uid, crit, dt, lat, lon, bat. Queued form (sent later from the phone's
+  // queue): sid, uid, crit, dat, id. The answer is the bare text 0 on acceptance, 1 on refusal.
+  app.post('/servico/checkout/', async (request, reply) => {
+    const fields = textFields(request.body);
+    reply.type('text/plain; charset=utf-8');
+    const form = fields.id !== undefined ? 'queued' : 'immediate';
+    const valid = (fields.sid ?? '').trim() !== '' && (fields.crit === '0' || fields.crit === '1') && (form === 'immediate' || fields.id?.trim() !== '');
+    if (!valid) return '1';
+    recordCheckout(app.db, userOf(request).id, form, fields);
+    return '0';
+  });
+
+  app.get('/servico/cancelado/', async () => listCancelledServices(app.db));
+
+  app.get('/servico/tipo_nf_order/', async () => listExpenseTypes(app.db));
+}

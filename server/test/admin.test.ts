@@ -1,0 +1,76 @@
+import { execFileSync } from 'node:child_process';
+import { fileURLToPath } from 'node:url';
+import { afterEach, beforeEach, describe, expect, test } from 'vitest';
+import { openDatabase, type Db } from '../src/db/database.js';
+import { runAdmin } from '../src/admin.js';
+import { dump } from '../src/dump.js';
+import { makeApp, tempDir } from './helpers.js';
+
+let db: Db;
+let temp: ReturnType<typeof tempDir>;
+beforeEach(() => {
+  temp = tempDir();
+  db = openDatabase(temp.dir);
+});
+afterEach(() => {
+  db.close();
+  temp.remove();
+});
+
+const admin = (line: string) => runAdmin(db, line.split(' '));
+
+describe('admin commands', () => {
+  test('user add, deactivate and activate; company map on and off', async () => {
+    await admin('user add --email Ana@Example.com --password s3nha --name Ana --company 2');
+    expect(dump(db).users).toEqual([expect.objectContaining({ email: 'ana@example.com', name: 'Ana', company_id: 2, active: true })]);
+    expect(dump(db).companies).toEqual([{ id: 2, map_allowed: false }]);
+    await admin('user deactivate --email ana@example.com');
+    expect(dump(db).users[0]).toMatchObject({ active: false });
+    await admin('user activate --email ana@example.com');
+    await admin('company map 2 on');
+    expect(dump(db)).toMatchObject({ users: [{ active: true }], companies: [{ id: 2, map_allowed: true }] });
+    await admin('company map 2 off');
+    expect(dump(db).companies).toEqual([{ id: 2, map_allowed: false }]);
+  });
+
+  test('service cancel and uncancel; expense-type add', async () => {
+    await admin('service cancel 55');
+    await admin('service cancel 55');
+    await admin('service cancel 56');
+    await admin('service uncancel 56');
+    expect(dump(db).cancelled_services).toEqual([{ sid: '55', cancelled_at: expect.any(String) }]);
+    await admin('expense-type add --name Estacionamento --icon square-parking');
+    expect(dump(db).expense_types).toContainEqual({ tiponf_id: expect.any(Number), tiponf_nome: 'Estacionamento', tiponf_icon: 'square-parking' });
+  });
+
+  test.each([
+    ['user add --email a@b.c --name A --company 1', /--password/],
+    ['user add --email a@b.c --password x --name A --company zero', /empresa/],
+    ['user deactivate --email nobody@b.c', /nenhum usuário/],
+    ['company map 1 maybe', /on ou off/],
+    ['service cancel', /id do serviço/],
+    ['frobnicate', /desconhecido/],
+  ])('"%s" is refused', async (line, message) => {
+    await expect(admin(line)).rejects.toThrow(message);
+  });
+
+  test('a second user with the same e-mail is refused', async () => {
+    await admin('user add --email a@b.c --password x --name A --company 1');
+    await expect(admin('user add --email A@B.C --password y --name B --company 1')).rejects.toThrow(/já existe/);
+  });
+});
+
+test('npm run admin -- dump prints JSON of the seeded server without hashes', async () => {
+  const t = await makeApp();
+  const root = fileURLToPath(new URL('../..', import.meta.url));
+  const out = execFileSync(process.execPath, ['--import', 'tsx', 'server/src/admin.ts', 'dump'], {
+    cwd: root,
+    env: { ...process.env, DATA_DIR: t.dataDir },
+    encoding: 'utf8',
+  });
+  const printed = JSON.parse(out);
+  expect(printed).toMatchObject({ companies: [{ id: 1, map_allowed: true }], users: [{ email: 'demo@example.com', company_id: 1 }] });
+  expect(Object.keys(printed)).toEqual(['companies', 'users', 'cancelled_services', 'expense_types', 'queue_reports', 'photos', 'notes', 'logs', 'checkouts']);
+  expect(out).not.toMatch(/scrypt|password|token/);
+  await t.close();
+});

@@ -1,0 +1,80 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { FastifyInstance, InjectOptions, LightMyRequestResponse } from 'fastify';
+import { buildApp, type AppOptions } from '../src/app.js';
+import { hashPassword } from '../src/auth/passwords.js';
+import { addUser } from '../src/store/accounts.js';
+
+export const DEMO_EMAIL = 'demo@example.com';
+export const DEMO_PASSWORD = 'senha-demo';
+
+/** A fresh temporary data directory, removed by the returned function. */
+export function tempDir(prefix = 'tavi-server-'): { dir: string; remove: () => void } {
+  const dir = mkdtempSync(join(tmpdir(), prefix));
+  return { dir, remove: () => rmSync(dir, { recursive: true, force: true }) };
+}
+
+export interface TestApp {
+  app: FastifyInstance;
+  dataDir: string;
+  /** Signs in; resolves with the answer body (0 or the user record). */
+  login(email?: string, pass?: string): Promise<unknown>;
+  /** Signs in and returns the bearer header of that user. */
+  auth(email?: string, pass?: string): Promise<{ authorization: string; userId: number }>;
+  /** Adds a user straight into the database; returns its id. */
+  addUser(email: string, password: string, companyId?: number): Promise<number>;
+  inject(options: InjectOptions): Promise<LightMyRequestResponse>;
+  close(): Promise<void>;
+}
+
+/** The real app on a real SQLite file in a temporary data directory (removed by close()). */
+export async function makeApp(options: Partial<AppOptions> = {}): Promise<TestApp> {
+  const dataDir = options.dataDir ?? tempDir().dir;
+  const app = await buildApp({ demoPassword: DEMO_PASSWORD, staticDir: join(dataDir, 'no-app'), ...options, dataDir });
+  const login = async (email = DEMO_EMAIL, pass = DEMO_PASSWORD) => {
+    const res = await app.inject({ method: 'GET', url: '/index/login/', query: { email, pass } });
+    return res.json();
+  };
+  return {
+    app,
+    dataDir,
+    login,
+    async auth(email, pass) {
+      const user = (await login(email, pass)) as { token: string; usuario_id: number };
+      if (!user) throw new Error('login refused');
+      return { authorization: `Bearer ${user.token}`, userId: user.usuario_id };
+    },
+    async addUser(email, password, companyId = 1) {
+      return addUser(app.db, { email, name: email, companyId, passwordHash: await hashPassword(password) });
+    },
+    inject: (o) => app.inject(o),
+    async close() {
+      await app.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** A multipart body as the app's uploader sends it: text fields, then the file part "file" (or it first). */
+export async function multipart(
+  fields: Record<string, string>,
+  file?: { name: string; content?: Buffer | string; field?: string; type?: string; first?: boolean },
+): Promise<{ payload: Buffer; headers: Record<string, string> }> {
+  const form = new FormData();
+  const appendFile = () => {
+    if (!file) return;
+    const content = file.content ?? Buffer.from([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3, 4]);
+    form.append(file.field ?? 'file', new Blob([content], { type: file.type ?? 'image/jpeg' }), file.name);
+  };
+  if (file?.first) appendFile();
+  for (const [name, value] of Object.entries(fields)) form.append(name, value);
+  if (!file?.first) appendFile();
+  const request = new Request('http://local/', { method: 'POST', body: form });
+  return { payload: Buffer.from(await request.arrayBuffer()), headers: { 'content-type': request.headers.get('content-type')! } };
+}
+
+/** A form-encoded body. */
+export function form(fields: Record<string, string>): { payload: string; headers: Record<string, string> } {
+  return { payload: new URLSearchParams(fields).toString(), headers: { 'content-type': 'application/x-www-form-urlencoded' } };
+}

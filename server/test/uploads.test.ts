@@ -1,0 +1,122 @@
+import { existsSync, readFileSync, readdirSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, test } from 'vitest';
+import { dump } from '../src/dump.js';
+import { PHOTO_PATHS, NOTE_PATH } from '../src/routes/uploads.js';
+import { makeApp, multipart, form, type TestApp } from './helpers.js';
+
+let t: TestApp;
+let authorization: string;
+let uid: string;
+beforeEach(async () => {
+  t = await makeApp();
+  const auth = await t.auth();
+  authorization = auth.authorization;
+  uid = String(auth.userId);
+});
+afterEach(async () => t.close());
+
+const photoFields = (over: Record<string, string> = {}) => ({
+  foto_name: 'x.jpg',
+  servico_id: '345',
+  sondador_id: uid,
+  contrato_id: '12',
+  lat: '-23.5',
+  lon: '-46.6',
+  dat: '2023-05-14 09:03:07',
+  appv: '1.0.9',
+  bat: '0.8',
+  id: '15',
+  appid: `12345${uid}15`,
+  imageUrl: 'file:///data/x.jpg',
+  ...over,
+});
+
+async function upload(path: string, fields: Record<string, string>, file?: Parameters<typeof multipart>[1]) {
+  const body = await multipart(fields, file);
+  return t.inject({ method: 'POST', url: path, payload: body.payload, headers: { ...body.headers, authorization } });
+}
+
+describe('photo and note uploads', () => {
+  test.each<{ why: string; fields: Record<string, string>; file?: Parameters<typeof multipart>[1]; err: number }>([
+    { why: 'a photo', fields: {}, file: { name: '1-345-2023-05-14-09-03-07.jpg' }, err: 0 },
+    { why: 'an upper-case .JPEG', fields: {}, file: { name: 'foto.JPEG' }, err: 0 },
+    { why: 'the file before the fields', fields: {}, file: { name: 'a.jpg', first: true }, err: 0 },
+    { why: 'a non-image extension', fields: {}, file: { name: 'script.php' }, err: 3 },
+    { why: 'a name without extension', fields: {}, file: { name: 'foto' }, err: 3 },
+    { why: 'no file part', fields: {}, file: undefined, err: 4 },
+    { why: 'the file under another field name', fields: {}, file: { name: 'a.jpg', field: 'foto' }, err: 4 },
+    { why: 'an empty file', fields: {}, file: { name: 'a.jpg', content: '' }, err: 4 },
+    { why: 'no record id', fields: { id: '' }, file: { name: 'a.jpg' }, err: 5 },
+    { why: 'no user field', fields: { sondador_id: '' }, file: { name: 'a.jpg' }, err: 5 },
+  ])('$why: err $err', async ({ fields, file, err }) => {
+    const res = await upload(PHOTO_PATHS.servico, photoFields(fields), file);
+    expect(res.statusCode).toBe(200);
+    expect(res.json()).toEqual({ err, msg: expect.any(String) });
+    expect(dump(t.app.db).photos).toHaveLength(err === 0 ? 1 : 0);
+  });
+
+  test.each(Object.entries(PHOTO_PATHS))('%s photos are kept with their fields and file', async (kind, path) => {
+    const content = Buffer.from('jpeg bytes of ' + kind);
+    const fields = photoFields({ ativo_arquivo_ativo_id: '345' });
+    expect((await upload(path, fields, { name: 'foto.jpg', content })).json()).toMatchObject({ err: 0 });
+    const [photo] = dump(t.app.db).photos;
+    expect(photo).toMatchObject({ kind, user_id: Number(uid), record_id: '15', file_name: 'foto.jpg', size: content.length, fields });
+    expect(readFileSync(join(t.dataDir, photo!.stored_path))).toEqual(content);
+  });
+
+  test('a note upload is kept with its fields', async () => {
+    const fields = { foto_name: 'nf.jpg', sondador_id: uid, contrato_id: '', valor: '1.234,56', tipo: '2', pgto: '1', dat: '2023-05-14T09:03:07', id: '3' };
+    expect((await upload(NOTE_PATH, fields, { name: 'nf.jpg' })).json()).toMatchObject({ err: 0 });
+    expect(dump(t.app.db).notes).toEqual([expect.objectContaining({ record_id: '3', file_name: 'nf.jpg', fields })]);
+    expect(dump(t.app.db).photos).toEqual([]);
+  });
+
+  test.each([
+    { what: 'photo', path: PHOTO_PATHS.ativo, table: 'photos' as const },
+    { what: 'note', path: NOTE_PATH, table: 'notes' as const },
+  ])('the same $what sent again is answered err 0 and kept once', async ({ path, table }) => {
+    for (let i = 0; i < 2; i++) expect((await upload(path, photoFields(), { name: 'a.jpg' })).json()).toMatchObject({ err: 0 });
+    expect((await upload(path, photoFields({ id: '16' }), { name: 'a.jpg' })).json()).toMatchObject({ err: 0 });
+    expect(dump(t.app.db)[table].map((u) => u.record_id)).toEqual(['15', '16']);
+  });
+
+  test('the client file name never becomes a path', async () => {
+    const res = await upload(PHOTO_PATHS.servico, photoFields(), { name: '../../../evil.jpg' });
+    expect(res.json()).toMatchObject({ err: 0 });
+    const [photo] = dump(t.app.db).photos;
+    expect(photo!.stored_path).toMatch(new RegExp(`^uploads/servico/${uid}/[\\w-]+\\.jpg$`));
+    expect(existsSync(join(t.dataDir, '..', '..', 'evil.jpg'))).toBe(false);
+  });
+
+  test('a form post without a file is answered err 4', async () => {
+    const body = form(photoFields());
+    const res = await t.inject({ method: 'POST', url: PHOTO_PATHS.amostra, ...body, headers: { ...body.headers, authorization } });
+    expect(res.json()).toMatchObject({ err: 4 });
+  });
+
+  test.each([...Object.values(PHOTO_PATHS), NOTE_PATH])('%s: 401 without a token, 403 for another user', async (path) => {
+    const body = await multipart(photoFields(), { name: 'a.jpg' });
+    expect((await t.inject({ method: 'POST', url: path, ...body })).statusCode).toBe(401);
+    const other = await multipart(photoFields({ sondador_id: String(Number(uid) + 1) }), { name: 'a.jpg' });
+    expect((await t.inject({ method: 'POST', url: path, payload: other.payload, headers: { ...other.headers, authorization } })).statusCode).toBe(403);
+    expect(dump(t.app.db).photos).toEqual([]);
+  });
+
+  test('a file over the size limit is refused and not kept', async () => {
+    await t.close();
+    t = await makeApp({ maxFileBytes: 1000 });
+    ({ authorization } = await t.auth());
+    const res = await upload(PHOTO_PATHS.servico, photoFields(), { name: 'big.jpg', content: Buffer.alloc(5000) });
+    expect(res.statusCode).toBe(413);
+    expect(dump(t.app.db).photos).toEqual([]);
+    expect(readdirSync(join(t.dataDir, 'uploads', 'tmp'))).toEqual([]);
+  });
+
+  test('no temporary files are left behind', async () => {
+    await upload(PHOTO_PATHS.servico, photoFields(), { name: 'a.jpg' });
+    await upload(PHOTO_PATHS.servico, photoFields(), { name: 'a.jpg' });
+    await upload(PHOTO_PATHS.servico, photoFields({ id: '' }), { name: 'b.jpg' });
+    expect(readdirSync(join(t.dataDir, 'uploads', 'tmp'))).toEqual([]);
+  });
+});
