@@ -1,0 +1,28 @@
+import type { LocationDiagnostic } from '../locationDiagnostic';
+
+export interface FakeLocationDiagnostic extends LocationDiagnostic {
+  setGpsEnabled(on: boolean): void;
+  /** Makes the next queries reject with this error (undefined: answer again). */
+  failQueries(error: Error | undefined): void;
+  /** How many times the location settings were opened. */
+  settingsOpened(): number;
+}
+
+/** Answers at once with the state the test set (GPS on by default). */
+export function createFakeLocationDiagnostic(enabled = true): FakeLocationDiagnostic {
+  let on = enabled;
+  let error: Error | undefined;
+  let opened = 0;
+  return {
+    async isGpsEnabled() {
+      if (error) throw error;
+      return on;
+    },
+    async openLocationSettings() {
+      opened++;
+    },
+    setGpsEnabled: (next) => void (on = next),
+    failQueries: (next) => void (error = next),
+    settingsOpened: () => opened,
+  };
+}

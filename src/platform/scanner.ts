@@ -1,0 +1,38 @@
+/** What the scanner reports about itself after prepare, resume and show. */
+export interface ScannerStatus {
+  /** The application may use the camera. */
+  authorized: boolean;
+  /** Camera access was refused. */
+  denied: boolean;
+  /** The preview is visible behind the application's transparent screen. */
+  showing: boolean;
+}
+
+export type ScanOutcome = { ok: true; text: string } | { ok: false; message: string };
+
+/** A scanner error carries the service's message text. */
+export class ScannerError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'ScannerError';
+  }
+}
+
+/**
+ * QR scanner with a camera preview shown behind the application. Operations that report a status
+ * reject with {@link ScannerError} when the scanner fails.
+ */
+export interface Scanner {
+  /** Gets the scanner ready. */
+  prepare(): Promise<ScannerStatus>;
+  /** Reads one code: exactly one outcome, the text of the first QR code seen; reading then stops. */
+  scan(): Promise<ScanOutcome>;
+  /** Resumes the preview. */
+  resumePreview(): Promise<ScannerStatus>;
+  /** Makes the camera image visible behind the application. */
+  show(): Promise<ScannerStatus>;
+  /** Hides the camera image. */
+  hide(): void;
+  /** Stops reading, hides the preview and frees the camera. */
+  destroy(): Promise<void>;
+}

@@ -1,0 +1,7 @@
+/** Settings read at start from `config.json` beside the app. */
+export interface Settings {
+  /** API base URL: scheme and host, no trailing slash. */
+  baseApi: string;
+  /** Address of the application's store page, opened by the update prompt. */
+  storeUrl: string;
+}

@@ -1,0 +1,60 @@
+import { TOKEN_KEY } from '../../components/session';
+import { HttpError, JsonDecodeError, type FormFields, type Http } from '../http';
+import type { KvStore } from '../kv';
+
+export interface WebHttpOptions {
+  /** API base URL, read at each request (settings load at start). */
+  baseApi: () => string;
+  /** Holds the session token under `token`, when the server gave one. */
+  kv: Pick<KvStore, 'get'>;
+  /** Awaited before each request (the settings file is read at start). */
+  ready?: Promise<unknown>;
+  fetch?: typeof fetch;
+}
+
+/**
+ * The HTTP client on fetch. Errors never carry the address: the login sends its password in the
+ * query, and the app must not log or show it.
+ */
+export function createWebHttp({ baseApi, kv, ready, fetch: fetchFn = globalThis.fetch.bind(globalThis) }: WebHttpOptions): Http {
+  function headers(extra: Record<string, string> = {}): Record<string, string> {
+    const token = kv.get(TOKEN_KEY);
+    return token ? { ...extra, Authorization: `Bearer ${token}` } : extra;
+  }
+
+  async function send(path: string, init: RequestInit): Promise<string> {
+    await ready;
+    let response: Response;
+    try {
+      response = await fetchFn(baseApi() + path, init);
+    } catch {
+      throw new HttpError('no answer');
+    }
+    if (!response.ok) throw new HttpError(`HTTP ${response.status}`, response.status);
+    try {
+      return await response.text();
+    } catch {
+      throw new HttpError('answer interrupted', response.status);
+    }
+  }
+
+  async function getDecoded(path: string): Promise<unknown> {
+    const text = await send(path, { method: 'GET', headers: headers() });
+    try {
+      return JSON.parse(text) as unknown;
+    } catch {
+      throw new JsonDecodeError(text);
+    }
+  }
+
+  return {
+    postForm: (path: string, fields: FormFields) =>
+      send(path, {
+        method: 'POST',
+        headers: headers({ 'Content-Type': 'application/x-www-form-urlencoded;charset=UTF-8' }),
+        body: new URLSearchParams(fields).toString(),
+      }),
+    getQuery: (path, fields) => getDecoded(`${path}?${new URLSearchParams(fields).toString()}`),
+    getJson: (path) => getDecoded(path),
+  };
+}

@@ -1,0 +1,136 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { App } from 'vue';
+import { createMemoryHistory, type Router } from 'vue-router';
+import type { Syncr } from './components/Syncr';
+import { createFakeNav } from './platform/fake/nav';
+import { createWebDialogs } from './platform/web/dialogs';
+import { createRouterNav } from './platform/web/nav';
+import { createAppRouter } from './router';
+import { createNavKey } from './router/navKey';
+import { startShell } from './shell';
+import { createTestWorld, type TestWorld } from './test-utils/world';
+
+// Real time for waiting on screen modules and router completions while the app's clock is fake.
+const realSetTimeout = globalThis.setTimeout;
+async function until(check: () => boolean, what: string) {
+  for (let i = 0; i < 200; i++) {
+    if (check()) return;
+    await new Promise((resolve) => realSetTimeout(resolve, 5));
+  }
+  throw new Error(`never happened: ${what}`);
+}
+
+let world: TestWorld;
+let router: Router;
+let app: App;
+let root: HTMLElement;
+
+function boot(keys: Record<string, string> = {}) {
+  const navKey = createNavKey();
+  router = createAppRouter(navKey, createMemoryHistory());
+  const routerNav = createRouterNav(router, navKey.bump);
+  world = createTestWorld({ kv: keys, nav: createFakeNav((path) => routerNav.go(path)) });
+  const alerts = createWebDialogs();
+  app = startShell({ services: { ...world, dialogs: alerts, syncr: {} as Syncr }, router, navKey, alerts });
+  root = document.createElement('div');
+  document.body.append(root);
+  app.mount(root);
+}
+
+const path = () => router.currentRoute.value.path;
+const $ = (selector: string) => root.querySelector<HTMLElement>(selector);
+const tick = () => until(() => true, 'tick');
+
+beforeEach(() => vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] }));
+afterEach(async () => {
+  app.unmount();
+  root.remove();
+  vi.useRealTimers();
+  await world.dispose();
+});
+
+describe('start-up', () => {
+  it('without login_auth shows the login screen and sets the signed-out look after 500 ms', async () => {
+    boot();
+    await until(() => path() === '/login', 'login route');
+    expect($('#logo')?.getAttribute('src')).toBe('assets/images/tavi-logo-x.png');
+    vi.advanceTimersByTime(499);
+    expect(world.screen.look).toBe('signed-in');
+    vi.advanceTimersByTime(1);
+    await tick();
+    expect($('#logo')?.getAttribute('src')).toBe('assets/images/tavi-logo-s.png');
+    expect($('.app')?.dataset.look).toBe('signed-out');
+    vi.advanceTimersByTime(2000);
+    await tick();
+    expect(path()).toBe('/login');
+  });
+
+  it('with login_auth shows the index screen for 1000 ms, then the home screen', async () => {
+    boot({ login_auth: 'true' });
+    await until(() => $('#load') !== null, 'index screen');
+    expect($('#load')?.getAttribute('src')).toBe('assets/images/load.gif');
+    vi.advanceTimersByTime(999);
+    await tick();
+    expect(path()).toBe('/');
+    vi.advanceTimersByTime(1);
+    await until(() => path() === '/home', 'home route');
+    expect(world.screen.look).toBe('signed-in');
+    expect($('#status_con')).not.toBeNull();
+    expect($('#status_fila')).not.toBeNull();
+  });
+});
+
+describe('top bar', () => {
+  const doubleTap = () => {
+    $('#logo')!.click();
+    vi.advanceTimersByTime(150);
+    $('#logo')!.click();
+  };
+
+  it('opens the maintenance screen on a logo double tap only after 3 s', async () => {
+    boot({ login_auth: 'true' });
+    await until(() => $('#load') !== null, 'index screen');
+    vi.advanceTimersByTime(2000);
+    await until(() => path() === '/home', 'home route');
+    doubleTap();
+    await tick();
+    expect(path()).toBe('/home');
+    expect($('#appv')?.textContent).toBe('');
+
+    vi.advanceTimersByTime(1000);
+    await tick();
+    expect($('#appv')?.textContent).toBe('App V1.0.9');
+    $('#logo')!.click();
+    vi.advanceTimersByTime(600);
+    $('#logo')!.click();
+    await tick();
+    expect(path()).toBe('/home');
+    doubleTap();
+    await until(() => path() === '/ajuste', 'maintenance route');
+  });
+});
+
+describe('navigation', () => {
+  it('creates the screen anew even for the same path, and /back leaves the area empty', async () => {
+    boot({ login_auth: 'true' });
+    world.nav.go('/home');
+    await until(() => $('.placeholder') !== null, 'home screen');
+    const first = $('.placeholder');
+    world.nav.go('/home');
+    await until(() => $('.placeholder') !== first && $('.placeholder') !== null, 'new home screen');
+    world.nav.go('/back');
+    await until(() => path() === '/back', 'back route');
+    await tick();
+    expect($('.screen-area')?.children.length).toBe(0);
+    expect($('#logo')).not.toBeNull();
+  });
+
+  it('shows a plain closed state once the app is closed', async () => {
+    boot({ login_auth: 'true' });
+    await until(() => $('#logo') !== null, 'top bar');
+    world.screen.closed = true;
+    await until(() => $('.closed') !== null, 'closed state');
+    expect($('#logo')).toBeNull();
+    expect($('.closed')?.textContent).toContain('Aplicativo encerrado');
+  });
+});

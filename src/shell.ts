@@ -1,0 +1,32 @@
+// Start-up of the shell, shared by the browser build and the tests: the root layout with its
+// router, the services provided to every screen, the start route and the top bar's timer.
+import { createApp, type App as VueApp } from 'vue';
+import type { Router } from 'vue-router';
+import App from './components/App.vue';
+import type { WebDialogs } from './platform/web/dialogs';
+import type { NavKey } from './router/navKey';
+import { SERVICES, type AppServices } from './ui/services';
+import { ALERTS, NAV_KEY } from './ui/shell';
+import { armTopBar } from './ui/topBar';
+
+export interface ShellParts {
+  services: AppServices;
+  router: Router;
+  navKey: NavKey;
+  /** The alert queue to render; tests with fake dialogs leave it out. */
+  alerts?: WebDialogs;
+}
+
+/** Creates the root layout and runs the start-up steps; the caller mounts the returned app. */
+export function startShell({ services, router, navKey, alerts }: ShellParts): VueApp {
+  const app = createApp(App);
+  app.provide(SERVICES, services);
+  app.provide(NAV_KEY, navKey);
+  if (alerts) app.provide(ALERTS, alerts);
+  app.use(router);
+  // The start address is "/" (the index screen), unless authy sends the user to /login.
+  void router.replace('/');
+  services.root.authy();
+  armTopBar(services.timers, services.screen, services.appInfo);
+  return app;
+}
