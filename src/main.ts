@@ -26,6 +26,7 @@ import {
   unsupportedScanner,
 } from './platform/web/unsupported';
 import { createWebUploader } from './platform/web/uploader';
+import { registerServiceWorker } from './platform/web/serviceWorker';
 import { createRoot } from './root';
 import { createAppRouter } from './router';
 import { createNavKey } from './router/navKey';
@@ -92,3 +93,4 @@ const services: AppServices = {
 };
 
 startShell({ services, router, navKey, alerts: dialogs }).mount('#app');
+registerServiceWorker();
