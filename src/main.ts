@@ -57,7 +57,7 @@ const lifecycle = createWebLifecycle(() => {
 });
 const http = createWebHttp({ baseApi, kv, ready: settingsLoaded });
 const files = createWebFiles();
-const uploader = createWebUploader({ baseApi, files, token: () => kv.get(TOKEN_KEY) });
+const uploader = createWebUploader({ baseApi, files, token: () => kv.get(TOKEN_KEY), ready: settingsLoaded });
 // A browser is ready at once (a native shell would pass its device-ready event as `deviceReady`).
 const db = openLocalDb({ dialogs });
 

@@ -1,0 +1,236 @@
+// Figures of the synchronisation engine, in headless Chromium against the real server on loopback:
+//  1. photo drain: 200 queued photos of 300 KB, median time per photo of the engine (start of one
+//     upload to the start of the next, less the 500 ms pause between them) against a plain XHR loop
+//     uploading the same kind of files, and their ratio (target: within 1.1×);
+//  2. one queue count (get_fila) and one pass's choice (keys, random pick, one record) with 1, 100
+//     and 1000 photos queued (target for the choice: under 5 ms at 1000), beside the choice by
+//     reading every record for comparison.
+// Options: --photos N (default 200), --kb N (default 300).
+import { spawnSync } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import { launchBrowser, newPhoneContext, repoRoot, startServer } from '../e2e/support/index.js';
+// window.__tavi: the engine the app puts on the page when opened with ?e2e.
+import type {} from '../src/components/syncr/browserTestHook';
+
+function option(name: string, fallback: number): number {
+  const at = process.argv.indexOf(`--${name}`);
+  const value = at >= 0 ? Number(process.argv[at + 1]) : NaN;
+  return Number.isFinite(value) && value > 0 ? value : fallback;
+}
+
+const PHOTOS = option('photos', 200);
+const KB = option('kb', 300);
+const PAUSE_MS = 500;
+const SIZES = [1, 100, 1000];
+const REPEAT = 30;
+
+const median = (values: number[]) => {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = sorted.length >> 1;
+  return sorted.length % 2 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
+};
+const ms = (value: number) => `${value.toFixed(2)} ms`;
+
+/** Writes `count` JPEG-framed files of `kb` KB into the private file system; returns their names. */
+async function makeFiles(page: Page, prefix: string, count: number, kb: number): Promise<string[]> {
+  return page.evaluate(
+    async ({ prefix, count, kb }) => {
+      const files = window.__tavi!.files;
+      const body = new Uint8Array(kb * 1024);
+      for (let at = 0; at < body.length; at += 65536) crypto.getRandomValues(body.subarray(at, Math.min(at + 65536, body.length)));
+      body.set([0xff, 0xd8, 0xff, 0xe0], 0);
+      body.set([0xff, 0xd9], body.length - 2);
+      const names: string[] = [];
+      for (let i = 0; i < count; i++) {
+        body[8] = i & 0xff; // no two files alike
+        body[9] = i >> 8;
+        const name = `${prefix}-${i}.jpg`;
+        await files.copyIn(new Blob([body], { type: 'image/jpeg' }), name);
+        names.push(name);
+      }
+      return names;
+    },
+    { prefix, count, kb },
+  );
+}
+
+/** The engine drains the queue; per photo: start-to-start of its uploads, less the pause. */
+async function engineDrain(page: Page, uid: string, names: string[]): Promise<{ cycle: number[]; transfer: number[] }> {
+  return page.evaluate(
+    async ({ uid, names, pause }) => {
+      const { db, syncr } = window.__tavi!;
+      for (const name of names) {
+        await db.add('foto', {
+          foto_name: name, foto_sid: '345', foto_uid: uid, foto_cid: '12', foto_lat: '-23.55',
+          foto_lon: '-46.63', foto_acu: '8', foto_dat: '2023-05-14 09:03:07', foto_tp: 1,
+        });
+      }
+      performance.setResourceTimingBufferSize(100_000);
+      performance.clearResourceTimings();
+      void syncr.sync_fotos();
+      while ((await db.count('foto')) > 0) await new Promise((r) => setTimeout(r, 200));
+      const uploads = (performance.getEntriesByType('resource') as PerformanceResourceTiming[])
+        .filter((e) => e.name.includes('/servico/upload_fotos/'))
+        .sort((a, b) => a.startTime - b.startTime);
+      return {
+        cycle: uploads.slice(1).map((e, i) => e.startTime - uploads[i]!.startTime - pause),
+        transfer: uploads.map((e) => e.responseEnd - e.startTime),
+      };
+    },
+    { uid, names, pause: PAUSE_MS },
+  );
+}
+
+/**
+ * The same kind of files by a plain loop: read from the file system, FormData, XHR, answer, the
+ * same 500 ms pause, next; per photo: start-to-start less the pause.
+ */
+async function plainLoop(page: Page, uid: string, baseApi: string, names: string[]): Promise<{ cycle: number[]; transfer: number[] }> {
+  return page.evaluate(
+    async ({ uid, baseApi, names, pause }) => {
+      const { files, kv } = window.__tavi!;
+      const token = kv.get('token');
+      const starts: number[] = [];
+      performance.setResourceTimingBufferSize(100_000);
+      performance.clearResourceTimings();
+      for (const [i, name] of names.entries()) {
+        starts.push(performance.now());
+        const blob = await (await (await navigator.storage.getDirectory()).getFileHandle(name)).getFile();
+        const form = new FormData();
+        const fields: Record<string, string> = {
+          foto_name: name, servico_id: '345', sondador_id: uid, contrato_id: '12', lat: '-23.55', lon: '-46.63',
+          dat: '2023-05-14 09:03:07', appv: 'bench', bat: '0.87', id: String(900_000 + i), appid: `12345${uid}${900_000 + i}`,
+          imageUrl: files.fileUrl(name), acu: '8',
+        };
+        for (const [k, v] of Object.entries(fields)) form.append(k, v);
+        form.append('file', new File([blob], name, { type: 'image/jpeg' }));
+        await new Promise<void>((resolve, reject) => {
+          const xhr = new XMLHttpRequest();
+          xhr.open('POST', `${baseApi}/servico/upload_fotos/`);
+          if (token) xhr.setRequestHeader('Authorization', `Bearer ${token}`);
+          xhr.onload = () => (xhr.status === 200 ? resolve() : reject(new Error(`HTTP ${xhr.status}`)));
+          xhr.onerror = () => reject(new Error('connection'));
+          xhr.send(form);
+        });
+        // Paced like the engine, so both run under the same conditions (idle CPU, server between uploads).
+        if (i < names.length - 1) await new Promise((r) => setTimeout(r, pause));
+      }
+      const transfer = (performance.getEntriesByType('resource') as PerformanceResourceTiming[])
+        .filter((e) => e.name.includes('/servico/upload_fotos/'))
+        .map((e) => e.responseEnd - e.startTime);
+      return { cycle: starts.slice(1).map((start, i) => start - starts[i]! - pause), transfer };
+    },
+    { uid, baseApi, names, pause: PAUSE_MS },
+  );
+}
+
+/** Median time of one get_fila, one pass's choice, and a choice by reading every record. */
+async function queueTimings(page: Page, size: number, repeat: number) {
+  return page.evaluate(
+    async ({ size, repeat }) => {
+      const { db, syncr, chooseQueuedKey } = window.__tavi!;
+      await db.clear('foto');
+      for (let i = 0; i < size; i++) {
+        await db.add('foto', {
+          foto_name: `q-${i}.jpg`, foto_sid: '345', foto_uid: '1', foto_cid: '12', foto_lat: '-23.55',
+          foto_lon: '-46.63', foto_acu: '8', foto_dat: '2023-05-14 09:03:07', foto_tp: 1,
+        });
+      }
+      const time = async (work: () => Promise<unknown>) => {
+        const out: number[] = [];
+        for (let i = 0; i < repeat; i++) {
+          const t0 = performance.now();
+          await work();
+          out.push(performance.now() - t0);
+        }
+        return out;
+      };
+      const getFila = await time(() => syncr.get_fila());
+      const choice = await time(async () => {
+        const key = await chooseQueuedKey(db, 'foto', Math.random);
+        return key === undefined ? undefined : db.get('foto', key);
+      });
+      const readAll = await time(async () => {
+        const all = await db.getAll('foto');
+        return all[Math.floor(Math.random() * all.length)];
+      });
+      await db.clear('foto');
+      return { getFila, choice, readAll };
+    },
+    { size, repeat },
+  );
+}
+
+async function main() {
+  const staticDir = mkdtempSync(join(tmpdir(), 'tavi-bench-app-'));
+  console.log('Construindo o app…');
+  const built = spawnSync('npx', ['vite', 'build', '--outDir', staticDir, '--emptyOutDir', '--logLevel', 'warn'], {
+    cwd: repoRoot,
+    stdio: 'inherit',
+  });
+  if (built.status !== 0) throw new Error('vite build failed');
+
+  const server = await startServer({ staticDir });
+  const browser = await launchBrowser();
+  try {
+    const user = await server.login();
+    const uid = String(user.usuario_id);
+    const context = await newPhoneContext(browser);
+    // tsx keeps function names through a `__name` helper that the page does not have.
+    await context.addInitScript('globalThis.__name = (fn) => fn;');
+    await context.addInitScript(
+      ([id, token]) => {
+        localStorage.setItem('login_auth', 'true');
+        localStorage.setItem('uid', id);
+        localStorage.setItem('token', token);
+      },
+      [uid, user.token] as const,
+    );
+    const page = await context.newPage();
+    await page.goto(`${server.url}/?e2e`);
+    await page.waitForFunction(() => window.__tavi !== undefined);
+    await page.waitForURL(/#\/home/, { timeout: 15_000 }).catch(() => undefined);
+    await page.waitForLoadState('networkidle');
+    // Only the bench drives the engine: no screen timer may start a pass meanwhile.
+    await page.evaluate(() => window.__tavi!.syncr.clearIntervals());
+
+    console.log(`\nFila: ${REPEAT} medições por tamanho (offline, para que nenhum envio rode)`);
+    await context.setOffline(true);
+    const rows: string[] = [];
+    for (const size of SIZES) {
+      const t = await queueTimings(page, size, REPEAT);
+      rows.push(
+        `  ${String(size).padStart(5)} fotos | get_fila ${ms(median(t.getFila)).padStart(10)} | escolha ${ms(median(t.choice)).padStart(9)}` +
+          ` | (lendo tudo ${ms(median(t.readAll))})`,
+      );
+    }
+    console.log(rows.join('\n'));
+    await context.setOffline(false);
+
+    console.log(`\nEnvio: ${PHOTOS} fotos de ${KB} KB`);
+    const plainNames = await makeFiles(page, 'plain', PHOTOS, KB);
+    const plain = await plainLoop(page, uid, server.url, plainNames);
+    const engineNames = await makeFiles(page, 'engine', PHOTOS, KB);
+    const engine = await engineDrain(page, uid, engineNames);
+    const received = (await server.dump()).photos.length;
+
+    const plainMedian = median(plain.cycle);
+    const engineMedian = median(engine.cycle);
+    console.log(`  laço XHR simples (mesma pausa de 500 ms, descontada): mediana ${ms(plainMedian)} por foto (transferência ${ms(median(plain.transfer))})`);
+    console.log(`  motor (pausa de 500 ms descontada)                  : mediana ${ms(engineMedian)} por foto (transferência ${ms(median(engine.transfer))})`);
+    console.log(`  razão motor/laço: ${(engineMedian / plainMedian).toFixed(2)}× (meta ≤ 1.10×)`);
+    console.log(`  fotos no servidor: ${received} (esperado ${2 * PHOTOS})`);
+  } finally {
+    await browser.close();
+    await server.stop();
+    rmSync(staticDir, { recursive: true, force: true });
+  }
+}
+
+main().catch((err: unknown) => {
+  console.error(err);
+  process.exit(1);
+});

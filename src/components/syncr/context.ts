@@ -1,0 +1,56 @@
+import type { LocalDb } from '../../assets/js/db/localDb';
+import type { AppInfo } from '../../platform/appInfo';
+import type { Dialogs } from '../../platform/dialogs';
+import type { Files } from '../../platform/files';
+import type { Http } from '../../platform/http';
+import type { KvStore } from '../../platform/kv';
+import type { Network } from '../../platform/network';
+import type { TimerHandle, Timers } from '../../platform/timers';
+import type { Uploader } from '../../platform/uploader';
+import type { ScreenState } from '../../ui/screenState';
+import type { AuthrApi } from '../authrApi';
+
+/** The screen elements the engine writes. */
+export type SyncrScreen = Pick<
+  ScreenState,
+  'status_fila' | 'sync-pend-ft' | 'syncPendFtSpinning' | 'sync-pend-nf' | 'btnSyncResumoSpinning'
+>;
+
+export interface SyncrDeps {
+  db: LocalDb;
+  kv: KvStore;
+  http: Http;
+  uploader: Uploader;
+  files: Files;
+  timers: Timers;
+  network: Network;
+  appInfo: AppInfo;
+  dialogs: Pick<Dialogs, 'alert'>;
+  authr: Pick<AuthrApi, 'logAdd' | 'net' | 'recordTime'>;
+  screen: SyncrScreen;
+  /** Source of the random choice of a pass, in [0, 1); Math.random unless a test fixes it. */
+  random?: () => number;
+}
+
+/** The run-wide values of the engine, shared by every caller. */
+export interface SyncrState {
+  /** A photo upload is under way. */
+  statusFT: boolean;
+  /** A note upload holds back the next one. */
+  statusNF: boolean;
+  /** `foto` records at the last completed count; undefined until the first. */
+  qtdef: number | undefined;
+  /** `nfoto` records at the last completed count; undefined until the first. */
+  qtden: number | undefined;
+  /** Handle of the upload timer started last. */
+  syncN: TimerHandle | undefined;
+}
+
+export function createSyncrState(): SyncrState {
+  return { statusFT: false, statusNF: false, qtdef: undefined, qtden: undefined, syncN: undefined };
+}
+
+/** Traces a failure nobody is told about (the queues keep the work for a later pass). */
+export function trace(what: string) {
+  return (err: unknown): void => console.error(`Syncr: ${what}`, err);
+}

@@ -1,0 +1,89 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { FAKE_TIMERS, flush, logTexts, queueCheckout, syncrWorld, type SyncrWorld } from './testing';
+
+let w: SyncrWorld;
+beforeEach(() => {
+  vi.useFakeTimers(FAKE_TIMERS);
+  w = syncrWorld();
+});
+afterEach(async () => {
+  w.syncr.dispose();
+  await w.dispose();
+  vi.useRealTimers();
+});
+
+describe('log upload', () => {
+  it('sends ten entries together; each leaves on its own answer, a 500 keeps its entry', async () => {
+    for (let i = 1; i <= 10; i++) await w.authr.logAdd(`m${i}`, 1);
+    w.http.hold('/servico/logAdd');
+    void w.syncr.sync_logs();
+    await flush();
+    const calls = w.http.pending();
+    expect(calls.map((c) => c.fields?.txt)).toEqual(['m1', 'm2', 'm3', 'm4', 'm5', 'm6', 'm7', 'm8', 'm9', 'm10']);
+    expect(Object.keys(calls[0]!.fields!)).toEqual(['uid', 'ver', 'cod', 'inf', 'dat', 'txt']);
+    calls[6]!.answer('{"err":1,"msg":"qualquer"}');
+    await flush();
+    expect(await logTexts(w)).not.toContain('m7');
+    expect(await logTexts(w)).toHaveLength(9);
+    calls[2]!.fail(500);
+    for (const c of calls.filter((_, i) => i !== 2 && i !== 6)) c.answer('');
+    await flush();
+    expect(await logTexts(w)).toEqual(['m3']);
+  });
+
+  it('log_drop empties the log', async () => {
+    await w.authr.logAdd('m', 0);
+    await w.syncr.log_drop();
+    expect(await logTexts(w)).toEqual([]);
+  });
+});
+
+describe('queued checkouts', () => {
+  it.each([
+    { answer: '0', kept: false, log: [] as string[] },
+    { answer: '', kept: false, log: [] },
+    { answer: '1', kept: true, log: ['SYNCR | CHECKOUT ERROR | ERROR 1'] },
+  ])('answer "$answer": kept $kept', async ({ answer, kept, log }) => {
+    const id = await queueCheckout(w);
+    w.http.route('/servico/checkout/', () => answer);
+    await w.syncr.checkout();
+    await flush();
+    expect(w.http.calls[0]!.fields).toEqual({ sid: '345', uid: '7', crit: '1', dat: '2023-05-14 17:00:00', id: String(id) });
+    expect(Object.keys(w.http.calls[0]!.fields!)).toEqual(['sid', 'uid', 'crit', 'dat', 'id']);
+    expect(await w.db.count('checkout')).toBe(kept ? 1 : 0);
+    expect(await logTexts(w)).toEqual(log);
+  });
+
+  it('keeps the record when the request fails', async () => {
+    await queueCheckout(w);
+    w.http.route('/servico/checkout/', () => {
+      throw new Error('no answer');
+    });
+    await w.syncr.checkout();
+    expect(await w.db.count('checkout')).toBe(1);
+  });
+});
+
+describe('cancelled services', () => {
+  it('an empty list empties the store; a list replaces it, ids becoming keys', async () => {
+    await w.db.add('blacklist', { blacklist_sid: 1 });
+    w.http.route('/servico/cancelado/', () => []);
+    await w.syncr.sync_qr();
+    expect(await w.db.getAll('blacklist')).toEqual([]);
+    w.http.route('/servico/cancelado/', () => [{ id: 40, blacklist_sid: 345, blacklist_dt: '2023-05-14' }]);
+    await w.syncr.sync_qr();
+    expect(await w.db.getAll('blacklist')).toEqual([{ id: 40, blacklist_sid: 345, blacklist_dt: '2023-05-14' }]);
+  });
+
+  it('keeps the list when the answer fails, and asks nothing offline', async () => {
+    await w.db.add('blacklist', { blacklist_sid: 1 });
+    w.http.route('/servico/cancelado/', () => {
+      throw new Error('not JSON');
+    });
+    await w.syncr.sync_qr();
+    w.network.goOffline();
+    await w.syncr.sync_qr();
+    expect(w.http.calls).toHaveLength(1);
+    expect(await w.db.count('blacklist')).toBe(1);
+  });
+});

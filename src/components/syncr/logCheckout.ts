@@ -1,0 +1,109 @@
+import type { BlacklistRecord, CheckoutRecord, LogRecord } from '../../assets/js/db/records';
+import { ERROR, LOG } from '../logMessages';
+import { trace, type SyncrDeps } from './context';
+import { fieldText, readsAsZero } from './text';
+
+export const LOG_UPLOAD_PATH = '/servico/logAdd';
+export const CHECKOUT_PATH = '/servico/checkout/';
+export const CANCELLED_PATH = '/servico/cancelado/';
+
+export interface LogCheckout {
+  /** Sends every log entry, all at once. */
+  sync_logs(): Promise<void>;
+  /** Sends one entry; deletes it when an answer arrives. */
+  sync_log(record: LogRecord): Promise<void>;
+  /** Empties the log. */
+  log_drop(): Promise<void>;
+  /** Sends every queued checkout, all at once. */
+  checkout(): Promise<void>;
+  /** Replaces the cancelled-service list with the server's. */
+  sync_qr(): Promise<void>;
+}
+
+/** The queued form of the checkout request, in the order its fields are sent. */
+export function checkoutFields(record: CheckoutRecord): Record<string, string> {
+  return {
+    sid: fieldText(record.checkout_sid),
+    uid: fieldText(record.checkout_uid),
+    crit: fieldText(record.checkout_cri),
+    dat: fieldText(record.checkout_dat),
+    id: fieldText(record.id),
+  };
+}
+
+export function createLogCheckout(deps: SyncrDeps): LogCheckout {
+  const { db, http, authr } = deps;
+
+  async function sync_logs(): Promise<void> {
+    if (!authr.net()) return;
+    let entries: LogRecord[];
+    try {
+      entries = await db.getAll('log'); // ascending id order
+    } catch (err) {
+      trace('log read failed')(err);
+      return;
+    }
+    await Promise.all(entries.map((entry) => sync_log(entry)));
+  }
+
+  async function sync_log(record: LogRecord): Promise<void> {
+    const fields = {
+      uid: fieldText(record.log_uid),
+      ver: deps.appInfo.version(),
+      cod: fieldText(record.log_cod),
+      inf: fieldText(record.log_inf),
+      dat: fieldText(record.log_dat),
+      txt: fieldText(record.log_txt),
+    };
+    try {
+      await http.postForm(LOG_UPLOAD_PATH, fields);
+    } catch {
+      return; // the entry stays for the next sync_logs
+    }
+    if (record.id !== undefined) await db.delete('log', record.id).catch(trace('log delete failed'));
+  }
+
+  function log_drop(): Promise<void> {
+    return db.clear('log').catch(trace('log clear failed'));
+  }
+
+  async function sendCheckout(record: CheckoutRecord): Promise<void> {
+    let answer: string;
+    try {
+      answer = await http.postForm(CHECKOUT_PATH, checkoutFields(record));
+    } catch {
+      return; // stays queued
+    }
+    if (readsAsZero(answer)) {
+      if (record.id !== undefined) await db.delete('checkout', record.id).catch(trace('checkout delete failed'));
+    } else {
+      void authr.logAdd(LOG.CHECKOUT_ERROR + answer, ERROR);
+    }
+  }
+
+  async function checkout(): Promise<void> {
+    if (!authr.net()) return;
+    let records: CheckoutRecord[];
+    try {
+      records = await db.getAll('checkout');
+    } catch (err) {
+      trace('checkout read failed')(err);
+      return;
+    }
+    await Promise.all(records.map(sendCheckout));
+  }
+
+  async function sync_qr(): Promise<void> {
+    if (!authr.net()) return;
+    let answer: unknown;
+    try {
+      answer = await http.getJson(CANCELLED_PATH);
+    } catch {
+      return; // the previous list stays in force
+    }
+    if (!Array.isArray(answer)) return;
+    await db.replaceAll('blacklist', answer as BlacklistRecord[]).catch(trace('cancelled list store failed'));
+  }
+
+  return { sync_logs, sync_log, log_drop, checkout, sync_qr };
+}

@@ -1,0 +1,174 @@
+import type { NfotoRecord, TiponfRecord } from '../../assets/js/db/records';
+import { UPLOAD_FILE_NOT_FOUND } from '../../platform/uploader';
+import { ERROR, LOG } from '../logMessages';
+import { trace, type SyncrDeps, type SyncrState } from './context';
+import { NOTE_UPLOAD_PATH, noteFields } from './noteFields';
+import { progressPercent, uploaderBroke } from './photoUpload';
+import type { QueueStatus } from './queueStatus';
+import { chooseQueuedKey } from './choice';
+import { hasNonZeroErr, messageText, parseJson } from './text';
+
+export const EXPENSE_TYPES_PATH = '/servico/tipo_nf_order/';
+/** The flag holds back the next note until this long after the last bytes were sent. */
+export const NOTE_FLAG_HOLD_MS = 1000;
+/** Pause between the expense-type answer and the replacement of the stored types. */
+export const EXPENSE_TYPES_DELAY_MS = 1000;
+
+export interface NoteUpload {
+  sync_notas(): Promise<void>;
+  sync_nota(record: NfotoRecord): Promise<void>;
+  remove_nf(name: string): Promise<void>;
+  list_notas(): Promise<void>;
+  tipo_nf(): Promise<void>;
+}
+
+export function createNoteUpload(deps: SyncrDeps, state: SyncrState, queue: QueueStatus): NoteUpload {
+  const { db, files, authr, timers, screen } = deps;
+  const random = deps.random ?? Math.random;
+  /** Notes whose upload has not reached its outcome: never chosen again until it has. */
+  const inFlight = new Set<number>();
+  /** The upload that owns the flag, so a late hold timer of an earlier upload cannot clear it. */
+  let flagOwner: object | undefined;
+
+  function takeFlag(): object {
+    const owner = {};
+    flagOwner = owner;
+    state.statusNF = true;
+    return owner;
+  }
+
+  function releaseFlag(owner: object): void {
+    if (flagOwner !== owner) return;
+    flagOwner = undefined;
+    state.statusNF = false;
+  }
+
+  async function sync_notas(): Promise<void> {
+    if (!authr.net()) return;
+    let chosen: number | undefined;
+    try {
+      chosen = await chooseQueuedKey(db, 'nfoto', random, inFlight);
+    } catch (err) {
+      trace('note queue read failed')(err);
+      return;
+    }
+    if (chosen === undefined || state.statusNF) return;
+    const owner = takeFlag();
+    let record: NfotoRecord | undefined;
+    try {
+      record = await db.get('nfoto', chosen);
+    } catch (err) {
+      trace('note read failed')(err);
+    }
+    if (!record) {
+      releaseFlag(owner);
+      return;
+    }
+    await upload(record, owner);
+  }
+
+  function sync_nota(record: NfotoRecord): Promise<void> {
+    return upload(record, takeFlag());
+  }
+
+  async function upload(record: NfotoRecord, owner: object): Promise<void> {
+    const fields = noteFields(record, {
+      appv: deps.appInfo.version(),
+      bat: deps.kv.get('last_bat'),
+      imageUrl: files.fileUrl(record.nfoto_name),
+    });
+    const id = record.id;
+    if (id !== undefined) inFlight.add(id);
+    let holdArmed = false;
+    const armHold = () => {
+      if (holdArmed) return;
+      holdArmed = true;
+      timers.setTimeout(() => releaseFlag(owner), NOTE_FLAG_HOLD_MS);
+    };
+    const outcome = await deps.uploader
+      .upload(
+        { path: NOTE_UPLOAD_PATH, fileName: record.nfoto_name, fields, fileField: 'file', mimeType: 'image/jpeg' },
+        (progress) => {
+          const percent = progressPercent(progress);
+          if (percent !== undefined && percent >= 100) armHold();
+        },
+      )
+      .catch(uploaderBroke);
+
+    if (outcome.ok) {
+      // Every byte has gone even when no progress event said so: the hold starts now at the latest.
+      armHold();
+      const parsed = parseJson(outcome.response);
+      if (parsed.ok && hasNonZeroErr(parsed.value)) {
+        // The server refused it: keep the receipt for a later pass.
+        if (id !== undefined) inFlight.delete(id);
+        releaseFlag(owner);
+        void authr.logAdd(LOG.NF_ERROR + messageText(parsed.value), ERROR);
+        return;
+      }
+      if (id !== undefined) await db.delete('nfoto', id).catch(trace('note delete failed'));
+      if (id !== undefined) inFlight.delete(id);
+      void remove_nf(record.nfoto_name);
+      void sync_notas();
+      void list_notas();
+      void queue.get_fila();
+      return;
+    }
+
+    releaseFlag(owner);
+    void authr.logAdd(LOG.NF_ERROR + outcome.message, ERROR);
+    if (outcome.message && outcome.code === UPLOAD_FILE_NOT_FOUND) {
+      if (id !== undefined) await db.delete('nfoto', id).catch(trace('note delete failed'));
+      if (id !== undefined) inFlight.delete(id);
+      void authr.logAdd(LOG.NF_MISSING + outcome.message, ERROR);
+      void sync_notas();
+      void queue.get_fila();
+      return;
+    }
+    if (id !== undefined) inFlight.delete(id);
+  }
+
+  async function remove_nf(name: string): Promise<void> {
+    let exists: boolean;
+    try {
+      exists = await files.exists(name);
+    } catch (err) {
+      trace('note file look-up failed')(err);
+      return;
+    }
+    if (!exists) return;
+    try {
+      await files.remove(name);
+    } catch {
+      void authr.logAdd(LOG.REMOVE_NF_FAILED + files.directoryUrl() + name, ERROR);
+      return;
+    }
+    void queue.get_fila();
+  }
+
+  async function list_notas(): Promise<void> {
+    try {
+      if ((await db.count('nfoto')) === 0) screen['sync-pend-nf'] = '';
+    } catch (err) {
+      trace('note queue read failed')(err);
+    }
+  }
+
+  async function tipo_nf(): Promise<void> {
+    if (!authr.net()) return;
+    let answer: unknown;
+    try {
+      answer = await deps.http.getJson(EXPENSE_TYPES_PATH);
+    } catch {
+      return; // no answer or not JSON: the stored types stay
+    }
+    if (!Array.isArray(answer)) return;
+    const types = answer as TiponfRecord[];
+    timers.setTimeout(() => {
+      // Cleared and refilled in one transaction, in the answer's order.
+      db.replaceAll('tiponf', types).catch(trace('expense types store failed'));
+    }, EXPENSE_TYPES_DELAY_MS);
+  }
+
+  return { sync_notas, sync_nota, remove_nf, list_notas, tipo_nf };
+}

@@ -1,0 +1,189 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createFakeFiles } from '../../platform/fake/files';
+import type { FakeUploader } from '../../platform/fake/uploader';
+import { FakeXhr } from '../../platform/fake/xhr';
+import { createWebUploader } from '../../platform/web/uploader';
+import { advance, FAKE_TIMERS, flush, logTexts, queuePhoto, syncrWorld, type SyncrWorld } from './testing';
+
+let w: SyncrWorld;
+beforeEach(() => {
+  vi.useFakeTimers(FAKE_TIMERS);
+  w = syncrWorld();
+});
+afterEach(async () => {
+  w.syncr.dispose();
+  await w.dispose();
+  vi.useRealTimers();
+});
+
+async function pass() {
+  void w.syncr.sync_fotos();
+  await flush();
+}
+
+describe('photo upload pass', () => {
+  it('drains three photos one after another, each 500 ms after the previous answer', async () => {
+    for (const n of [1, 2, 3]) await queuePhoto(w, { foto_name: `p${n}.jpg` });
+    await pass();
+    expect(w.screen.status_fila).toBe('Envios pendentes: Fotos (3) - NF (0)');
+    for (const left of [2, 1, 0]) {
+      const upload = w.uploader.next();
+      upload.succeed('{"err":0,"msg":"ok"}');
+      await flush();
+      expect(w.uploader.pending()).toHaveLength(0);
+      await advance(499);
+      expect(w.uploader.pending()).toHaveLength(0);
+      await advance(1);
+      expect(w.uploader.pending()).toHaveLength(left ? 1 : 0);
+      expect(await w.db.count('foto')).toBe(left);
+    }
+    expect(new Set(w.uploader.uploads.map((u) => u.request.fileName))).toEqual(new Set(['p1.jpg', 'p2.jpg', 'p3.jpg']));
+    expect(w.files.names()).toEqual([]);
+    expect(w.screen.status_fila).toBe('');
+    expect(w.screen['sync-pend-ft']).toBe('');
+  });
+
+  it('does nothing when a second pass finds the flag set', async () => {
+    await queuePhoto(w, { foto_name: 'a.jpg' });
+    await queuePhoto(w, { foto_name: 'b.jpg' });
+    await pass();
+    expect(w.syncr.statusFT).toBe(true);
+    await pass();
+    await pass();
+    expect(w.uploader.uploads).toHaveLength(1);
+  });
+
+  it.each([
+    { answer: '{"err":"0","msg":"ok"}', deleted: true, log: [] as string[], next: true },
+    { answer: '{"err":0,"msg":"ok"}', deleted: true, log: [], next: true },
+    { answer: '{"err":3,"msg":"Extensão não permitida"}', deleted: false, log: ['Extensão não permitida'], next: true },
+    { answer: '', deleted: false, log: [], next: false },
+    { answer: '<html>proxy</html>', deleted: false, log: [], next: false },
+  ])('answer $answer: record and file deleted $deleted, next pass $next', async ({ answer, deleted, log, next }) => {
+    await queuePhoto(w, { foto_name: 'a.jpg' });
+    await pass();
+    w.uploader.next().succeed(answer);
+    await flush();
+    expect(w.syncr.statusFT).toBe(false);
+    expect(await w.db.count('foto')).toBe(deleted ? 0 : 1);
+    expect(w.files.names()).toEqual(deleted ? [] : ['a.jpg']);
+    expect(await logTexts(w)).toEqual(log);
+    await advance(500);
+    expect(w.uploader.uploads).toHaveLength(next && !deleted ? 2 : 1);
+  });
+
+  it('keeps a photo whose file is missing, logs twice and backs off 2 s, doubling', async () => {
+    await queuePhoto(w, { foto_name: 'lost.jpg' }, false);
+    await pass();
+    expect(await w.db.count('foto')).toBe(1);
+    expect(await logTexts(w)).toEqual([
+      'FOTO UPLOAD ERRO: file not found: lost.jpg',
+      'FOTO [lost.jpg] NAO ENCONTRADA file not found: lost.jpg',
+    ]);
+    expect(w.syncr.statusFT).toBe(false);
+    await advance(1999);
+    expect(w.uploader.uploads).toHaveLength(1);
+    await advance(1);
+    expect(w.uploader.uploads).toHaveLength(2);
+    await advance(3999);
+    expect(w.uploader.uploads).toHaveLength(2);
+    await advance(1);
+    expect(w.uploader.uploads).toHaveLength(3);
+  });
+
+  it('caps the missing-file pause at 60 s and resets it after an answered upload', async () => {
+    await queuePhoto(w, { foto_name: 'lost.jpg' }, false);
+    await pass();
+    for (const [i, delay] of [2000, 4000, 8000, 16000, 32000, 60000, 60000].entries()) {
+      await advance(delay - 1);
+      expect(w.uploader.uploads).toHaveLength(i + 1);
+      await advance(1);
+      expect(w.uploader.uploads).toHaveLength(i + 2);
+    }
+    // The file turns up and the server answers (refusing it): the pause goes back to 2 s.
+    await w.files.copyIn(new Blob(['x']), 'lost.jpg');
+    await advance(60_000);
+    w.uploader.next().succeed('{"err":3,"msg":"no"}');
+    await w.files.remove('lost.jpg');
+    await advance(500);
+    const attempts = w.uploader.uploads.length;
+    await advance(2000);
+    expect(w.uploader.uploads).toHaveLength(attempts + 1);
+  });
+
+  it('keeps the photo on any other failure and waits for the next trigger', async () => {
+    await queuePhoto(w, { foto_name: 'a.jpg' });
+    await pass();
+    w.uploader.next().fail(2, 'HTTP 500', 500);
+    await flush();
+    expect(await logTexts(w)).toEqual(['FOTO UPLOAD ERRO: HTTP 500']);
+    await advance(120_000);
+    expect(w.uploader.uploads).toHaveLength(1);
+    expect(await w.db.count('foto')).toBe(1);
+  });
+
+  it('offline: reads nothing and sends nothing, not even the queue report', async () => {
+    await queuePhoto(w);
+    const reads = vi.spyOn(w.db, 'getAllKeys');
+    w.network.goOffline();
+    await pass();
+    expect(reads).not.toHaveBeenCalled();
+    expect(w.uploader.uploads).toHaveLength(0);
+    expect(w.http.calls).toHaveLength(0);
+  });
+
+  it('chooses by reading the keys and one record, and reports the queue each pass', async () => {
+    await queuePhoto(w);
+    const getAll = vi.spyOn(w.db, 'getAll');
+    await pass();
+    expect(getAll).not.toHaveBeenCalledWith('foto');
+    expect(w.http.calls.map((c) => c.path)).toEqual(['/sondador/fila/']);
+  });
+
+  it('spins the badge on progress and recounts from 99 %', async () => {
+    await queuePhoto(w);
+    await pass();
+    const counts = vi.spyOn(w.db, 'count');
+    w.uploader.next().progress(10, 1000);
+    expect(w.screen.syncPendFtSpinning).toBe(true);
+    expect(counts).not.toHaveBeenCalled();
+    w.uploader.next().progress(980, 1000);
+    expect(counts).toHaveBeenCalledWith('foto');
+  });
+
+  it('logs when the uploaded file is already gone or cannot be deleted', async () => {
+    await queuePhoto(w, { foto_name: 'a.jpg' });
+    await w.syncr.remove_ft('none.jpg');
+    w.files.failRemovals(true);
+    await w.syncr.remove_ft('a.jpg');
+    await flush();
+    expect(await logTexts(w)).toEqual(['SYNCR | NET ON | REMOVE FOTO NAO EXISTE ', 'SYNCR | NET ON | REMOVE FOTO FALHA ']);
+  });
+});
+
+describe('photo upload through the web uploader', () => {
+  it('a stalled upload times out after 60 s, clears the flag and the next photo goes', async () => {
+    const files = createFakeFiles();
+    const uploader = createWebUploader({
+      baseApi: () => 'http://api.test',
+      files,
+      createXhr: () => new FakeXhr() as unknown as XMLHttpRequest,
+    });
+    w.syncr.dispose();
+    await w.dispose();
+    // The real uploader in place of the double (the world's type names the double).
+    w = syncrWorld({ files, uploader: uploader as FakeUploader });
+    await queuePhoto(w, { foto_name: 'a.jpg' });
+    await queuePhoto(w, { foto_name: 'b.jpg' });
+    await pass();
+    const stalled = FakeXhr.last!;
+    stalled.sent(1000, 300_000);
+    await advance(60_000);
+    expect(stalled.aborted).toBe(true);
+    expect(w.syncr.statusFT).toBe(false);
+    expect(await logTexts(w)).toEqual(['FOTO UPLOAD ERRO: tempo esgotado: 60 s sem progresso']);
+    await pass(); // the next trigger (a timer, a new photo) is not held by the stalled one
+    expect(FakeXhr.last).not.toBe(stalled);
+    expect(w.syncr.statusFT).toBe(true);
+  });
+});

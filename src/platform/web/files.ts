@@ -1,0 +1,121 @@
+import type { FileSource, Files } from '../files';
+
+/**
+ * File beside the pictures that keeps each file's MIME type (the private file system drops it):
+ * one small JSON index, read once per run and kept in memory, so reading a file costs no more
+ * than the file itself.
+ */
+export const MIME_INDEX = '.mime-types.json';
+
+/** Type for a name whose type is not in the index (e.g. another tab rewrote it meanwhile). */
+const TYPE_BY_EXTENSION: Record<string, string> = {
+  jpg: 'image/jpeg',
+  jpeg: 'image/jpeg',
+  png: 'image/png',
+  webp: 'image/webp',
+  gif: 'image/gif',
+};
+
+export interface WebFilesOptions {
+  /** Root of the private data directory; the Origin Private File System root by default. */
+  root?: () => Promise<FileSystemDirectoryHandle>;
+  /** Address reported for the directory (`imageUrl`); the file system itself has none. */
+  directoryUrl?: string;
+}
+
+function isNotFound(err: unknown): boolean {
+  const name = err && typeof err === 'object' && 'name' in err ? err.name : undefined;
+  return name === 'NotFoundError' || name === 'TypeMismatchError';
+}
+
+async function writeFile(dir: FileSystemDirectoryHandle, name: string, data: Blob | string): Promise<void> {
+  const handle = await dir.getFileHandle(name, { create: true });
+  const writable = await handle.createWritable();
+  try {
+    await writable.write(data);
+  } finally {
+    await writable.close();
+  }
+}
+
+/** The private data directory in the Origin Private File System (flat: every file at its root). */
+export function createWebFiles(options: WebFilesOptions = {}): Files {
+  let rootPromise: Promise<FileSystemDirectoryHandle> | undefined;
+  const root = () => (rootPromise ??= (options.root ?? (() => navigator.storage.getDirectory()))());
+  const directory = options.directoryUrl ?? `opfs://${globalThis.location?.host ?? 'local'}/`;
+  /** Object URLs handed out for display, revoked when replaced or when the file goes. */
+  const shown = new Map<string, string>();
+
+  let types: Promise<Record<string, string>> | undefined;
+  const loadTypes = () =>
+    (types ??= (async () => {
+      try {
+        const handle = await (await root()).getFileHandle(MIME_INDEX);
+        return JSON.parse(await (await handle.getFile()).text()) as Record<string, string>;
+      } catch {
+        return {};
+      }
+    })());
+  /** Index writes one after another, each of the whole in-memory index. */
+  let saving: Promise<void> = Promise.resolve();
+  function updateTypes(change: (index: Record<string, string>) => void): Promise<void> {
+    const run = saving.then(async () => {
+      const index = await loadTypes();
+      change(index);
+      await writeFile(await root(), MIME_INDEX, JSON.stringify(index));
+    });
+    saving = run.catch(() => undefined);
+    return run;
+  }
+
+  async function lookUp(name: string): Promise<FileSystemFileHandle | undefined> {
+    try {
+      return await (await root()).getFileHandle(name);
+    } catch (err) {
+      if (isNotFound(err)) return undefined;
+      throw err;
+    }
+  }
+
+  function revoke(name: string): void {
+    const url = shown.get(name);
+    if (url) URL.revokeObjectURL(url);
+    shown.delete(name);
+  }
+
+  async function read(name: string): Promise<Blob | undefined> {
+    const [handle, index] = await Promise.all([lookUp(name), loadTypes()]);
+    if (!handle) return undefined;
+    const file = await handle.getFile();
+    const type = index[name] ?? TYPE_BY_EXTENSION[name.split('.').pop()?.toLowerCase() ?? ''] ?? '';
+    return type ? file.slice(0, file.size, type) : file;
+  }
+
+  return {
+    async copyIn(source: FileSource, name: string) {
+      await writeFile(await root(), name, source);
+      revoke(name);
+      await updateTypes((index) => {
+        if (source.type) index[name] = source.type;
+        else delete index[name];
+      });
+    },
+    exists: async (name) => (await lookUp(name)) !== undefined,
+    read,
+    async remove(name) {
+      await (await root()).removeEntry(name); // rejects when missing
+      revoke(name);
+      await updateTypes((index) => void delete index[name]).catch(() => undefined);
+    },
+    directoryUrl: () => directory,
+    fileUrl: (name) => directory + name,
+    async displayUrl(name) {
+      const blob = await read(name);
+      if (!blob) return undefined;
+      revoke(name);
+      const url = URL.createObjectURL(blob);
+      shown.set(name, url);
+      return url;
+    },
+  };
+}

@@ -1,0 +1,105 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createFakeFiles } from '../fake/files';
+import type { UploadOutcome, UploadProgress } from '../uploader';
+import { createWebUploader } from './uploader';
+import { FakeXhr } from '../fake/xhr';
+
+const xhr = () => FakeXhr.last!;
+
+function setup(token?: string) {
+  const files = createFakeFiles({ 'ft 1.jpg': new Blob(['jpeg'], { type: 'image/jpeg' }) });
+  const uploader = createWebUploader({
+    baseApi: () => 'http://api.test',
+    files,
+    token: () => token,
+    createXhr: () => new FakeXhr() as unknown as XMLHttpRequest,
+  });
+  const outcomes: UploadOutcome[] = [];
+  const progress: UploadProgress[] = [];
+  const start = (fileName = 'ft 1.jpg') =>
+    uploader
+      .upload({ path: '/servico/upload_fotos/', fileName, fields: { foto_name: fileName, id: '15' } }, (p) => progress.push(p))
+      .then((o) => void outcomes.push(o));
+  return { start, outcomes, progress };
+}
+
+beforeEach(() => {
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
+  FakeXhr.last = undefined;
+});
+afterEach(() => vi.useRealTimers());
+
+const settle = () => vi.advanceTimersByTimeAsync(0);
+
+describe('web uploader', () => {
+  it('posts the fields then the file part "file" as image/jpeg, to the encoded address, with the token', async () => {
+    const { start, outcomes, progress } = setup('tok');
+    const done = start();
+    await settle();
+    expect(xhr().method).toBe('POST');
+    expect(xhr().url).toBe('http://api.test/servico/upload_fotos/');
+    expect(xhr().headers).toEqual({ Authorization: 'Bearer tok' });
+    const entries = [...xhr().body!.entries()];
+    expect(entries.map(([k]) => k)).toEqual(['foto_name', 'id', 'file']);
+    const part = entries[2]![1] as File;
+    expect([part.name, part.type]).toEqual(['ft 1.jpg', 'image/jpeg']);
+    xhr().sent(2, 4);
+    xhr().sent(4);
+    xhr().answer(200, '{"err":0}');
+    await done;
+    expect(progress).toEqual([{ loaded: 2, total: 4 }, { loaded: 4, total: undefined }]);
+    expect(outcomes).toEqual([{ ok: true, response: '{"err":0}' }]);
+  });
+
+  it('sends no authorisation header without a token', async () => {
+    const { start } = setup();
+    void start();
+    await settle();
+    expect(xhr().headers).toEqual({});
+  });
+
+  it.each([
+    { status: 500, outcome: { ok: false, code: 2, message: 'HTTP 500', status: 500 } },
+    { status: 404, outcome: { ok: false, code: 2, message: 'HTTP 404', status: 404 } },
+  ])('a $status answer is a failure', async ({ status, outcome }) => {
+    const { start, outcomes } = setup();
+    const done = start();
+    await settle();
+    xhr().answer(status, 'Internal Server Error');
+    await done;
+    expect(outcomes).toEqual([outcome]);
+  });
+
+  it('fails with code 1 when the local file is missing, without sending', async () => {
+    const { start, outcomes } = setup();
+    await start('none.jpg');
+    expect(FakeXhr.last).toBeUndefined();
+    expect(outcomes).toEqual([{ ok: false, code: 1, message: 'arquivo não encontrado: none.jpg' }]);
+  });
+
+  it('fails with code 3 after 60 s without progress, and reports nothing more', async () => {
+    const { start, outcomes } = setup();
+    const done = start();
+    await settle();
+    await vi.advanceTimersByTimeAsync(59_000);
+    xhr().sent(1, 4); // progress restarts the wait
+    await vi.advanceTimersByTimeAsync(59_999);
+    expect(outcomes).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
+    await done;
+    expect(xhr().aborted).toBe(true);
+    expect(outcomes).toEqual([{ ok: false, code: 3, message: 'tempo esgotado: 60 s sem progresso' }]);
+    xhr().answer(200, 'late');
+    await settle();
+    expect(outcomes).toHaveLength(1);
+  });
+
+  it('fails with code 2 when the connection drops', async () => {
+    const { start, outcomes } = setup();
+    const done = start();
+    await settle();
+    xhr().onerror?.();
+    await done;
+    expect(outcomes).toEqual([{ ok: false, code: 2, message: 'falha de conexão' }]);
+  });
+});

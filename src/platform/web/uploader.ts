@@ -1,0 +1,107 @@
+import type { Files } from '../files';
+import {
+  UPLOAD_ABORTED,
+  UPLOAD_CONNECTION_ERROR,
+  UPLOAD_FILE_NOT_FOUND,
+  UPLOAD_TIMEOUT,
+  type UploadOutcome,
+  type UploadProgress,
+  type UploadRequest,
+  type Uploader,
+} from '../uploader';
+
+/** A transfer without any progress for this long fails with a time-out. */
+export const DEFAULT_STALL_TIMEOUT_MS = 60_000;
+
+export interface WebUploaderOptions {
+  /** API base URL, read at each upload (settings load at start). */
+  baseApi: () => string;
+  /** Resolves once the settings are loaded; uploads wait for it before reading `baseApi`. */
+  ready?: Promise<unknown>;
+  /** The private data directory the files are read from. */
+  files: Pick<Files, 'read'>;
+  /** Session token, when the server gave one; sent as `Authorization: Bearer`. */
+  token?: () => string | undefined;
+  /** Milliseconds without progress after which the transfer fails (code 3). */
+  stallTimeoutMs?: number;
+  /** Builds the request object (tests hand in a double). */
+  createXhr?: () => XMLHttpRequest;
+}
+
+/**
+ * Multipart upload by XMLHttpRequest + FormData, for its upload progress. Every call resolves with
+ * exactly one outcome: the answer of a 2xx status, or a failure with a code — 1 the local file is
+ * missing, 2 no connection or a non-2xx status, 3 no progress for the stall time-out, 4 aborted.
+ * Without the time-out one stalled connection would hold the photo queue for the rest of the run.
+ */
+export function createWebUploader(options: WebUploaderOptions): Uploader {
+  const { baseApi, files, token, stallTimeoutMs = DEFAULT_STALL_TIMEOUT_MS } = options;
+  const createXhr = options.createXhr ?? (() => new XMLHttpRequest());
+
+  async function upload(request: UploadRequest, onProgress?: (progress: UploadProgress) => void): Promise<UploadOutcome> {
+    await options.ready?.catch(() => undefined);
+    let blob: Blob | undefined;
+    try {
+      blob = await files.read(request.fileName);
+    } catch (err) {
+      return { ok: false, code: UPLOAD_CONNECTION_ERROR, message: `erro ao ler o arquivo ${request.fileName}: ${String(err)}` };
+    }
+    if (!blob) return { ok: false, code: UPLOAD_FILE_NOT_FOUND, message: `arquivo não encontrado: ${request.fileName}` };
+
+    const form = new FormData();
+    for (const [name, value] of Object.entries(request.fields)) form.append(name, value);
+    const part = new File([blob], request.fileName, { type: request.mimeType ?? 'image/jpeg' });
+    form.append(request.fileField ?? 'file', part, request.fileName);
+
+    return new Promise<UploadOutcome>((resolve) => {
+      const xhr = createXhr();
+      let settled = false;
+      let stall: ReturnType<typeof setTimeout> | undefined;
+
+      const settle = (outcome: UploadOutcome) => {
+        if (settled) return;
+        settled = true;
+        clearTimeout(stall);
+        resolve(outcome);
+      };
+      const fail = (code: number, message: string, status?: number) =>
+        settle(status === undefined ? { ok: false, code, message } : { ok: false, code, message, status });
+      const restartStallTimer = () => {
+        clearTimeout(stall);
+        stall = setTimeout(() => {
+          fail(UPLOAD_TIMEOUT, `tempo esgotado: ${Math.round(stallTimeoutMs / 1000)} s sem progresso`);
+          xhr.abort();
+        }, stallTimeoutMs);
+      };
+
+      xhr.upload.onprogress = (event) => {
+        if (settled) return;
+        restartStallTimer();
+        onProgress?.({ loaded: event.loaded, total: event.lengthComputable ? event.total : undefined });
+      };
+      // Bytes of the answer arriving count as progress too.
+      xhr.onprogress = () => {
+        if (!settled) restartStallTimer();
+      };
+      xhr.onload = () => {
+        if (xhr.status >= 200 && xhr.status < 300) settle({ ok: true, response: xhr.responseText });
+        else fail(UPLOAD_CONNECTION_ERROR, `HTTP ${xhr.status}`, xhr.status);
+      };
+      xhr.onerror = () => fail(UPLOAD_CONNECTION_ERROR, 'falha de conexão');
+      xhr.onabort = () => fail(UPLOAD_ABORTED, 'envio cancelado');
+      xhr.ontimeout = () => fail(UPLOAD_TIMEOUT, 'tempo esgotado');
+
+      try {
+        xhr.open('POST', encodeURI(baseApi() + request.path));
+        const bearer = token?.();
+        if (bearer) xhr.setRequestHeader('Authorization', `Bearer ${bearer}`);
+        restartStallTimer();
+        xhr.send(form);
+      } catch (err) {
+        fail(UPLOAD_CONNECTION_ERROR, String(err));
+      }
+    });
+  }
+
+  return { upload };
+}
