@@ -1,26 +1,14 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser } from 'playwright-core';
-import { launchBrowser, newPhoneContext, startServer, type TestServer } from './support';
+import { describe, expect, it } from 'vitest';
+import { newPhoneContext, useServerAndBrowser } from './support';
 
 // The built app served by the real server, in Chromium at the phone's size.
-let server: TestServer;
-let browser: Browser;
-
-beforeAll(async () => {
-  server = await startServer();
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-});
+const world = useServerAndBrowser();
 
 describe('app shell', () => {
   it('opens on the login route with the top bar and the signed-out look', async () => {
-    const context = await newPhoneContext(browser);
+    const context = await newPhoneContext(world.browser);
     const page = await context.newPage();
-    await page.goto(`${server.url}/`);
+    await page.goto(`${world.server.url}/`);
     await page.waitForURL(/#\/login$/);
     await expect.poll(() => page.locator('.app').getAttribute('data-look')).toBe('signed-out');
     expect(await page.locator('#logo').getAttribute('src')).toBe('assets/images/tavi-logo-s.png');
@@ -33,10 +21,10 @@ describe('app shell', () => {
   });
 
   it('with login_auth stored passes the index screen to /home after about one second', async () => {
-    const context = await newPhoneContext(browser);
+    const context = await newPhoneContext(world.browser);
     await context.addInitScript(() => localStorage.setItem('login_auth', 'true'));
     const page = await context.newPage();
-    await page.goto(`${server.url}/`);
+    await page.goto(`${world.server.url}/`);
     await page.locator('#load').waitFor();
     const shownAt = Date.now();
     expect(await page.locator('#load').evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(true);

@@ -12,3 +12,4 @@
  */
 export { startServer, DEMO, repoRoot, type StartServerOptions, type TestServer, type Dump } from './server.js';
 export { launchBrowser, newPhoneContext, signInDemo, chromiumPath, PHONE } from './browser.js';
+export { useServerAndBrowser, type ServerAndBrowser } from './suite.js';

@@ -1,16 +1,7 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { FAKE_TIMERS, flush, logTexts, queueCheckout, syncrWorld, type SyncrWorld } from './testing';
+import { describe, expect, it } from 'vitest';
+import { flush, logTexts, queueCheckout, useSyncrWorld } from './testing';
 
-let w: SyncrWorld;
-beforeEach(() => {
-  vi.useFakeTimers(FAKE_TIMERS);
-  w = syncrWorld();
-});
-afterEach(async () => {
-  w.syncr.dispose();
-  await w.dispose();
-  vi.useRealTimers();
-});
+const w = useSyncrWorld();
 
 describe('log upload', () => {
   it('sends ten entries together; each leaves on its own answer, a 500 keeps its entry', async () => {

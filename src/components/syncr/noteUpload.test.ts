@@ -1,16 +1,7 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { advance, FAKE_TIMERS, flush, logTexts, queueNote, syncrWorld, type SyncrWorld } from './testing';
+import { describe, expect, it, vi } from 'vitest';
+import { advance, flush, logTexts, queueNote, useSyncrWorld } from './testing';
 
-let w: SyncrWorld;
-beforeEach(() => {
-  vi.useFakeTimers(FAKE_TIMERS);
-  w = syncrWorld();
-});
-afterEach(async () => {
-  w.syncr.dispose();
-  await w.dispose();
-  vi.useRealTimers();
-});
+const w = useSyncrWorld();
 
 async function pass() {
   void w.syncr.sync_notas();

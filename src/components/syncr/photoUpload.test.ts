@@ -1,20 +1,11 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { createFakeFiles } from '../../platform/fake/files';
 import type { FakeUploader } from '../../platform/fake/uploader';
 import { FakeXhr } from '../../platform/fake/xhr';
 import { createWebUploader } from '../../platform/web/uploader';
-import { advance, FAKE_TIMERS, flush, logTexts, queuePhoto, syncrWorld, type SyncrWorld } from './testing';
+import { advance, flush, logTexts, queuePhoto, syncrWorld, useSyncrWorld } from './testing';
 
-let w: SyncrWorld;
-beforeEach(() => {
-  vi.useFakeTimers(FAKE_TIMERS);
-  w = syncrWorld();
-});
-afterEach(async () => {
-  w.syncr.dispose();
-  await w.dispose();
-  vi.useRealTimers();
-});
+const w = useSyncrWorld();
 
 async function pass() {
   void w.syncr.sync_fotos();
@@ -172,7 +163,7 @@ describe('photo upload through the web uploader', () => {
     w.syncr.dispose();
     await w.dispose();
     // The real uploader in place of the double (the world's type names the double).
-    w = syncrWorld({ files, uploader: uploader as FakeUploader });
+    Object.assign(w, syncrWorld({ files, uploader: uploader as FakeUploader }));
     await queuePhoto(w, { foto_name: 'a.jpg' });
     await queuePhoto(w, { foto_name: 'b.jpg' });
     await pass();

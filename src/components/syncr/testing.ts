@@ -1,6 +1,6 @@
 // Small builders for the engine's tests: a world with a signed-in user, queued records with their
 // files, and flushing of the database's completions under fake timers.
-import { vi } from 'vitest';
+import { afterEach, beforeEach, vi } from 'vitest';
 import type { CheckoutRecord, FotoRecord, NfotoRecord } from '../../assets/js/db/records';
 import { createTestWorld, type TestWorld, type WorldOverrides } from '../../test-utils/world';
 import { createSyncr, type Syncr } from '../Syncr';
@@ -19,6 +19,24 @@ export function syncrWorld(overrides: WorldOverrides = {}): SyncrWorld {
   const world = createTestWorld({ kv: { uid: '7', last_bat: 0.87, login_auth: true }, ...overrides });
   world.http.route('/sondador/fila/', () => '');
   return { ...world, syncr: createSyncr({ ...world, random: () => 0 }) };
+}
+
+/**
+ * A fresh engine world for every test of the calling file, under fake timers. The returned object
+ * keeps its identity; its fields are replaced before each test.
+ */
+export function useSyncrWorld(overrides: WorldOverrides = {}): SyncrWorld {
+  const w = {} as SyncrWorld;
+  beforeEach(() => {
+    vi.useFakeTimers(FAKE_TIMERS);
+    Object.assign(w, syncrWorld(overrides));
+  });
+  afterEach(async () => {
+    w.syncr.dispose();
+    await w.dispose();
+    vi.useRealTimers();
+  });
+  return w;
 }
 
 /** Lets the database and file completions run (fake-indexeddb completes on setImmediate). */

@@ -3,7 +3,7 @@ import type { RecordOf, StoreName } from './records';
 /**
  * The one shared handle of the local database. Every operation first waits until the database is
  * open (so a screen that runs early never finds it closed), opens its own read-write transaction on
- * one store, and rejects with the engine's error on failure (callers trace it to the console).
+ * one store (read-only for reads, read-write for writes), and rejects with the engine's error on failure (callers trace it to the console).
  */
 export interface LocalDb {
   /** Resolves once the database is open (or rejects when opening failed). */

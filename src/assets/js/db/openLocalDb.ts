@@ -70,6 +70,7 @@ export function createLocalDb(options: LocalDbOptions): LocalDbHandle {
   opening.catch((err: unknown) => console.error('LocalDb: open failed', err));
 
   type Store = IDBPObjectStore<unknown, [StoreName], StoreName, 'readwrite'>;
+  type ReadStore = IDBPObjectStore<unknown, [StoreName], StoreName, 'readonly'>;
 
   async function inStore<T>(store: StoreName, work: (s: Store) => Promise<T>): Promise<T> {
     const db = await opening;
@@ -78,19 +79,29 @@ export function createLocalDb(options: LocalDbOptions): LocalDbHandle {
     return result;
   }
 
+  // Reads take a read-only transaction: it still starts only after every write to the store
+  // created before it has finished, so it never sees a half-written record, and reads need not
+  // wait for one another.
+  async function reading<T>(store: StoreName, work: (s: ReadStore) => Promise<T>): Promise<T> {
+    const db = await opening;
+    const tx = db.transaction(store, 'readonly');
+    const [result] = await Promise.all([work(tx.store), tx.done]);
+    return result;
+  }
+
   return {
     ready: () => opening.then(() => undefined),
-    getAll: <S extends StoreName>(store: S) => inStore(store, (s) => s.getAll() as Promise<RecordOf[S][]>),
-    getAllKeys: (store) => inStore(store, (s) => s.getAllKeys() as Promise<number[]>),
-    get: <S extends StoreName>(store: S, key: number) => inStore(store, (s) => s.get(key) as Promise<RecordOf[S] | undefined>),
+    getAll: <S extends StoreName>(store: S) => reading(store, (s) => s.getAll() as Promise<RecordOf[S][]>),
+    getAllKeys: (store) => reading(store, (s) => s.getAllKeys() as Promise<number[]>),
+    get: <S extends StoreName>(store: S, key: number) => reading(store, (s) => s.get(key) as Promise<RecordOf[S] | undefined>),
     add: (store, record) => inStore(store, (s) => s.add(record) as Promise<number>),
     put: (store, record) => inStore(store, (s) => s.put(record) as Promise<number>),
     delete: (store, key) => inStore(store, (s) => s.delete(key)),
     clear: (store) => inStore(store, (s) => s.clear()),
-    count: (store) => inStore(store, (s) => s.count()),
+    count: (store) => reading(store, (s) => s.count()),
     firstByIndex: <S extends StoreName>(store: S, index: string, value: IDBValidKey) =>
       // Equal index keys are ordered by primary key, so `get` yields the smallest key.
-      inStore(store, (s) => s.index(index).get(value) as Promise<RecordOf[S] | undefined>),
+      reading(store, (s) => s.index(index).get(value) as Promise<RecordOf[S] | undefined>),
     replaceAll: (store, records) =>
       inStore(store, async (s) => {
         await s.clear();
