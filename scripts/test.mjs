@@ -1,5 +1,8 @@
 // `npm test`: everything a fresh clone needs, then every check and test. Non-zero on any failure.
-import { ensureDependencies, ensureChromium, must, build } from './setup.mjs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { ensureDependencies, ensureChromium, must, run, build } from './setup.mjs';
 
 ensureDependencies();
 const chromium = ensureChromium();
@@ -11,6 +14,31 @@ process.env.CHROMIUM_PATH = chromium;
 
 must('npm', ['run', '--silent', 'typecheck']);
 must('npm', ['run', '--silent', 'lint']);
-must('npx', ['vitest', 'run', '--project', 'app', '--project', 'server']);
+
+const reports = mkdtempSync(join(tmpdir(), 'tavi-test-'));
+const totals = { passed: 0, failed: 0, skipped: 0 };
+/** Runs vitest projects, adding their counts to the totals; exits on failure. */
+function vitest(name, projects) {
+  const out = join(reports, `${name}.json`);
+  const args = ['vitest', 'run', ...projects.flatMap((p) => ['--project', p]), '--reporter=default', '--reporter=json', `--outputFile.json=${out}`];
+  const code = run('npx', args);
+  try {
+    const r = JSON.parse(readFileSync(out, 'utf8'));
+    totals.passed += r.numPassedTests;
+    totals.failed += r.numFailedTests;
+    totals.skipped += r.numPendingTests + r.numTodoTests;
+  } catch {
+    // No report: the exit code below tells.
+  }
+  if (code !== 0) finish(code);
+}
+function finish(code) {
+  rmSync(reports, { recursive: true, force: true });
+  console.log(`\n${totals.passed} passed, ${totals.failed} failed, ${totals.skipped} skipped`);
+  process.exit(code);
+}
+
+vitest('unit', ['app', 'server']);
 build();
-must('npx', ['vitest', 'run', '--project', 'e2e']);
+vitest('e2e', ['e2e']);
+finish(0);
