@@ -57,7 +57,13 @@ const lifecycle = createWebLifecycle(() => {
 });
 const http = createWebHttp({ baseApi, kv, ready: settingsLoaded });
 const files = createWebFiles();
-const uploader = createWebUploader({ baseApi, files, token: () => kv.get(TOKEN_KEY), ready: settingsLoaded });
+const uploader = createWebUploader({
+  baseApi,
+  files,
+  token: () => kv.get(TOKEN_KEY),
+  ready: settingsLoaded,
+  stallTimeoutMs: () => settings.uploadStallSeconds * 1000,
+});
 // A browser is ready at once (a native shell would pass its device-ready event as `deviceReady`).
 const db = openLocalDb({ dialogs });
 

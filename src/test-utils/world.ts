@@ -64,7 +64,7 @@ export type WorldOverrides = Partial<Omit<TestWorld, 'kv' | 'dispose'>> & {
   kv?: FakeKv | Record<string, unknown>;
 };
 
-export const TEST_SETTINGS: Settings = { baseApi: 'http://api.test', storeUrl: 'http://store.test/app' };
+export const TEST_SETTINGS: Settings = { baseApi: 'http://api.test', storeUrl: 'http://store.test/app', uploadStallSeconds: 60 };
 
 let worlds = 0;
 

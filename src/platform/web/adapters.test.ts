@@ -70,17 +70,17 @@ describe('web http', () => {
 });
 
 describe('settings', () => {
-  const defaults = { baseApi: 'http://build.test', storeUrl: 'http://store.test' };
+  const defaults = { baseApi: 'http://build.test', storeUrl: 'http://store.test', uploadStallSeconds: 60 };
   it.each([
-    ['file values win', { baseApi: 'http://srv.test/', storeUrl: 'http://s2' }, { baseApi: 'http://srv.test', storeUrl: 'http://s2' }],
-    ['empty values keep the build defaults', { baseApi: '', storeUrl: '' }, defaults],
+    ['file values win', { baseApi: 'http://srv.test/', storeUrl: 'http://s2', uploadStallSeconds: 90 }, { baseApi: 'http://srv.test', storeUrl: 'http://s2', uploadStallSeconds: 90 }],
+    ['empty values keep the build defaults', { baseApi: '', storeUrl: '', uploadStallSeconds: 0 }, defaults],
     ['no file', undefined, defaults],
   ])('%s', (_why, file, expected) => {
     expect(resolveSettings(file, defaults, 'http://origin.test')).toEqual(expected);
   });
 
   it('uses the origin of the app when no base URL is set anywhere', () => {
-    expect(resolveSettings({}, { baseApi: '', storeUrl: '' }, 'http://origin.test').baseApi).toBe('http://origin.test');
+    expect(resolveSettings({}, { ...defaults, baseApi: '' }, 'http://origin.test').baseApi).toBe('http://origin.test');
   });
 });
 

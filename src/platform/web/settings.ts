@@ -1,4 +1,4 @@
-import type { Settings } from '../settings';
+import { DEFAULT_UPLOAD_STALL_SECONDS, type Settings } from '../settings';
 
 /** Settings file beside the app. */
 export const SETTINGS_FILE = 'config.json';
@@ -6,7 +6,12 @@ export const SETTINGS_FILE = 'config.json';
 /** Values from the build environment, used where config.json gives none. */
 export function buildDefaults(env: Record<string, unknown> = import.meta.env): Settings {
   const text = (v: unknown) => (typeof v === 'string' ? v : '');
-  return { baseApi: text(env.VITE_BASE_API), storeUrl: text(env.VITE_STORE_URL) };
+  const stall = Number(env.VITE_UPLOAD_STALL_SECONDS);
+  return {
+    baseApi: text(env.VITE_BASE_API),
+    storeUrl: text(env.VITE_STORE_URL),
+    uploadStallSeconds: stall > 0 ? stall : DEFAULT_UPLOAD_STALL_SECONDS,
+  };
 }
 
 /**
@@ -15,12 +20,13 @@ export function buildDefaults(env: Record<string, unknown> = import.meta.env): S
  */
 export function resolveSettings(file: unknown, defaults: Settings, origin: string): Settings {
   const fields = (file && typeof file === 'object' ? file : {}) as Record<string, unknown>;
-  const pick = (key: keyof Settings) => {
+  const pick = (key: 'baseApi' | 'storeUrl') => {
     const value = fields[key];
     return typeof value === 'string' && value.trim() !== '' ? value.trim() : defaults[key];
   };
   const baseApi = (pick('baseApi') || origin).replace(/\/+$/, '');
-  return { baseApi, storeUrl: pick('storeUrl') };
+  const stall = Number(fields.uploadStallSeconds);
+  return { baseApi, storeUrl: pick('storeUrl'), uploadStallSeconds: stall > 0 ? stall : defaults.uploadStallSeconds };
 }
 
 /** Reads config.json beside the app; a missing or broken file leaves the build defaults. */

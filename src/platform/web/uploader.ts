@@ -23,7 +23,7 @@ export interface WebUploaderOptions {
   /** Session token, when the server gave one; sent as `Authorization: Bearer`. */
   token?: () => string | undefined;
   /** Milliseconds without progress after which the transfer fails (code 3). */
-  stallTimeoutMs?: number;
+  stallTimeoutMs?: number | (() => number);
   /** Builds the request object (tests hand in a double). */
   createXhr?: () => XMLHttpRequest;
 }
@@ -35,7 +35,8 @@ export interface WebUploaderOptions {
  * Without the time-out one stalled connection would hold the photo queue for the rest of the run.
  */
 export function createWebUploader(options: WebUploaderOptions): Uploader {
-  const { baseApi, files, token, stallTimeoutMs = DEFAULT_STALL_TIMEOUT_MS } = options;
+  const { baseApi, files, token } = options;
+  const stallSetting = options.stallTimeoutMs ?? DEFAULT_STALL_TIMEOUT_MS;
   const createXhr = options.createXhr ?? (() => new XMLHttpRequest());
 
   async function upload(request: UploadRequest, onProgress?: (progress: UploadProgress) => void): Promise<UploadOutcome> {
@@ -53,6 +54,7 @@ export function createWebUploader(options: WebUploaderOptions): Uploader {
     const part = new File([blob], request.fileName, { type: request.mimeType ?? 'image/jpeg' });
     form.append(request.fileField ?? 'file', part, request.fileName);
 
+    const stallTimeoutMs = typeof stallSetting === 'function' ? stallSetting() : stallSetting;
     return new Promise<UploadOutcome>((resolve) => {
       const xhr = createXhr();
       let settled = false;
