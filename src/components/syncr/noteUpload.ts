@@ -6,6 +6,7 @@ import { NOTE_UPLOAD_PATH, noteFields } from './noteFields';
 import { progressPercent, uploaderBroke } from './photoUpload';
 import type { QueueStatus } from './queueStatus';
 import { chooseQueuedKey } from './choice';
+import { removeUploadedFile } from './removeFile';
 import { hasNonZeroErr, messageText, parseJson } from './text';
 
 export const EXPENSE_TYPES_PATH = '/servico/tipo_nf_order/';
@@ -129,21 +130,10 @@ export function createNoteUpload(deps: SyncrDeps, state: SyncrState, queue: Queu
   }
 
   async function remove_nf(name: string): Promise<void> {
-    let exists: boolean;
-    try {
-      exists = await files.exists(name);
-    } catch (err) {
-      trace('note file look-up failed')(err);
-      return;
-    }
-    if (!exists) return;
-    try {
-      await files.remove(name);
-    } catch {
-      void authr.logAdd(LOG.REMOVE_NF_FAILED + files.directoryUrl() + name, ERROR);
-      return;
-    }
-    void queue.get_fila();
+    // A receipt file already gone needs nothing more.
+    const removal = await removeUploadedFile(files, name);
+    if (removal === 'removed') void queue.get_fila();
+    else if (removal === 'failed') void authr.logAdd(LOG.REMOVE_NF_FAILED + files.directoryUrl() + name, ERROR);
   }
 
   async function list_notas(): Promise<void> {

@@ -10,6 +10,7 @@ import { trace, type SyncrDeps, type SyncrState } from './context';
 import { PHOTO_PATHS, photoFields } from './photoFields';
 import type { QueueStatus } from './queueStatus';
 import { chooseQueuedKey } from './choice';
+import { removeUploadedFile } from './removeFile';
 import { isErrZero, messageText, parseJson } from './text';
 
 /** Pause between an answered upload and the next pass. */
@@ -127,24 +128,10 @@ export function createPhotoUpload(deps: SyncrDeps, state: SyncrState, queue: Que
   }
 
   async function remove_ft(name: string): Promise<void> {
-    let exists: boolean;
-    try {
-      exists = await files.exists(name);
-    } catch (err) {
-      trace('photo file look-up failed')(err);
-      return;
-    }
-    if (!exists) {
-      void authr.logAdd(LOG.REMOVE_FOTO_MISSING, ERROR);
-      return;
-    }
-    try {
-      await files.remove(name);
-    } catch {
-      void authr.logAdd(LOG.REMOVE_FOTO_FAILED, ERROR);
-      return;
-    }
-    void queue.get_fila();
+    const removal = await removeUploadedFile(files, name);
+    if (removal === 'removed') void queue.get_fila();
+    else if (removal === 'missing') void authr.logAdd(LOG.REMOVE_FOTO_MISSING, ERROR);
+    else if (removal === 'failed') void authr.logAdd(LOG.REMOVE_FOTO_FAILED, ERROR);
   }
 
   return { sync_fotos, sync_foto, remove_ft };
