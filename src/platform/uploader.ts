@@ -46,4 +46,9 @@ export const UPLOAD_ABORTED = 4;
  */
 export interface Uploader {
   upload(request: UploadRequest, onProgress?: (progress: UploadProgress) => void): Promise<UploadOutcome>;
+  /**
+   * Reads (and hashes) a file ahead of its upload, e.g. during the pause before the pass that sends
+   * it: an upload of that file soon after starts from that work instead of doing it itself.
+   */
+  prepare?(fileName: string): void;
 }

@@ -28,7 +28,10 @@ describe('photo upload pass', () => {
       expect(w.uploader.pending()).toHaveLength(left ? 1 : 0);
       expect(await w.db.count('foto')).toBe(left);
     }
-    expect(new Set(w.uploader.uploads.map((u) => u.request.fileName))).toEqual(new Set(['p1.jpg', 'p2.jpg', 'p3.jpg']));
+    const sent = w.uploader.uploads.map((u) => u.request.fileName);
+    expect(new Set(sent)).toEqual(new Set(['p1.jpg', 'p2.jpg', 'p3.jpg']));
+    // During each pause the file of the next upload was handed to the uploader to read ahead.
+    expect(w.uploader.prepared).toEqual(sent.slice(1));
     // One queue report per pass: three uploads and the pass that found the queue empty.
     expect(w.http.calls.filter((c) => c.path === '/sondador/fila/')).toHaveLength(4);
     expect(w.files.names()).toEqual([]);

@@ -34,17 +34,16 @@ export function createPhotoUpload(deps: SyncrDeps, state: SyncrState, queue: Que
   /** Passes after a failed upload (no answer, an error status, a time-out, an unreadable answer). */
   const failed = createBackoff(timers, RETRY_FIRST_DELAY_MS, RETRY_MAX_DELAY_MS);
   /**
-   * One pass. `readAhead` is the queue's keys when their reading (and the queue report that goes
-   * with it) started as the previous upload's answer was handled: the pass then starts its upload
-   * without waiting for either. The chosen record itself is always read fresh.
+   * One pass. `chosenAhead` is the key chosen among the queue's keys read as the previous upload's
+   * answer was handled (its file already handed to the uploader to read ahead): the pass then starts
+   * its upload without waiting for the keys or the file. The chosen record itself is always read fresh.
    */
-  async function pass(readAhead?: Promise<number[]>): Promise<void> {
+  async function pass(chosenAhead?: Promise<number | undefined>): Promise<void> {
     if (!authr.net()) return;
-    const keys = readAhead ?? db.getAllKeys('foto');
-    if (!readAhead) void queue.sync_fila();
+    if (!chosenAhead) void queue.sync_fila();
     let chosen: number | undefined;
     try {
-      chosen = pickRandom(await keys, random);
+      chosen = await (chosenAhead ?? db.getAllKeys('foto').then((keys) => pickRandom(keys, random)));
     } catch (err) {
       trace('photo queue read failed')(err);
       return;
@@ -60,12 +59,29 @@ export function createPhotoUpload(deps: SyncrDeps, state: SyncrState, queue: Que
     }
     if (!record) {
       state.statusFT = false;
-      // Deleted meanwhile: keys read ahead choose again from a fresh read; otherwise (the
+      // Deleted meanwhile: a choice made ahead chooses again from a fresh read; otherwise (the
       // maintenance screen cleared the queue) a later pass chooses again.
-      if (readAhead) void pass();
+      if (chosenAhead) void pass();
       return;
     }
     await sync_foto(record);
+  }
+
+  /**
+   * The next pass's choice, made during the pause: the queue's keys are read behind the delete (a
+   * later transaction on the same store, so they never name the record just sent), one is chosen,
+   * and its file is handed to the uploader to read ahead.
+   */
+  function chooseAhead(): Promise<number | undefined> {
+    const chosen = db.getAllKeys('foto').then((keys) => pickRandom(keys, random));
+    void chosen
+      .then(async (key) => {
+        if (key === undefined || !deps.uploader.prepare) return;
+        const next = await db.get('foto', key);
+        if (next) deps.uploader.prepare(next.foto_name);
+      })
+      .catch(() => undefined); // a failed read is met by the pass that uses it
+    return chosen;
   }
 
   function sync_fotos(): Promise<void> {
@@ -92,13 +108,11 @@ export function createPhotoUpload(deps: SyncrDeps, state: SyncrState, queue: Que
     if (isErrZero(answer?.err)) {
       // Not awaited: the pause starts at the answer.
       const deleted = record.id === undefined ? Promise.resolve() : db.delete('foto', record.id);
-      // The next pass's reading starts now, behind the delete (a later transaction on the same
-      // store, so it never names this record), and its queue report goes once this answer's
-      // recount has completed: both are done by the time the pass runs.
-      const keys = db.getAllKeys('foto');
-      keys.catch(() => undefined); // a failed read is met by the pass that uses it
+      // The next pass's choice starts now, and its queue report goes once this answer's recount
+      // has completed: both are done by the time the pass runs.
+      const chosen = chooseAhead();
       void deleted.then(() => remove_ft(record.foto_name), trace('photo delete failed'));
-      timers.setTimeout(() => void pass(keys), NEXT_PHOTO_DELAY_MS);
+      timers.setTimeout(() => void pass(chosen), NEXT_PHOTO_DELAY_MS);
       void queue.get_fila().then(() => queue.sync_fila());
       return;
     }

@@ -22,6 +22,8 @@ export interface FakeUploader extends Uploader {
   pending(): FakeUpload[];
   /** The oldest pending upload; throws when there is none. */
   next(): FakeUpload;
+  /** Every file name handed to `prepare`, in order. */
+  prepared: string[];
 }
 
 /**
@@ -32,6 +34,10 @@ export function createFakeUploader(files?: FakeFiles): FakeUploader {
   const uploads: FakeUpload[] = [];
   const up: FakeUploader = {
     uploads,
+    prepared: [],
+    prepare(fileName) {
+      up.prepared.push(fileName);
+    },
     pending: () => uploads.filter((u) => !u.settled),
     next() {
       const u = up.pending()[0];

@@ -16,13 +16,14 @@ function setup(token?: string, ownToken?: string) {
     token: () => token,
     createXhr: () => new FakeXhr() as unknown as XMLHttpRequest,
   });
+  const reads = vi.spyOn(files, 'read');
   const outcomes: UploadOutcome[] = [];
   const progress: UploadProgress[] = [];
   const start = (fileName = 'ft 1.jpg') =>
     uploader
       .upload({ path: '/servico/upload_fotos/', fileName, fields: { foto_name: fileName, id: '15' }, ...(ownToken ? { token: ownToken } : {}) }, (p) => progress.push(p))
       .then((o) => void outcomes.push(o));
-  return { start, outcomes, progress };
+  return { start, outcomes, progress, uploader, files, reads };
 }
 
 beforeEach(() => {
@@ -34,7 +35,9 @@ afterEach(() => vi.useRealTimers());
 const settle = () => vi.advanceTimersByTimeAsync(0);
 /** The file's digest runs off the fake clock: lets it finish until the request is sent. */
 async function opened() {
-  for (let i = 0; i < 1000 && !FakeXhr.last?.body; i++) await new Promise((resolve) => setImmediate(resolve));
+  // Bounded by real time (the clock is fake): a loaded machine may take a while to hash.
+  const until = process.hrtime.bigint() + 5_000_000_000n;
+  while (!FakeXhr.last?.body && process.hrtime.bigint() < until) await new Promise((resolve) => setImmediate(resolve));
   await settle();
 }
 const JPEG_SHA256 = createHash('sha256').update('jpeg').digest('hex');
@@ -131,5 +134,32 @@ describe('web uploader', () => {
     xhr().onerror?.();
     await done;
     expect(outcomes).toEqual([{ ok: false, code: 2, message: 'falha de conexão' }]);
+  });
+
+  it.each([
+    { why: 'the file read ahead is sent without reading it again', prepared: 'ft 1.jpg', after: 0, reads: 1 },
+    { why: 'a read-ahead of another file is not used', prepared: 'ft 2.jpg', after: 0, reads: 2 },
+    { why: 'a read-ahead older than 5 s is read again', prepared: 'ft 1.jpg', after: 5001, reads: 2 },
+  ])('$why', async ({ prepared, after, reads: expected }) => {
+    const { start, uploader, reads } = setup();
+    uploader.prepare!(prepared);
+    await vi.advanceTimersByTimeAsync(after);
+    void start();
+    await opened();
+    expect(reads).toHaveBeenCalledTimes(expected);
+    expect(xhr().headers['X-Content-SHA256']).toBe(JPEG_SHA256);
+    expect((xhr().body!.get('file') as File).size).toBe(4);
+  });
+
+  it('a file missing when it was read ahead is looked up again before it counts as missing', async () => {
+    const { start, uploader, files, outcomes } = setup();
+    uploader.prepare!('late.jpg');
+    await files.copyIn(new Blob(['jpeg']), 'late.jpg');
+    void start('late.jpg');
+    await opened();
+    expect(xhr().headers['X-Content-SHA256']).toBe(JPEG_SHA256);
+    xhr().answer(200, '{"err":0}');
+    await settle();
+    expect(outcomes).toEqual([{ ok: true, response: '{"err":0}' }]);
   });
 });

@@ -13,6 +13,14 @@ import { sha256Hex } from './sha256';
 
 /** A transfer without any progress for this long fails with a time-out. */
 export const DEFAULT_STALL_TIMEOUT_MS = 60_000;
+/** A file read ahead by `prepare` is used by an upload that starts within this long; older is read again. */
+export const PREPARED_FOR_MS = 5000;
+
+interface Prepared {
+  fileName: string;
+  at: number;
+  read: Promise<{ blob: Blob; sha256: string | undefined } | undefined>;
+}
 
 export interface WebUploaderOptions {
   /** API base URL, read at each upload (settings load at start). */
@@ -39,19 +47,41 @@ export function createWebUploader(options: WebUploaderOptions): Uploader {
   const { baseApi, files, token } = options;
   const stallSetting = options.stallTimeoutMs ?? DEFAULT_STALL_TIMEOUT_MS;
   const createXhr = options.createXhr ?? (() => new XMLHttpRequest());
+  /** The one file read ahead; taken (or dropped) by the next upload. */
+  let prepared: Prepared | undefined;
+
+  function prepare(fileName: string): void {
+    const read = files
+      .read(fileName)
+      .then(async (blob) => (blob ? { blob, sha256: await sha256Hex(blob) } : undefined))
+      .catch(() => undefined);
+    prepared = { fileName, at: Date.now(), read };
+  }
+
+  /** The read-ahead of this file when it is recent and found the file; otherwise nothing. */
+  async function takePrepared(fileName: string) {
+    const ahead = prepared;
+    prepared = undefined;
+    if (!ahead || ahead.fileName !== fileName || Date.now() - ahead.at > PREPARED_FOR_MS) return undefined;
+    return ahead.read;
+  }
 
   async function upload(request: UploadRequest, onProgress?: (progress: UploadProgress) => void): Promise<UploadOutcome> {
     await options.ready?.catch(() => undefined);
-    let blob: Blob | undefined;
-    try {
-      blob = await files.read(request.fileName);
-    } catch (err) {
-      return { ok: false, code: UPLOAD_CONNECTION_ERROR, message: `erro ao ler o arquivo ${request.fileName}: ${String(err)}` };
+    const ahead = await takePrepared(request.fileName);
+    let blob: Blob | undefined = ahead?.blob;
+    if (!blob) {
+      // Not read ahead, or not found then: a fresh read says whether the file is really missing.
+      try {
+        blob = await files.read(request.fileName);
+      } catch (err) {
+        return { ok: false, code: UPLOAD_CONNECTION_ERROR, message: `erro ao ler o arquivo ${request.fileName}: ${String(err)}` };
+      }
     }
     if (!blob) return { ok: false, code: UPLOAD_FILE_NOT_FOUND, message: `arquivo não encontrado: ${request.fileName}` };
     // The server compares it with the bytes it received: a file damaged on the way is refused and sent
     // again. The stall time-out runs from the request's creation, so it covers the hashing too.
-    const sha256 = sha256Hex(blob);
+    const sha256 = ahead?.blob ? Promise.resolve(ahead.sha256) : sha256Hex(blob);
 
     const form = new FormData();
     for (const [name, value] of Object.entries(request.fields)) form.append(name, value);
@@ -118,5 +148,5 @@ export function createWebUploader(options: WebUploaderOptions): Uploader {
     });
   }
 
-  return { upload };
+  return { upload, prepare };
 }
