@@ -3,6 +3,7 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { ensureDependencies, ensureChromium, must, run, build } from './setup.mjs';
+import { startPostgres } from './postgres.mjs';
 
 ensureDependencies();
 const chromium = ensureChromium();
@@ -18,10 +19,10 @@ must('npm', ['run', '--silent', 'lint']);
 const reports = mkdtempSync(join(tmpdir(), 'tavi-test-'));
 const totals = { passed: 0, failed: 0, skipped: 0 };
 /** Runs vitest projects, adding their counts to the totals; exits on failure. */
-function vitest(name, projects) {
+function vitest(name, projects, env = process.env) {
   const out = join(reports, `${name}.json`);
   const args = ['vitest', 'run', ...projects.flatMap((p) => ['--project', p]), '--reporter=default', '--reporter=json', `--outputFile.json=${out}`];
-  const code = run('npx', args);
+  const code = run('npx', args, { env });
   try {
     const r = JSON.parse(readFileSync(out, 'utf8'));
     totals.passed += r.numPassedTests;
@@ -39,6 +40,15 @@ function finish(code) {
 }
 
 vitest('unit', ['app', 'server']);
+// The server suite again, on PostgreSQL: a throwaway cluster, one database per test app.
+{
+  const postgres = await startPostgres();
+  try {
+    vitest('server-postgres', ['server'], { ...process.env, TEST_DATABASE_URL: postgres.url });
+  } finally {
+    await postgres.stop();
+  }
+}
 build();
 vitest('e2e', ['e2e']);
 finish(0);

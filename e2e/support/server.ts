@@ -3,8 +3,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import Database from 'better-sqlite3';
-import { DB_FILE } from '../../server/src/db/database.js';
+import { openSqliteReadOnly } from '../../server/src/db/database.js';
 import { dump as readDump, type Dump } from '../../server/src/dump.js';
 
 /** The repository root (where package.json and dist/ are). */
@@ -103,11 +102,11 @@ export async function startServer(options: StartServerOptions = {}): Promise<Tes
     });
 
   const dump = async () => {
-    const db = new Database(join(dataDir, DB_FILE), { readonly: true, fileMustExist: true });
+    const db = openSqliteReadOnly(dataDir);
     try {
-      return readDump(db);
+      return await readDump(db);
     } finally {
-      db.close();
+      await db.destroy();
     }
   };
 

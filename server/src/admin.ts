@@ -1,4 +1,5 @@
-// Operator's command: `npm run admin -- <command>`, on the data directory of DATA_DIR (default ./data).
+// Operator's command: `npm run admin -- <command>`, on the database of DATABASE_URL when set, else on
+// the data directory of DATA_DIR (default ./data).
 import { parseArgs } from 'node:util';
 import { fileURLToPath } from 'node:url';
 import { resolve } from 'node:path';
@@ -29,7 +30,7 @@ const USAGE = `Uso: npm run admin -- <comando>
   dump                      tudo o que o servidor recebeu ou o operador definiu, em JSON
   qr <tipo> --campo valor ... [--out ARQUIVO]   código de um serviço (1 ou servico), ativo (2), amostra (3) ou ensaio (4):
                             mostra o JSON e grava ARQUIVO.svg e ARQUIVO.png; um número vai como número
-Pasta de dados: DATA_DIR (padrão ./data).`;
+Banco de dados: DATABASE_URL (postgres://…) quando definida; senão a pasta de dados DATA_DIR (padrão ./data).`;
 
 class UsageError extends Error {}
 
@@ -91,7 +92,7 @@ export async function runAdmin(db: Db, argv: string[], out: TextSink = process.s
   const command = [area, action].filter(Boolean).join(' ');
   switch (command) {
     case 'user add': {
-      const id = addUser(db, {
+      const id = await addUser(db, {
         email: required(values, 'email'),
         name: required(values, 'name'),
         companyId: positiveInteger(required(values, 'company'), 'id de empresa'),
@@ -102,29 +103,29 @@ export async function runAdmin(db: Db, argv: string[], out: TextSink = process.s
     case 'user deactivate':
     case 'user activate': {
       const email = required(values, 'email');
-      if (!setUserActive(db, email, action === 'activate')) throw new UsageError(`nenhum usuário com o e-mail ${email}`);
+      if (!(await setUserActive(db, email, action === 'activate'))) throw new UsageError(`nenhum usuário com o e-mail ${email}`);
       return action === 'activate' ? `usuário ${email} ativado` : `usuário ${email} desativado`;
     }
     case 'service cancel':
     case 'service uncancel': {
       const sid = arg?.trim();
       if (!sid) throw new UsageError('falta o id do serviço');
-      if (action === 'cancel') return cancelService(db, sid) ? `serviço ${sid} cancelado` : `serviço ${sid} já estava cancelado`;
-      return uncancelService(db, sid) ? `cancelamento do serviço ${sid} retirado` : `serviço ${sid} não estava cancelado`;
+      if (action === 'cancel') return (await cancelService(db, sid)) ? `serviço ${sid} cancelado` : `serviço ${sid} já estava cancelado`;
+      return (await uncancelService(db, sid)) ? `cancelamento do serviço ${sid} retirado` : `serviço ${sid} não estava cancelado`;
     }
     case 'expense-type add':
-      return `tipo de gasto ${addExpenseType(db, required(values, 'name'), required(values, 'icon'))} criado`;
+      return `tipo de gasto ${await addExpenseType(db, required(values, 'name'), required(values, 'icon'))} criado`;
     case 'card add':
-      return `cartão ${addCard(db, { title: values.title ?? '', body: values.body ?? '', icon: required(values, 'icon') })} criado`;
+      return `cartão ${await addCard(db, { title: values.title ?? '', body: values.body ?? '', icon: required(values, 'icon') })} criado`;
     case 'card clear':
-      return `${clearCards(db)} cartão(ões) retirado(s)`;
+      return `${await clearCards(db)} cartão(ões) retirado(s)`;
     case 'version set': {
       if (!arg) throw new UsageError('falta a versão');
-      setNewestVersion(db, arg);
+      await setNewestVersion(db, arg);
       return `versão ${arg.trim()} publicada`;
     }
     case 'version clear':
-      setNewestVersion(db, '');
+      await setNewestVersion(db, '');
       return 'versão publicada retirada';
     case 'supplier add': {
       const coordinate = (name: 'lat' | 'lon', limit: number) => {
@@ -133,7 +134,7 @@ export async function runAdmin(db: Db, argv: string[], out: TextSink = process.s
         if (!Number.isFinite(value) || Math.abs(value) > limit) throw new UsageError(`--${name} inválido: ${text}`);
         return value;
       };
-      const id = addSupplier(db, {
+      const id = await addSupplier(db, {
         company_id: values.company === undefined ? 1 : positiveInteger(values.company, 'id de empresa'),
         name: required(values, 'name'),
         lat: coordinate('lat', 90),
@@ -143,12 +144,12 @@ export async function runAdmin(db: Db, argv: string[], out: TextSink = process.s
     }
     case 'production add': {
       const email = required(values, 'email');
-      const user = findUserByEmail(db, email);
+      const user = await findUserByEmail(db, email);
       if (!user) throw new UsageError(`nenhum usuário com o e-mail ${email}`);
       const metres = Number(required(values, 'metres').replace(',', '.'));
       if (!Number.isFinite(metres) || metres < 0) throw new UsageError(`--metres inválido: ${values.metres}`);
       const date = values.date ?? localDate(new Date());
-      return `produção ${addProduction(db, { userId: user.id, type: required(values, 'type'), metres, date })} registrada`;
+      return `produção ${await addProduction(db, { userId: user.id, type: required(values, 'type'), metres, date })} registrada`;
     }
     case 'dump':
       // Row by row: the database may be larger than what one string can hold.
@@ -158,7 +159,7 @@ export async function runAdmin(db: Db, argv: string[], out: TextSink = process.s
       if (area === 'company' && action === 'map') {
         const companyId = positiveInteger(arg, 'id de empresa');
         if (extra !== 'on' && extra !== 'off') throw new UsageError('use on ou off');
-        setCompanyMap(db, companyId, extra === 'on');
+        await setCompanyMap(db, companyId, extra === 'on');
         return `mapa de fornecedores da empresa ${companyId}: ${extra}`;
       }
       throw new UsageError(command ? `comando desconhecido: ${command}` : 'falta o comando');
@@ -171,7 +172,8 @@ async function main(): Promise<void> {
     console.log(USAGE);
     return;
   }
-  const db = openDatabase(readSettings().dataDir);
+  const settings = readSettings();
+  const db = await openDatabase(settings.dataDir, settings.databaseUrl);
   try {
     const text = await runAdmin(db, argv);
     if (text) console.log(text);
@@ -180,7 +182,7 @@ async function main(): Promise<void> {
     if (error instanceof UsageError) console.error(USAGE);
     process.exitCode = 1;
   } finally {
-    db.close();
+    await db.destroy();
   }
 }
 

@@ -54,8 +54,10 @@ export const DEFAULTS = {
 } as const;
 
 export interface AppOptions {
-  /** Holds the database and uploaded files; created when missing. */
+  /** Holds the database (unless `databaseUrl` names one) and uploaded files; created when missing. */
   dataDir: string;
+  /** postgres://… keeps the data in that PostgreSQL database, shared by every node; unset: SQLite in `dataDir`. */
+  databaseUrl?: string;
   /** Built app served at "/"; default `<repo>/dist`. */
   staticDir?: string;
   /** Store page of the application, handed to the app in config.json. */
@@ -100,19 +102,19 @@ function trustProxy(setting: AppOptions['trustProxy']): boolean | string | ((add
  */
 export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const dataDir = resolve(options.dataDir);
-  const db = openDatabase(dataDir);
-  pruneSessions(db);
-  pruneUploadTokens(db);
+  const db = await openDatabase(dataDir, options.databaseUrl);
   let seedResult: SeedResult;
+  const tempFiles = new TempFiles(join(dataDir, 'uploads', 'tmp'));
   try {
+    await pruneSessions(db);
+    await pruneUploadTokens(db);
     seedResult = await seed(db, { demoEmail: options.demoEmail || DEFAULT_DEMO_EMAIL, demoPassword: options.demoPassword || undefined });
+    tempFiles.sweep();
+    await sweepUnrecordedUploads(db, dataDir, tempFiles.dir);
   } catch (error) {
-    db.close();
+    await db.destroy();
     throw error;
   }
-  const tempFiles = new TempFiles(join(dataDir, 'uploads', 'tmp'));
-  tempFiles.sweep();
-  sweepUnrecordedUploads(db, dataDir, tempFiles.dir);
 
   const limits: Limits = {
     maxFileBytes: options.maxFileBytes ?? DEFAULTS.maxFileBytes,
@@ -148,7 +150,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   app.decorate('seedResult', seedResult);
   app.addHook('onClose', async () => {
     await tempFiles.close();
-    db.close();
+    await db.destroy();
   });
   answerErrors(app, limits);
 

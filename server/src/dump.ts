@@ -49,37 +49,78 @@ export interface Dump {
   version: string[];
 }
 
-type Section = [keyof Dump, () => Iterable<unknown>];
+type Section = [keyof Dump, () => AsyncIterable<unknown>];
 
-/** The sections of a dump in their order, each read row by row. */
+/** Rows read at a time: a dump of any size holds only this many in memory. */
+const PAGE_ROWS = 500;
+
+type IdTable = 'companies' | 'users' | 'queue_reports' | 'photos' | 'notes' | 'logs' | 'checkouts' | 'cards' | 'suppliers' | 'production';
+
+/** The sections of a dump in their order, each read a page at a time. */
 function sections(db: Db): Section[] {
-  const rows = <T>(sql: string) => () => db.prepare(sql).iterate() as IterableIterator<T>;
-  const mapped = <R, T>(sql: string, map: (row: R) => T) =>
-    function* () {
-      for (const row of rows<R>(sql)()) yield map(row);
+  /** A table's rows in id order, by pages that each start after the last id seen. */
+  const byId = <R extends { id: number }, T>(table: IdTable, columns: readonly string[], map: (row: R) => T) =>
+    async function* () {
+      let after = 0;
+      for (;;) {
+        const page = (await db
+          .selectFrom(table)
+          .select(columns as never)
+          .where('id', '>', after)
+          .orderBy('id')
+          .limit(PAGE_ROWS)
+          .execute()) as unknown as R[];
+        for (const row of page) yield map(row);
+        if (page.length < PAGE_ROWS) return;
+        after = page[page.length - 1]!.id;
+      }
     };
-  const received = (sql: string) =>
-    mapped<Omit<Received, 'fields'> & { fields: string }, Received>(sql, (row) => ({ ...row, fields: JSON.parse(row.fields) as Fields }));
+  const same = <R,>(row: R) => row;
+  const received = <R extends { id: number; fields: string }>(table: IdTable, columns: readonly string[]) =>
+    byId<R, Omit<R, 'fields'> & { fields: Fields }>(table, columns, (row) => ({ ...row, fields: JSON.parse(row.fields) as Fields }));
+  async function* cancelled() {
+    let after: { cancelled_at: string; sid: string } | undefined;
+    for (;;) {
+      const last = after;
+      const page = await db
+        .selectFrom('cancelled_services')
+        .select(['sid', 'cancelled_at'])
+        .$if(last !== undefined, (q) =>
+          q.where((eb) => eb.or([eb('cancelled_at', '>', last!.cancelled_at), eb.and([eb('cancelled_at', '=', last!.cancelled_at), eb('sid', '>', last!.sid)])])),
+        )
+        .orderBy('cancelled_at')
+        .orderBy('sid')
+        .limit(PAGE_ROWS)
+        .execute();
+      yield* page;
+      if (page.length < PAGE_ROWS) return;
+      after = page[page.length - 1];
+    }
+  }
+  async function* all<T>(read: () => Promise<T[]>) {
+    yield* await read();
+  }
   return [
-    ['companies', mapped<{ id: number; map_allowed: number }, Dump['companies'][number]>('SELECT id, map_allowed FROM companies ORDER BY id', (c) => ({
+    ['companies', byId<{ id: number; map_allowed: number }, Dump['companies'][number]>('companies', ['id', 'map_allowed'], (c) => ({
       id: c.id,
       map_allowed: c.map_allowed === 1,
     }))],
-    ['users', mapped<Omit<Dump['users'][number], 'active'> & { active: number }, Dump['users'][number]>(
-      'SELECT id, email, name, company_id, active, created_at FROM users ORDER BY id',
+    ['users', byId<Omit<Dump['users'][number], 'active'> & { active: number }, Dump['users'][number]>(
+      'users',
+      ['id', 'email', 'name', 'company_id', 'active', 'created_at'],
       (u) => ({ ...u, active: u.active === 1 }),
     )],
-    ['cancelled_services', rows('SELECT sid, cancelled_at FROM cancelled_services ORDER BY cancelled_at, sid')],
-    ['expense_types', () => listExpenseTypes(db)],
-    ['queue_reports', received('SELECT id, user_id, received_at, fields FROM queue_reports ORDER BY id')],
-    ['photos', received('SELECT id, user_id, kind, record_id, file_name, stored_path, size, received_at, fields FROM photos ORDER BY id')],
-    ['notes', received('SELECT id, user_id, record_id, file_name, stored_path, size, received_at, fields FROM notes ORDER BY id')],
-    ['logs', received('SELECT id, user_id, received_at, fields FROM logs ORDER BY id')],
-    ['checkouts', received('SELECT id, user_id, form, record_id, received_at, fields FROM checkouts ORDER BY id')],
-    ['cards', rows('SELECT id, title, body, icon, created_at FROM cards ORDER BY id')],
-    ['suppliers', rows('SELECT id, company_id, name, lat, lon FROM suppliers ORDER BY id')],
-    ['production', rows('SELECT id, user_id, type, metres, date, created_at FROM production ORDER BY id')],
-    ['version', () => [newestVersion(db)].filter(Boolean)],
+    ['cancelled_services', cancelled],
+    ['expense_types', () => all(() => listExpenseTypes(db))],
+    ['queue_reports', received('queue_reports', ['id', 'user_id', 'received_at', 'fields'])],
+    ['photos', received('photos', ['id', 'user_id', 'kind', 'record_id', 'file_name', 'stored_path', 'size', 'received_at', 'fields'])],
+    ['notes', received('notes', ['id', 'user_id', 'record_id', 'file_name', 'stored_path', 'size', 'received_at', 'fields'])],
+    ['logs', received('logs', ['id', 'user_id', 'received_at', 'fields'])],
+    ['checkouts', received('checkouts', ['id', 'user_id', 'form', 'record_id', 'received_at', 'fields'])],
+    ['cards', byId('cards', ['id', 'title', 'body', 'icon', 'created_at'], same)],
+    ['suppliers', byId('suppliers', ['id', 'company_id', 'name', 'lat', 'lon'], same)],
+    ['production', byId('production', ['id', 'user_id', 'type', 'metres', 'date', 'created_at'], same)],
+    ['version', () => all(async () => [await newestVersion(db)].filter(Boolean))],
   ];
 }
 
@@ -88,8 +129,14 @@ function sections(db: Db): Section[] {
  * hashes, no session tokens. Held in memory whole: for tests and small databases; the admin
  * command streams it with {@link writeDump}.
  */
-export function dump(db: Db): Dump {
-  return Object.fromEntries(sections(db).map(([name, read]) => [name, [...read()]])) as unknown as Dump;
+export async function dump(db: Db): Promise<Dump> {
+  const result: Record<string, unknown[]> = {};
+  for (const [name, read] of sections(db)) {
+    const rows: unknown[] = [];
+    for await (const row of read()) rows.push(row);
+    result[name] = rows;
+  }
+  return result as unknown as Dump;
 }
 
 /** Something to write text to, such as process.stdout. */
@@ -99,7 +146,7 @@ export interface TextSink {
 }
 
 /**
- * Writes the dump as indented JSON (the same text as `JSON.stringify(dump(db), null, 2)`), one row
+ * Writes the dump as indented JSON (the same text as `JSON.stringify(await dump(db), null, 2)`), one row
  * at a time, so a database of any size can be dumped without holding it in memory.
  */
 export async function writeDump(db: Db, out: TextSink): Promise<void> {
@@ -112,7 +159,7 @@ export async function writeDump(db: Db, out: TextSink): Promise<void> {
   for (const [index, [name, read]] of list.entries()) {
     await write(`${index === 0 ? '' : ','}\n  ${JSON.stringify(name)}: [`);
     let rows = 0;
-    for (const row of read()) {
+    for await (const row of read()) {
       await write(`${rows++ === 0 ? '' : ','}\n    ${indent(JSON.stringify(row, null, 2), '    ')}`);
     }
     await write(rows === 0 ? ']' : '\n  ]');

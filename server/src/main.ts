@@ -7,6 +7,7 @@ const settings = readSettings();
 const seconds = (value: number | undefined) => (value === undefined ? undefined : value * 1000);
 const app = await buildApp({
   dataDir: settings.dataDir,
+  databaseUrl: settings.databaseUrl,
   staticDir: settings.staticDir,
   storeUrl: settings.storeUrl,
   publicUrl: settings.publicUrl,

@@ -1,7 +1,7 @@
 import type { Db } from './db/database.js';
 import { generatePassword, hashPassword } from './auth/passwords.js';
 import { addUser, ensureCompany, findUserByEmail, setUserPassword } from './store/accounts.js';
-import { addExpenseType, getMeta, setMeta } from './store/operator.js';
+import { addExpenseType, getMeta } from './store/operator.js';
 
 export const DEFAULT_DEMO_EMAIL = 'demo@example.com';
 
@@ -33,21 +33,34 @@ export interface SeedResult {
  * `demoPassword` whenever that is set. A generated password is returned, never stored in the clear.
  */
 export async function seed(db: Db, options: SeedOptions): Promise<SeedResult> {
-  if (getMeta(db, 'seeded') === undefined) {
-    db.transaction(() => {
-      ensureCompany(db, 1, true);
-      for (const type of DEFAULT_EXPENSE_TYPES) addExpenseType(db, type.name, type.icon);
-      setMeta(db, 'seeded', new Date().toISOString());
-    })();
+  if ((await getMeta(db, 'seeded')) === undefined) {
+    await db.transaction().execute(async (trx) => {
+      // Two nodes starting on one new database: the first to mark it seeded seeds it.
+      const first = await trx
+        .insertInto('meta')
+        .values({ key: 'seeded', value: new Date().toISOString() })
+        .onConflict((oc) => oc.doNothing())
+        .executeTakeFirst();
+      if (Number(first.numInsertedOrUpdatedRows ?? 0) === 0) return;
+      await ensureCompany(trx, 1, true);
+      for (const type of DEFAULT_EXPENSE_TYPES) await addExpenseType(trx, type.name, type.icon);
+    });
   }
   const result: SeedResult = { demoEmail: options.demoEmail };
-  const existing = findUserByEmail(db, options.demoEmail);
+  const existing = await findUserByEmail(db, options.demoEmail);
   if (!existing) {
     const password = options.demoPassword || generatePassword();
-    addUser(db, { email: options.demoEmail, name: 'Usuário Demonstração', companyId: 1, passwordHash: await hashPassword(password) });
-    if (!options.demoPassword) result.generatedPassword = password;
+    try {
+      await addUser(db, { email: options.demoEmail, name: 'Usuário Demonstração', companyId: 1, passwordHash: await hashPassword(password) });
+      if (!options.demoPassword) result.generatedPassword = password;
+    } catch (error) {
+      // Another node created it a moment ago; its password follows DEMO_PASSWORD below when set.
+      const created = await findUserByEmail(db, options.demoEmail);
+      if (!created) throw error;
+      if (options.demoPassword) await setUserPassword(db, created.id, await hashPassword(options.demoPassword));
+    }
   } else if (options.demoPassword) {
-    setUserPassword(db, existing.id, await hashPassword(options.demoPassword));
+    await setUserPassword(db, existing.id, await hashPassword(options.demoPassword));
   }
   return result;
 }

@@ -30,6 +30,8 @@ export interface Settings {
   signInFailuresPerAddress?: number;
   /** TRUST_PROXY: true, a hop count, or the proxies' addresses, when a reverse proxy is in front. */
   trustProxy?: boolean | number | string;
+  /** DATABASE_URL: postgres://… to keep the data in PostgreSQL (shared by every node); unset keeps SQLite in DATA_DIR. */
+  databaseUrl?: string;
 }
 
 function positive(env: NodeJS.ProcessEnv, name: string): number | undefined {
@@ -68,6 +70,13 @@ function trustProxy(text: string | undefined): Settings['trustProxy'] {
   return text;
 }
 
+function databaseUrl(text: string | undefined): string | undefined {
+  if (!text) return undefined;
+  // The address is never repeated: it may hold the database password.
+  if (!/^postgres(ql)?:\/\/./i.test(text)) throw new Error('DATABASE_URL inválida (use postgres://usuário:senha@servidor:porta/banco)');
+  return text;
+}
+
 export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   const port = Number(env.PORT ?? 8080);
   if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`PORT inválida: ${env.PORT}`);
@@ -86,5 +95,6 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     signInFailuresPerEmail: positiveInteger(env, 'SIGNIN_FAILURES_PER_EMAIL'),
     signInFailuresPerAddress: positiveInteger(env, 'SIGNIN_FAILURES_PER_ADDRESS'),
     trustProxy: trustProxy(env.TRUST_PROXY),
+    databaseUrl: databaseUrl(env.DATABASE_URL),
   };
 }

@@ -5,7 +5,7 @@ import { afterEach, describe, expect, test } from 'vitest';
 import { buildApp } from '../src/app.js';
 import { setCompanyMap, setUserActive } from '../src/store/accounts.js';
 import { dump } from '../src/dump.js';
-import { DEMO_EMAIL, DEMO_PASSWORD, makeApp, tempDir, type TestApp } from './helpers.js';
+import { DEMO_EMAIL, DEMO_PASSWORD, makeApp, tempDir, testDatabaseOf, type TestApp } from './helpers.js';
 
 let t: TestApp;
 afterEach(async () => t?.close());
@@ -29,9 +29,9 @@ describe('sign-in', () => {
 
   test('an inactive user is refused, and active again after activation', async () => {
     t = await makeApp();
-    setUserActive(t.app.db, DEMO_EMAIL, false);
+    await setUserActive(t.app.db, DEMO_EMAIL, false);
     expect(await t.login()).toBe(0);
-    setUserActive(t.app.db, DEMO_EMAIL, true);
+    await setUserActive(t.app.db, DEMO_EMAIL, true);
     expect(await t.login()).toMatchObject({ usuario_id: 1 });
   });
 
@@ -82,29 +82,29 @@ describe('session tokens', () => {
     t = await makeApp();
     const { authorization } = await t.auth();
     expect((await t.inject({ method: 'GET', url: path, headers: { authorization } })).statusCode).toBe(200);
-    setUserActive(t.app.db, DEMO_EMAIL, false);
-    setUserActive(t.app.db, DEMO_EMAIL, true);
+    await setUserActive(t.app.db, DEMO_EMAIL, false);
+    await setUserActive(t.app.db, DEMO_EMAIL, true);
     expect((await t.inject({ method: 'GET', url: path, headers: { authorization } })).statusCode).toBe(401);
   });
 
   test('an expired session is refused', async () => {
     t = await makeApp();
     const { authorization } = await t.auth();
-    t.app.db.prepare('UPDATE sessions SET expires_at = ?').run(new Date(Date.now() - 1000).toISOString());
+    await t.app.db.updateTable('sessions').set({ expires_at: new Date(Date.now() - 1000).toISOString() }).execute();
     expect((await t.inject({ method: 'GET', url: path, headers: { authorization } })).statusCode).toBe(401);
   });
 
   test('sessions last 30 days', async () => {
     t = await makeApp();
     await t.auth();
-    const { created_at, expires_at } = t.app.db.prepare('SELECT created_at, expires_at FROM sessions').get() as Record<string, string>;
+    const { created_at, expires_at } = await t.app.db.selectFrom('sessions').select(['created_at', 'expires_at']).executeTakeFirstOrThrow();
     expect(Date.parse(expires_at!) - Date.parse(created_at!)).toBe(30 * 86_400_000);
   });
 
   test('the token is stored only as its hash', async () => {
     t = await makeApp();
     const { authorization } = await t.auth();
-    const rows = t.app.db.prepare('SELECT token_hash FROM sessions').all() as { token_hash: string }[];
+    const rows = await t.app.db.selectFrom('sessions').select('token_hash').execute();
     expect(rows).toHaveLength(1);
     expect(rows[0]!.token_hash).not.toContain(authorization.slice(7));
   });
@@ -117,11 +117,11 @@ describe('supplier-map permission', () => {
     { why: 'unknown company', company: 99, allowed: undefined, answer: 0 },
   ])('$why answers $answer', async ({ company, allowed, answer }) => {
     t = await makeApp();
-    if (allowed !== undefined) setCompanyMap(t.app.db, company, allowed);
+    if (allowed !== undefined) await setCompanyMap(t.app.db, company, allowed);
     // A user of that company, whose company has no row of its own.
     if (company !== 1) {
       await t.addUser('ana@example.com', 'senha-ana', company);
-      t.app.db.prepare('DELETE FROM companies WHERE id = ?').run(company);
+      await t.app.db.deleteFrom('companies').where('id', '=', company).execute();
     }
     const { authorization } = company === 1 ? await t.auth() : await t.auth('ana@example.com', 'senha-ana');
     const res = await t.inject({ method: 'GET', url: `/fornecedor/verifica_fornecedor_empresa/empresa/${company}`, headers: { authorization } });
@@ -131,7 +131,7 @@ describe('supplier-map permission', () => {
   test.each(['2', '0', 'abc', '1.0e0x'])('another company (%s) is refused with 403', async (company) => {
     t = await makeApp();
     await t.addUser('bia@example.com', 'senha-bia', 2);
-    setCompanyMap(t.app.db, 2, true);
+    await setCompanyMap(t.app.db, 2, true);
     const { authorization } = await t.auth();
     const res = await t.inject({ method: 'GET', url: `/fornecedor/verifica_fornecedor_empresa/empresa/${company}`, headers: { authorization } });
     expect(res.statusCode).toBe(403);
@@ -142,7 +142,7 @@ describe('supplier-map permission', () => {
 describe('seed', () => {
   test('a fresh data directory has company 1 with the map, the demo user and expense types; dump shows no hashes', async () => {
     t = await makeApp();
-    const data = dump(t.app.db);
+    const data = (await dump(t.app.db));
     expect(data.companies).toEqual([{ id: 1, map_allowed: true }]);
     expect(data.users).toEqual([{ id: 1, email: DEMO_EMAIL, name: expect.any(String), company_id: 1, active: true, created_at: expect.any(String) }]);
     expect(data.expense_types.length).toBeGreaterThan(2);
@@ -152,16 +152,16 @@ describe('seed', () => {
   test('restarting on the same data directory keeps the data and does not seed twice', async () => {
     t = await makeApp();
     await t.addUser('ana@example.com', 'senha-ana');
-    const before = dump(t.app.db);
+    const before = (await dump(t.app.db));
     await t.app.close();
     t = await makeApp({ dataDir: t.dataDir });
-    expect(dump(t.app.db)).toEqual(before);
+    expect((await dump(t.app.db))).toEqual(before);
     expect(await t.login('ana@example.com', 'senha-ana')).toMatchObject({ usuario_email: 'ana@example.com' });
   });
 
   test('without DEMO_PASSWORD a password is generated, handed out once, and keeps working', async () => {
     const temp = tempDir();
-    const first = await buildApp({ dataDir: temp.dir, staticDir: temp.dir });
+    const first = await buildApp({ dataDir: temp.dir, staticDir: temp.dir, databaseUrl: (await testDatabaseOf(temp.dir)).url });
     const generated = first.seedResult.generatedPassword!;
     expect(generated).toMatch(/^\w{16}$/);
     await first.close();

@@ -1,37 +1,34 @@
 import { execFileSync } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
-import { openDatabase, type Db } from '../src/db/database.js';
+import type { Db } from '../src/db/database.js';
 import { runAdmin } from '../src/admin.js';
 import { dump, writeDump } from '../src/dump.js';
 import { recordLog } from '../src/store/received.js';
-import { makeApp, tempDir } from './helpers.js';
+import { makeApp, openTestDatabase } from './helpers.js';
 
 let db: Db;
-let temp: ReturnType<typeof tempDir>;
-beforeEach(() => {
-  temp = tempDir();
-  db = openDatabase(temp.dir);
+let opened: Awaited<ReturnType<typeof openTestDatabase>>;
+beforeEach(async () => {
+  opened = await openTestDatabase();
+  db = opened.db;
 });
-afterEach(() => {
-  db.close();
-  temp.remove();
-});
+afterEach(() => opened.close());
 
 const admin = (line: string) => runAdmin(db, line.split(' '));
 
 describe('admin commands', () => {
   test('user add, deactivate and activate; company map on and off', async () => {
     await admin('user add --email Ana@Example.com --password s3nha --name Ana --company 2');
-    expect(dump(db).users).toEqual([expect.objectContaining({ email: 'ana@example.com', name: 'Ana', company_id: 2, active: true })]);
-    expect(dump(db).companies).toEqual([{ id: 2, map_allowed: false }]);
+    expect((await dump(db)).users).toEqual([expect.objectContaining({ email: 'ana@example.com', name: 'Ana', company_id: 2, active: true })]);
+    expect((await dump(db)).companies).toEqual([{ id: 2, map_allowed: false }]);
     await admin('user deactivate --email ana@example.com');
-    expect(dump(db).users[0]).toMatchObject({ active: false });
+    expect((await dump(db)).users[0]).toMatchObject({ active: false });
     await admin('user activate --email ana@example.com');
     await admin('company map 2 on');
-    expect(dump(db)).toMatchObject({ users: [{ active: true }], companies: [{ id: 2, map_allowed: true }] });
+    expect((await dump(db))).toMatchObject({ users: [{ active: true }], companies: [{ id: 2, map_allowed: true }] });
     await admin('company map 2 off');
-    expect(dump(db).companies).toEqual([{ id: 2, map_allowed: false }]);
+    expect((await dump(db)).companies).toEqual([{ id: 2, map_allowed: false }]);
   });
 
   test('service cancel and uncancel; expense-type add', async () => {
@@ -39,9 +36,9 @@ describe('admin commands', () => {
     await admin('service cancel 55');
     await admin('service cancel 56');
     await admin('service uncancel 56');
-    expect(dump(db).cancelled_services).toEqual([{ sid: '55', cancelled_at: expect.any(String) }]);
+    expect((await dump(db)).cancelled_services).toEqual([{ sid: '55', cancelled_at: expect.any(String) }]);
     await admin('expense-type add --name Estacionamento --icon square-parking');
-    expect(dump(db).expense_types).toContainEqual({ tiponf_id: expect.any(Number), tiponf_nome: 'Estacionamento', tiponf_icon: 'square-parking' });
+    expect((await dump(db)).expense_types).toContainEqual({ tiponf_id: expect.any(Number), tiponf_nome: 'Estacionamento', tiponf_icon: 'square-parking' });
   });
 
   test.each([
@@ -58,25 +55,25 @@ describe('admin commands', () => {
   test('notice cards, the published version, suppliers and production', async () => {
     await runAdmin(db, ['card', 'add', '--title', '<b>Aviso</b>', '--body', 'Use EPI', '--icon', 'alert']);
     await runAdmin(db, ['card', 'add', '--title', 'Treino', '--body', 'Sexta', '--icon', 'calendar']);
-    expect(dump(db).cards.map((c) => c.title)).toEqual(['<b>Aviso</b>', 'Treino']);
+    expect((await dump(db)).cards.map((c) => c.title)).toEqual(['<b>Aviso</b>', 'Treino']);
     await admin('card clear');
-    expect(dump(db).cards).toEqual([]);
+    expect((await dump(db)).cards).toEqual([]);
 
     await admin('version set 1.0.10');
-    expect(dump(db).version).toEqual(['1.0.10']);
+    expect((await dump(db)).version).toEqual(['1.0.10']);
     await admin('version clear');
-    expect(dump(db).version).toEqual([]);
+    expect((await dump(db)).version).toEqual([]);
 
     await admin('supplier add --name Areia --lat -23.56 --lon -46.63');
     await admin('supplier add --name Brita --lat 1 --lon 2 --company 2');
-    expect(dump(db).suppliers).toEqual([
+    expect((await dump(db)).suppliers).toEqual([
       { id: 1, company_id: 1, name: 'Areia', lat: -23.56, lon: -46.63 },
       { id: 2, company_id: 2, name: 'Brita', lat: 1, lon: 2 },
     ]);
 
     await admin('user add --email a@b.c --password x --name A --company 1');
     await admin('production add --email a@b.c --type Sondagem --metres 12,5 --date 2026-12-02');
-    expect(dump(db).production).toEqual([expect.objectContaining({ type: 'Sondagem', metres: 12.5, date: '2026-12-02' })]);
+    expect((await dump(db)).production).toEqual([expect.objectContaining({ type: 'Sondagem', metres: 12.5, date: '2026-12-02' })]);
   });
 
   test.each([
@@ -99,7 +96,7 @@ test('npm run admin -- dump prints JSON of the seeded server without hashes', as
   const root = fileURLToPath(new URL('../..', import.meta.url));
   const out = execFileSync(process.execPath, ['--import', 'tsx', 'server/src/admin.ts', 'dump'], {
     cwd: root,
-    env: { ...process.env, DATA_DIR: t.dataDir },
+    env: { ...process.env, DATA_DIR: t.dataDir, DATABASE_URL: t.databaseUrl ?? '' },
     encoding: 'utf8',
   });
   const printed = JSON.parse(out);
@@ -125,10 +122,10 @@ test('npm run admin -- dump prints JSON of the seeded server without hashes', as
 
 test('dump writes row by row, the same JSON as the whole', async () => {
   await admin('user add --email a@b.c --password x --name A --company 1');
-  for (let i = 0; i < 20; i++) recordLog(db, 1, { uid: '1', txt: `${i}`.padEnd(50_000, '.') });
+  for (let i = 0; i < 20; i++) await recordLog(db, 1, { uid: '1', txt: `${i}`.padEnd(50_000, '.') });
   const writes: string[] = [];
   await writeDump(db, { write: (text) => (writes.push(text), true), once: () => undefined });
-  expect(writes.join('')).toBe(JSON.stringify(dump(db), null, 2) + '\n');
+  expect(writes.join('')).toBe(JSON.stringify((await dump(db)), null, 2) + '\n');
   // No write holds more than one row: the text of the whole never exists at once.
   expect(Math.max(...writes.map((w) => w.length))).toBeLessThan(60_000);
 });

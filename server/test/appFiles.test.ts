@@ -113,7 +113,7 @@ describe('served pages', () => {
     expect((await t.inject({ method: 'GET', url: '/', headers: { 'accept-encoding': encoding } })).headers['content-encoding']).toBe(encoding);
 
     const { authorization } = await t.auth();
-    for (let i = 0; i < 200; i++) cancelService(t.app.db, `servico-cancelado-${i}`);
+    for (let i = 0; i < 200; i++) await cancelService(t.app.db, `servico-cancelado-${i}`);
     for (const url of ['/assets/logo.png', '/servico/cancelado/']) {
       const other = await t.inject({ method: 'GET', url, headers: { 'accept-encoding': encoding, authorization } });
       expect(other.statusCode, url).toBe(200);

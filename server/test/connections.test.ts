@@ -45,7 +45,7 @@ describe('stalled bodies', () => {
     expect(statusOf(client)).toBe('408');
     expect(client.received()).toMatch(/"err":1/);
     await waitFor(() => tempUploads(t.dataDir).length === 0, 2000, 'the temporary file to go');
-    expect(dump(t.app.db).photos).toEqual([]);
+    expect((await dump(t.app.db)).photos).toEqual([]);
   });
 
   test('a trickle of a byte at a time counts as no progress', async () => {
@@ -158,14 +158,14 @@ describe('temporary upload files', () => {
     const { authorization, userId } = await t.auth();
     const body = await multipart({ sondador_id: String(userId), id: '1' }, { name: 'a.jpg' });
     await t.inject({ method: 'POST', url: PHOTO_PATHS.servico, headers: { ...body.headers, authorization }, payload: body.payload });
-    const [kept] = dump(t.app.db).photos;
+    const [kept] = (await dump(t.app.db)).photos;
     await t.app.close();
     const stray = join('uploads', 'servico', String(userId), 'killed-before-its-row.jpg');
     writeFileSync(join(temp.dir, stray), 'x');
     t = await makeApp({ dataDir: temp.dir });
     expect(existsSync(join(temp.dir, stray))).toBe(false);
     expect(existsSync(join(temp.dir, kept!.stored_path))).toBe(true);
-    expect(dump(t.app.db).photos).toHaveLength(1);
+    expect((await dump(t.app.db)).photos).toHaveLength(1);
   });
 
   test('shutting down with an upload stalled ends it and leaves no temporary file', async () => {

@@ -41,7 +41,7 @@ describe('client faults are answered with their status and a short text', () => 
     // Portuguese texts of this server, never the framework's or a parser's words, nor the address.
     expect(answer.msg).not.toMatch(/FST_|Unexpected|multipart data|Maximum call stack|not found|Route|url component/i);
     expect(res.body).not.toContain(SECRET);
-    expect(dump(t.app.db).logs).toEqual([]);
+    expect((await dump(t.app.db)).logs).toEqual([]);
   });
 });
 

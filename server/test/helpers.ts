@@ -2,8 +2,11 @@ import { existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { connect, type AddressInfo, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { randomBytes } from 'node:crypto';
 import type { FastifyInstance, InjectOptions, LightMyRequestResponse } from 'fastify';
+import pg from 'pg';
 import { buildApp, type AppOptions } from '../src/app.js';
+import { openDatabase, type Db } from '../src/db/database.js';
 import { hashPassword } from '../src/auth/passwords.js';
 import { addUser } from '../src/store/accounts.js';
 
@@ -16,9 +19,72 @@ export function tempDir(prefix = 'tavi-server-'): { dir: string; remove: () => v
   return { dir, remove: () => rmSync(dir, { recursive: true, force: true }) };
 }
 
+/**
+ * A database of its own for one test app: a new PostgreSQL database (random name, dropped by
+ * `drop()`) on the server of TEST_DATABASE_URL when that is set, so test files run side by side;
+ * else none (`url` undefined: SQLite in the data directory).
+ */
+export async function testDatabase(): Promise<{ url?: string; drop(): Promise<void> }> {
+  const server = process.env.TEST_DATABASE_URL;
+  if (!server) return { drop: async () => {} };
+  const name = `tavi_test_${randomBytes(6).toString('hex')}`;
+  const admin = async (statement: string) => {
+    const client = new pg.Client({ connectionString: server });
+    await client.connect();
+    try {
+      await client.query(statement);
+    } finally {
+      await client.end();
+    }
+  };
+  // The name is made here of hex digits only.
+  await admin(`CREATE DATABASE ${name}`);
+  const url = new URL(server);
+  url.pathname = `/${name}`;
+  return { url: url.toString(), drop: () => admin(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`) };
+}
+
+const databases = new Map<string, Promise<{ url?: string; drop(): Promise<void> }>>();
+
+/**
+ * The test database of a data directory: made on first asking, the same one afterwards (an app
+ * started again on the same folder finds its data), until `forgetTestDatabase` drops it.
+ */
+export function testDatabaseOf(dataDir: string): Promise<{ url?: string; drop(): Promise<void> }> {
+  let database = databases.get(dataDir);
+  if (!database) {
+    database = testDatabase();
+    databases.set(dataDir, database);
+  }
+  return database;
+}
+
+async function forgetTestDatabase(dataDir: string): Promise<void> {
+  const database = databases.get(dataDir);
+  databases.delete(dataDir);
+  if (database) await (await database).drop();
+}
+
+/** The database of a fresh data directory on the test engine, without the app; `close()` removes both. */
+export async function openTestDatabase(): Promise<{ db: Db; close(): Promise<void> }> {
+  const temp = tempDir();
+  const database = await testDatabase();
+  const db = await openDatabase(temp.dir, database.url);
+  return {
+    db,
+    async close() {
+      await db.destroy();
+      await database.drop();
+      temp.remove();
+    },
+  };
+}
+
 export interface TestApp {
   app: FastifyInstance;
   dataDir: string;
+  /** The PostgreSQL database of this app, when the tests run on PostgreSQL. */
+  databaseUrl?: string;
   /** Signs in; resolves with the answer body (0 or the user record). */
   login(email?: string, pass?: string): Promise<unknown>;
   /** Signs in and returns the bearer header of that user. */
@@ -29,10 +95,20 @@ export interface TestApp {
   close(): Promise<void>;
 }
 
-/** The real app on a real SQLite file in a temporary data directory (removed by close()). */
+/**
+ * The real app on a real database in a temporary data directory: a SQLite file there, or a fresh
+ * PostgreSQL database when TEST_DATABASE_URL is set (both removed by close()).
+ */
 export async function makeApp(options: Partial<AppOptions> = {}): Promise<TestApp> {
   const dataDir = options.dataDir ?? tempDir().dir;
-  const app = await buildApp({ demoPassword: DEMO_PASSWORD, staticDir: join(dataDir, 'no-app'), ...options, dataDir });
+  const databaseUrl = options.databaseUrl ?? (await testDatabaseOf(dataDir)).url;
+  let app: FastifyInstance;
+  try {
+    app = await buildApp({ demoPassword: DEMO_PASSWORD, staticDir: join(dataDir, 'no-app'), ...options, dataDir, databaseUrl });
+  } catch (error) {
+    await forgetTestDatabase(dataDir);
+    throw error;
+  }
   const login = async (email = DEMO_EMAIL, pass = DEMO_PASSWORD) => {
     const res = await app.inject({ method: 'GET', url: '/index/login/', query: { email, pass } });
     return res.json();
@@ -40,6 +116,7 @@ export async function makeApp(options: Partial<AppOptions> = {}): Promise<TestAp
   return {
     app,
     dataDir,
+    databaseUrl,
     login,
     async auth(email, pass) {
       const user = (await login(email, pass)) as { token: string; usuario_id: number };
@@ -52,9 +129,19 @@ export async function makeApp(options: Partial<AppOptions> = {}): Promise<TestAp
     inject: (o) => app.inject(o),
     async close() {
       await app.close();
+      await forgetTestDatabase(dataDir);
       rmSync(dataDir, { recursive: true, force: true });
     },
   };
+}
+
+/**
+ * A second node of a test app: another app on the same database and the same data directory, as
+ * two servers behind one proxy. Closing it leaves both to the first.
+ */
+export async function makeSecondNode(first: TestApp): Promise<TestApp> {
+  const second = await makeApp({ dataDir: first.dataDir, databaseUrl: first.databaseUrl ?? '' });
+  return { ...second, close: () => second.app.close() };
 }
 
 /** A multipart body as the app's uploader sends it: text fields, then the file part "file" (or it first). */

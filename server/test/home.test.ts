@@ -19,7 +19,7 @@ describe('user status', () => {
     expect(await status(String(userId))).toEqual({ result: 1 });
     expect(await status('99')).toEqual({ result: 0 });
     expect(await status(String(userId), {})).toEqual({ result: 0 });
-    setUserActive(t.app.db, DEMO_EMAIL, false);
+    await setUserActive(t.app.db, DEMO_EMAIL, false);
     expect(await status(String(userId))).toEqual({ result: 0 });
   });
 });
@@ -30,8 +30,8 @@ describe('home screen answers', () => {
     const { authorization } = await t.auth();
     const cards = async () => (await t.inject({ method: 'GET', url: '/cards/notes/', headers: { authorization } })).json();
     expect(await cards()).toEqual([]);
-    addCard(t.app.db, { title: '<b>Aviso</b>', body: 'Use <i>EPI</i>', icon: 'alert' });
-    addCard(t.app.db, { title: 'Treinamento', body: 'Sexta, 8h', icon: 'calendar' });
+    await addCard(t.app.db, { title: '<b>Aviso</b>', body: 'Use <i>EPI</i>', icon: 'alert' });
+    await addCard(t.app.db, { title: 'Treinamento', body: 'Sexta, 8h', icon: 'calendar' });
     expect(await cards()).toEqual([
       { title: '<b>Aviso</b>', body: 'Use <i>EPI</i>', icon: 'alert' },
       { title: 'Treinamento', body: 'Sexta, 8h', icon: 'calendar' },
@@ -44,7 +44,7 @@ describe('home screen answers', () => {
     const { authorization, userId } = await t.auth();
     const version = () => t.inject({ method: 'POST', url: '/index/version/', headers: { authorization, ...form({}).headers }, payload: form({ uid: String(userId), appv: '1.0.9' }).payload });
     expect((await version()).body).toBe('');
-    setNewestVersion(t.app.db, '1.0.10');
+    await setNewestVersion(t.app.db, '1.0.10');
     const answer = await version();
     expect(answer.headers['content-type']).toMatch(/^text\/plain/);
     expect(answer.body).toBe('1.0.10');
@@ -59,19 +59,19 @@ describe('home screen answers', () => {
       recordUpload(t.app.db, 'photos', { userId: user, kind, recordId: String(++n), fileName: `f${n}.jpg`, storedPath: `x/${n}`, size: 1, fields: { servico_id: sid, dat } });
     const note = (user: number, valor: string, dat: string) =>
       recordUpload(t.app.db, 'notes', { userId: user, recordId: String(++n), fileName: `n${n}.jpg`, storedPath: `x/${n}`, size: 1, fields: { valor, dat } });
-    photo(userId, 'servico', '345', '2026-12-01 00:00:00');
-    photo(userId, 'servico', '345', '2026-12-15 09:00:00');
-    photo(userId, 'ativo', '345', '2026-12-31 23:59:59');
-    photo(userId, 'servico', '346', '2026-11-30 23:59:59'); // last month
-    photo(userId, 'servico', '347', '2027-01-01 00:00:00'); // next month
-    photo(other, 'servico', '999', '2026-12-10 10:00:00'); // another user
-    note(userId, '1.234,56', '2026-12-05T09:03:07');
-    note(userId, '10,44', '2026-12-31T23:59:59');
-    note(userId, '50,00', '2026-11-30T10:00:00');
-    note(other, '7,00', '2026-12-05T09:03:07');
-    addProduction(t.app.db, { userId, type: 'Sondagem', metres: 12.5, date: '2026-12-02' });
-    addProduction(t.app.db, { userId, type: 'Sondagem', metres: 7, date: '2026-12-31' });
-    addProduction(t.app.db, { userId, type: 'Sondagem', metres: 100, date: '2026-11-30' });
+    await photo(userId, 'servico', '345', '2026-12-01 00:00:00');
+    await photo(userId, 'servico', '345', '2026-12-15 09:00:00');
+    await photo(userId, 'ativo', '345', '2026-12-31 23:59:59');
+    await photo(userId, 'servico', '346', '2026-11-30 23:59:59'); // last month
+    await photo(userId, 'servico', '347', '2027-01-01 00:00:00'); // next month
+    await photo(other, 'servico', '999', '2026-12-10 10:00:00'); // another user
+    await note(userId, '1.234,56', '2026-12-05T09:03:07');
+    await note(userId, '10,44', '2026-12-31T23:59:59');
+    await note(userId, '50,00', '2026-11-30T10:00:00');
+    await note(other, '7,00', '2026-12-05T09:03:07');
+    await addProduction(t.app.db, { userId, type: 'Sondagem', metres: 12.5, date: '2026-12-02' });
+    await addProduction(t.app.db, { userId, type: 'Sondagem', metres: 7, date: '2026-12-31' });
+    await addProduction(t.app.db, { userId, type: 'Sondagem', metres: 100, date: '2026-11-30' });
 
     const summary = async (fields: Record<string, string>) =>
       t.inject({ method: 'POST', url: '/servico/resumo', headers: { authorization, ...form({}).headers }, payload: form(fields).payload });
@@ -115,10 +115,10 @@ describe('supplier map page', () => {
 
   test("lists the company's suppliers within 50 km, nearest first, with their distance, escaped", async () => {
     const { cookie, userId } = await signedIn();
-    addSupplier(t.app.db, { company_id: 1, name: 'Brita Longe', lat: -23.9, lon: -46.63 }); // ~39 km
-    addSupplier(t.app.db, { company_id: 1, name: 'Areia <Perto>', lat: -23.56, lon: -46.63 }); // ~1.1 km
-    addSupplier(t.app.db, { company_id: 1, name: 'Fora do Raio', lat: -24.2, lon: -46.63 }); // ~72 km
-    addSupplier(t.app.db, { company_id: 2, name: 'Outra Empresa', lat: -23.55, lon: -46.63 });
+    await addSupplier(t.app.db, { company_id: 1, name: 'Brita Longe', lat: -23.9, lon: -46.63 }); // ~39 km
+    await addSupplier(t.app.db, { company_id: 1, name: 'Areia <Perto>', lat: -23.56, lon: -46.63 }); // ~1.1 km
+    await addSupplier(t.app.db, { company_id: 1, name: 'Fora do Raio', lat: -24.2, lon: -46.63 }); // ~72 km
+    await addSupplier(t.app.db, { company_id: 2, name: 'Outra Empresa', lat: -23.55, lon: -46.63 });
     const res = await t.inject({ method: 'GET', url: mapUrl(userId), headers: { cookie } });
     expect(res.headers['content-type']).toMatch(/^text\/html/);
     const body = res.body;
@@ -138,7 +138,7 @@ describe('supplier map page', () => {
     { why: 'another user in the address', headers: (cookie: string) => ({ cookie }), uid: (id: number) => id + 1 },
   ])('$why: answers the sign-in form and lists nothing', async ({ headers, uid }) => {
     const { cookie, userId } = await signedIn();
-    addSupplier(t.app.db, { company_id: 1, name: 'Areia Perto', lat: -23.56, lon: -46.63 });
+    await addSupplier(t.app.db, { company_id: 1, name: 'Areia Perto', lat: -23.56, lon: -46.63 });
     const res = await t.inject({ method: 'GET', url: mapUrl(uid(userId)), headers: headers(cookie) });
     expect(res.body).toContain('action="/pagina/entrar"');
     expect(res.body).not.toContain('Areia Perto');

@@ -44,15 +44,15 @@ const encodings = {
   },
 };
 
-const stored = () => {
-  const received = dump(t.app.db);
+const stored = async () => {
+  const received = await dump(t.app.db);
   return [...received.queue_reports, ...received.photos].length;
 };
 
 describe.each(Object.keys(encodings) as (keyof typeof encodings)[])('%s', (encoding) => {
   test.each(['uid[]', 'uid[0]', 'UID', 'Uid[x]', ' uid ', 'SONDADOR_ID', 'sondador_id[]'])('"%s" naming another user: 403; naming the signed-in user: accepted', async (name) => {
     expect((await encodings[encoding]([[name, other]])).statusCode).toBe(403);
-    expect(stored()).toBe(0);
+    expect(await stored()).toBe(0);
     expect((await encodings[encoding]([[name, uid]])).statusCode).toBe(200);
   });
 
@@ -71,5 +71,5 @@ test('an upload naming its user twice, the second time another user: 403', async
     ['sondador_id', other],
   ]);
   expect(res.statusCode).toBe(403);
-  expect(stored()).toBe(0);
+  expect(await stored()).toBe(0);
 });

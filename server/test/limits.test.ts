@@ -41,7 +41,7 @@ describe('limits', () => {
     const answer = res.json() as { err: number; msg: string };
     expect(answer.err).not.toBe(0);
     expect(answer.msg).toMatch(msg);
-    const received = dump(t.app.db);
+    const received = (await dump(t.app.db));
     expect([...received.photos, ...received.queue_reports]).toEqual([]);
     expect(tempUploads(t.dataDir)).toEqual([]);
   });
@@ -51,7 +51,7 @@ describe('limits', () => {
     const obs = text(64 * KB);
     expect((await sendUpload({ obs })).json()).toMatchObject({ err: 0 });
     expect((await sendForm({ ft: obs })).json()).toMatchObject({ err: 0 });
-    const received = dump(t.app.db);
+    const received = (await dump(t.app.db));
     expect(received.photos[0]!.fields.obs).toBe(obs);
     expect(received.queue_reports[0]!.fields.ft).toBe(obs);
     expect((await sendUpload({ id: '2', obs: obs + 'a' })).statusCode).toBe(413);

@@ -3,23 +3,25 @@ import { createRequire } from 'node:module';
 import { join } from 'node:path';
 import { afterEach, beforeAll, beforeEach, describe, expect, test } from 'vitest';
 import { prepareZXingModule, readBarcodes } from 'zxing-wasm/reader';
-import { openDatabase, type Db } from '../src/db/database.js';
+import type { Db } from '../src/db/database.js';
 import { runAdmin } from '../src/admin.js';
-import { tempDir } from './helpers.js';
+import { openTestDatabase, tempDir } from './helpers.js';
 
 let db: Db;
-let temp: ReturnType<typeof tempDir>;
 beforeAll(async () => {
   // The same decoder as the app's, reading the printed picture back.
   const wasm = readFileSync(createRequire(import.meta.url).resolve('zxing-wasm/reader/zxing_reader.wasm'));
   await prepareZXingModule({ overrides: { wasmBinary: wasm.buffer.slice(wasm.byteOffset, wasm.byteOffset + wasm.byteLength) as ArrayBuffer }, fireImmediately: true });
 });
-beforeEach(() => {
+let temp: ReturnType<typeof tempDir>;
+let opened: Awaited<ReturnType<typeof openTestDatabase>>;
+beforeEach(async () => {
   temp = tempDir();
-  db = openDatabase(temp.dir);
+  opened = await openTestDatabase();
+  db = opened.db;
 });
-afterEach(() => {
-  db.close();
+afterEach(async () => {
+  await opened.close();
   temp.remove();
 });
 

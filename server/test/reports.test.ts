@@ -23,12 +23,12 @@ async function signedIn() {
 
 let n = 0;
 /** A received note as the upload route keeps it: the fields as sent and the picture on disk. */
-function note(userId: number, fields: Record<string, string>, picture: Buffer = Buffer.concat([JPEG_START, Buffer.from('receipt')])): number {
+async function note(userId: number, fields: Record<string, string>, picture: Buffer = Buffer.concat([JPEG_START, Buffer.from('receipt')])): Promise<number> {
   const storedPath = join('uploads', 'notas', String(userId), `${++n}.jpg`);
   mkdirSync(dirname(join(t.dataDir, storedPath)), { recursive: true });
   writeFileSync(join(t.dataDir, storedPath), picture);
-  recordUpload(t.app.db, 'notes', { userId, recordId: String(n), fileName: `nf-${n}.jpg`, storedPath, size: picture.length, fields });
-  return (t.app.db.prepare('SELECT max(id) AS id FROM notes').get() as { id: number }).id;
+  await recordUpload(t.app.db, 'notes', { userId, recordId: String(n), fileName: `nf-${n}.jpg`, storedPath, size: picture.length, fields });
+  return (await t.app.db.selectFrom('notes').select((eb) => eb.fn.max('id').as('id')).executeTakeFirstOrThrow()).id;
 }
 
 /** The seeded types: 1 Alimentação (utensils), 2 Combustível (gas-pump), ... */
@@ -38,11 +38,11 @@ const fuel = { tipo: '2', pgto: '2' };
 describe('expense summary', () => {
   test("the month's notes of the user, newest first, with type, date, time, amount and total, across month boundaries", async () => {
     const { userId, other, post } = await signedIn();
-    note(userId, { ...food, valor: '50,00', dat: '2026-11-30T23:59:59' }); // last month
-    const first = note(userId, { ...food, valor: '1.234,56', dat: '2026-12-01T00:00:00' });
-    const last = note(userId, { ...fuel, valor: '10,44', dat: '2026-12-31T23:59:59' });
-    note(userId, { ...fuel, valor: '7,00', dat: '2027-01-01T00:00:00' }); // next month
-    note(other, { ...food, valor: '99,00', dat: '2026-12-05T09:03:07' }); // another user
+    await note(userId, { ...food, valor: '50,00', dat: '2026-11-30T23:59:59' }); // last month
+    const first = await note(userId, { ...food, valor: '1.234,56', dat: '2026-12-01T00:00:00' });
+    const last = await note(userId, { ...fuel, valor: '10,44', dat: '2026-12-31T23:59:59' });
+    await note(userId, { ...fuel, valor: '7,00', dat: '2027-01-01T00:00:00' }); // next month
+    await note(other, { ...food, valor: '99,00', dat: '2026-12-05T09:03:07' }); // another user
 
     const res = await post('/servico/resumo_gastos', { uid: String(userId), month: '0', year: '' });
     expect(res.statusCode).toBe(200);
@@ -63,10 +63,10 @@ describe('expense summary', () => {
     { why: 'a month with nothing received', month: '5', year: '2024', data: 'Maio/2024', total: '0,00', count: 0 },
   ])('$why: $data', async ({ month, year, data, total, count }) => {
     const { userId, post } = await signedIn();
-    note(userId, { ...food, valor: '50,00', dat: '2026-11-30T23:59:59' });
-    note(userId, { ...food, valor: '1.234,56', dat: '2026-12-01T00:00:00' });
-    note(userId, { ...fuel, valor: 'R$ 0,50', dat: '2026-12-02T08:00:00' });
-    note(userId, { ...fuel, valor: '7,00', dat: '2027-01-01T00:00:00' });
+    await note(userId, { ...food, valor: '50,00', dat: '2026-11-30T23:59:59' });
+    await note(userId, { ...food, valor: '1.234,56', dat: '2026-12-01T00:00:00' });
+    await note(userId, { ...fuel, valor: 'R$ 0,50', dat: '2026-12-02T08:00:00' });
+    await note(userId, { ...fuel, valor: '7,00', dat: '2027-01-01T00:00:00' });
     const answer = (await post('/servico/resumo_gastos', { uid: String(userId), month, year })).json();
     expect(answer).toMatchObject({ data, total });
     expect(answer.dados).toHaveLength(count);
@@ -74,7 +74,7 @@ describe('expense summary', () => {
 
   test('a note without a readable date counts in the month it arrived; an unknown type and an unreadable amount show as such', async () => {
     const { userId, post } = await signedIn();
-    note(userId, { tipo: '77', valor: 'doze reais', dat: 'T09:03:07' });
+    await note(userId, { tipo: '77', valor: 'doze reais', dat: 'T09:03:07' });
     const [row] = (await post('/servico/resumo_gastos', { uid: String(userId), month: '0', year: '' })).json().dados;
     expect(row).toMatchObject({ nf_tipo_nome: 'Tipo não informado', nf_icon: '', nf_valor: 'doze reais' });
   });
@@ -94,12 +94,12 @@ describe('expense summary', () => {
 describe('production summary', () => {
   test("per type, in metres, from what the operator recorded for that user in the period", async () => {
     const { userId, other, post } = await signedIn();
-    addProduction(t.app.db, { userId, type: 'Sondagem', metres: 12.5, date: '2026-12-01' });
-    addProduction(t.app.db, { userId, type: 'Sondagem', metres: 7, date: '2026-12-31' });
-    addProduction(t.app.db, { userId, type: 'Amostragem', metres: 1250, date: '2026-12-10' });
-    addProduction(t.app.db, { userId, type: 'Sondagem', metres: 100, date: '2026-11-30' });
-    addProduction(t.app.db, { userId, type: 'Trado', metres: 3, date: '2027-01-01' });
-    addProduction(t.app.db, { userId: other, type: 'Sondagem', metres: 40, date: '2026-12-10' });
+    await addProduction(t.app.db, { userId, type: 'Sondagem', metres: 12.5, date: '2026-12-01' });
+    await addProduction(t.app.db, { userId, type: 'Sondagem', metres: 7, date: '2026-12-31' });
+    await addProduction(t.app.db, { userId, type: 'Amostragem', metres: 1250, date: '2026-12-10' });
+    await addProduction(t.app.db, { userId, type: 'Sondagem', metres: 100, date: '2026-11-30' });
+    await addProduction(t.app.db, { userId, type: 'Trado', metres: 3, date: '2027-01-01' });
+    await addProduction(t.app.db, { userId: other, type: 'Sondagem', metres: 40, date: '2026-12-10' });
 
     const summary = async (month: string, year: string) => (await post('/servico/resumo_producao', { uid: String(userId), month, year })).json();
     expect(await summary('0', '')).toEqual({
@@ -117,8 +117,8 @@ describe('production summary', () => {
 describe('note detail', () => {
   test("answers the user's own note; another user's note is refused with 403, a missing one with 404", async () => {
     const { userId, other, post } = await signedIn();
-    const own = note(userId, { ...fuel, valor: '10,4', dat: '2026-12-05T09:03:07', contrato_id: '' });
-    const theirs = note(other, { ...food, valor: '99,00', dat: '2026-12-05T09:03:07' });
+    const own = await note(userId, { ...fuel, valor: '10,4', dat: '2026-12-05T09:03:07', contrato_id: '' });
+    const theirs = await note(other, { ...food, valor: '99,00', dat: '2026-12-05T09:03:07' });
     const detail = await post('/servico/get_nf_by_id', { nid: String(own) });
     expect(detail.json()).toEqual({ nf_id: own, nf_tipo_nome: 'Combustível', contrato: '', nf_data: '05/12/2026, 09:03', nf_valor: '10,40', nf_pgto: 'Dinheiro' });
     const refused = await post('/servico/get_nf_by_id', { nid: String(theirs) });
@@ -139,10 +139,10 @@ describe('receipt page', () => {
 
   test('shows the owner the received picture and what the note says, every value escaped', async () => {
     const { userId, cookie } = await withCookie();
-    addExpenseType(t.app.db, '<b>Lanche</b>', 'utensils');
-    const typeId = (t.app.db.prepare("SELECT id FROM expense_types WHERE name = '<b>Lanche</b>'").get() as { id: number }).id;
+    await addExpenseType(t.app.db, '<b>Lanche</b>', 'utensils');
+    const typeId = (await t.app.db.selectFrom('expense_types').select('id').where('name', '=', '<b>Lanche</b>').executeTakeFirstOrThrow()).id;
     const picture = Buffer.concat([JPEG_START, Buffer.from('the receipt bytes')]);
-    const id = note(userId, { tipo: String(typeId), pgto: '1', valor: '12,50', dat: '2026-12-05T09:03:07', contrato_id: '"><script>x</script>' }, picture);
+    const id = await note(userId, { tipo: String(typeId), pgto: '1', valor: '12,50', dat: '2026-12-05T09:03:07', contrato_id: '"><script>x</script>' }, picture);
 
     const res = await t.inject({ method: 'GET', url: `/galeria/nf/${id}/`, headers: { cookie } });
     expect(res.statusCode).toBe(200);
@@ -165,7 +165,7 @@ describe('receipt page', () => {
     { why: "another user's note", owner: 'other' as const, cookie: true, status: 403 },
   ])('$why: the sign-in form, never the note or its picture', async ({ owner, cookie: withSession, status }) => {
     const { userId, other, cookie } = await withCookie();
-    const id = note(owner === 'me' ? userId : other, { ...food, valor: '77,70', dat: '2026-12-05T09:03:07' });
+    const id = await note(owner === 'me' ? userId : other, { ...food, valor: '77,70', dat: '2026-12-05T09:03:07' });
     const headers = withSession ? { cookie } : {};
     const res = await t.inject({ method: 'GET', url: `/galeria/nf/${id}/`, headers });
     expect(res.statusCode).toBe(status);

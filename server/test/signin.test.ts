@@ -105,5 +105,5 @@ test('a HEAD on the sign-in opens no session', async () => {
   await start();
   const res = await t.inject({ method: 'HEAD', url: '/index/login/', query: { email: DEMO_EMAIL, pass: DEMO_PASSWORD } });
   expect(res.statusCode).toBe(404);
-  expect(t.app.db.prepare('SELECT COUNT(*) AS n FROM sessions').get()).toEqual({ n: 0 });
+  expect(await t.app.db.selectFrom('sessions').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirst()).toEqual({ n: 0 });
 });

@@ -39,13 +39,13 @@ describe('guarded routes', () => {
       expect((await post(url, { uid }, {})).statusCode).toBe(401);
       expect((await post(url, other)).statusCode).toBe(403);
     }
-    const received = dump(t.app.db);
+    const received = (await dump(t.app.db));
     expect([received.queue_reports, received.logs, received.checkouts].flat()).toEqual([]);
   });
 
   test('a log entry written while nobody was signed in (empty uid) is accepted', async () => {
     expect((await post('/servico/logAdd', { uid: '', ver: '1', cod: '1', inf: 'x', dat: 'd', txt: 't' })).statusCode).toBe(200);
-    expect(dump(t.app.db).logs).toHaveLength(1);
+    expect((await dump(t.app.db)).logs).toHaveLength(1);
   });
 });
 
@@ -54,7 +54,7 @@ test('queue reports and log entries are kept with their fields', async () => {
   const entry = { uid, ver: '1.0.9', cod: '1', inf: 'wifi | bat 80', dat: '2023-05-14 09:03:07', txt: 'FOTO UPLOAD ERRO: x' };
   expect((await post('/sondador/fila/', report)).json()).toMatchObject({ err: 0 });
   expect((await post('/servico/logAdd', entry)).json()).toMatchObject({ err: 0 });
-  const received = dump(t.app.db);
+  const received = (await dump(t.app.db));
   expect(received.queue_reports).toEqual([expect.objectContaining({ user_id: Number(uid), fields: report })]);
   expect(received.logs).toEqual([expect.objectContaining({ user_id: Number(uid), fields: entry })]);
 });
@@ -73,14 +73,14 @@ describe('checkout', () => {
     const fields = make();
     const res = await post('/servico/checkout/', fields);
     expect(res.body).toBe(answer);
-    expect(dump(t.app.db).checkouts).toEqual(form ? [expect.objectContaining({ form, fields })] : []);
+    expect((await dump(t.app.db)).checkouts).toEqual(form ? [expect.objectContaining({ form, fields })] : []);
   });
 
   test('a queued checkout sent again is accepted and kept once; immediate ones are each kept', async () => {
     for (const fields of [queued('4'), queued('4'), queued('5'), immediate(), immediate()]) {
       expect((await post('/servico/checkout/', fields)).body).toBe('0');
     }
-    expect(dump(t.app.db).checkouts.map((c) => [c.form, c.record_id])).toEqual([
+    expect((await dump(t.app.db)).checkouts.map((c) => [c.form, c.record_id])).toEqual([
       ['queued', '4'],
       ['queued', '5'],
       ['immediate', null],
@@ -91,15 +91,15 @@ describe('checkout', () => {
 
 test('the cancelled list answers numeric ids as numbers', async () => {
   expect((await get('/servico/cancelado/')).json()).toEqual([]);
-  cancelService(t.app.db, '55');
-  cancelService(t.app.db, 'OS-7');
+  await cancelService(t.app.db, '55');
+  await cancelService(t.app.db, 'OS-7');
   const list = (await get('/servico/cancelado/')).json() as { blacklist_sid: unknown; blacklist_dt: string }[];
   expect(list.map((s) => s.blacklist_sid).sort()).toEqual([55, 'OS-7']);
   expect(list[0]!.blacklist_dt).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/);
 });
 
 test('expense types carry tiponf_id, tiponf_nome and tiponf_icon, sorted by name', async () => {
-  addExpenseType(t.app.db, 'Água', 'droplet');
+  await addExpenseType(t.app.db, 'Água', 'droplet');
   const types = (await get('/servico/tipo_nf_order/')).json() as { tiponf_id: number; tiponf_nome: string; tiponf_icon: string }[];
   expect(types[0]).toEqual({ tiponf_id: expect.any(Number), tiponf_nome: 'Água', tiponf_icon: 'droplet' });
   expect(types.map((type) => type.tiponf_nome)).toEqual([...types.map((type) => type.tiponf_nome)].sort((a, b) => a.localeCompare(b, 'pt-BR')));
@@ -119,7 +119,7 @@ describe('form posts take form bodies only', () => {
       const res = await t.inject({ method: 'POST', url, payload: payload(), headers: { authorization, ...(type ? { 'content-type': type } : {}) } });
       expect(res.statusCode).toBe(415);
       expect(res.json()).toEqual({ err: 1, msg: expect.any(String) });
-      const received = dump(t.app.db);
+      const received = (await dump(t.app.db));
       expect([received.queue_reports, received.logs, received.checkouts].flat()).toEqual([]);
     },
   );
@@ -127,6 +127,6 @@ describe('form posts take form bodies only', () => {
   test.each(['/sondador/fila/', '/servico/logAdd'])('%s refuses an empty form with 400', async (url) => {
     const res = await post(url, {});
     expect(res.statusCode).toBe(400);
-    expect(dump(t.app.db).queue_reports.length + dump(t.app.db).logs.length).toBe(0);
+    expect((await dump(t.app.db)).queue_reports.length + (await dump(t.app.db)).logs.length).toBe(0);
   });
 });

@@ -50,16 +50,16 @@ const queued: Record<string, (authorization: string, user: string) => Promise<{ 
   ),
 };
 
-const received = () => {
-  const d = dump(t.app.db);
+const received = async () => {
+  const d = await dump(t.app.db);
   return d.photos.length + d.notes.length + d.logs.length + d.checkouts.length + d.queue_reports.length;
 };
 
 describe('the upload credential of a sign-in', () => {
-  test('comes with the session token, differs from it, lasts 30 days and is stored only as its hash', () => {
+  test('comes with the session token, differs from it, lasts 30 days and is stored only as its hash', async () => {
     expect(upload).toMatch(/^Bearer [\w-]{40,}$/);
     expect(upload).not.toBe(session);
-    const rows = t.app.db.prepare('SELECT token_hash, user_id, created_at, expires_at FROM upload_tokens').all() as Record<string, string>[];
+    const rows = await t.app.db.selectFrom('upload_tokens').select(['token_hash', 'user_id', 'created_at', 'expires_at']).execute();
     expect(rows).toHaveLength(1);
     expect(rows[0]!.token_hash).not.toContain(upload.slice(7));
     expect(String(rows[0]!.user_id)).toBe(uid);
@@ -72,13 +72,13 @@ describe('the upload credential of a sign-in', () => {
 
   test.each(Object.keys(queued))('%s takes it, as its user', async (path) => {
     expect((await queued[path]!(upload, uid)).statusCode).toBe(200);
-    expect(received()).toBe(1);
+    expect(await received()).toBe(1);
   });
 
   test.each(Object.keys(queued))('%s refuses it naming another user (403)', async (path) => {
     const other = String((await t.addUser('b@example.com', 'senha-b')));
     expect((await queued[path]!(upload, other)).statusCode).toBe(403);
-    expect(received()).toBe(0);
+    expect(await received()).toBe(0);
   });
 
   test.each([
@@ -118,16 +118,16 @@ describe('the upload credential of a sign-in', () => {
     await t.addUser('b@example.com', 'senha-b');
     await signIn('b@example.com', 'senha-b');
     expect((await queued[PHOTO_PATHS.servico]!(upload, uid)).statusCode).toBe(200);
-    expect(dump(t.app.db).photos.map((p) => String(p.user_id))).toEqual([uid]);
+    expect((await dump(t.app.db)).photos.map((p) => String(p.user_id))).toEqual([uid]);
   });
 
   test.each([
-    { why: 'expired', end: () => void t.app.db.prepare('UPDATE upload_tokens SET expires_at = ?').run(new Date(Date.now() - 1000).toISOString()) },
-    { why: 'its user deactivated and active again', end: () => (setUserActive(t.app.db, DEMO_EMAIL, false), setUserActive(t.app.db, DEMO_EMAIL, true)) },
+    { why: 'expired', end: () => t.app.db.updateTable('upload_tokens').set({ expires_at: new Date(Date.now() - 1000).toISOString() }).execute() },
+    { why: 'its user deactivated and active again', end: async () => (await setUserActive(t.app.db, DEMO_EMAIL, false), await setUserActive(t.app.db, DEMO_EMAIL, true)) },
   ])('ends when $why (401)', async ({ end }) => {
-    end();
+    await end();
     for (const path of Object.keys(queued)) expect((await queued[path]!(upload, uid)).statusCode, path).toBe(401);
-    expect(received()).toBe(0);
+    expect(await received()).toBe(0);
   });
 
   test('an upload under it whose user is deactivated while it streams is not recorded', async () => {
@@ -136,9 +136,9 @@ describe('the upload credential of a sign-in', () => {
     const answer = t.inject({ method: 'POST', url: PHOTO_PATHS.servico, payload, headers: { ...body.headers, authorization: upload } });
     payload.write(body.payload.subarray(0, 100_000));
     await waitFor(() => tempUploads(t.dataDir).length === 1, 2000, 'the upload to start');
-    setUserActive(t.app.db, DEMO_EMAIL, false);
+    await setUserActive(t.app.db, DEMO_EMAIL, false);
     payload.end(body.payload.subarray(100_000));
     expect((await answer).statusCode).toBe(401);
-    expect(dump(t.app.db).photos).toEqual([]);
+    expect((await dump(t.app.db)).photos).toEqual([]);
   });
 });

@@ -57,14 +57,14 @@ describe('photo and note uploads', () => {
     const res = await upload(PHOTO_PATHS.servico, photoFields(fields), file);
     expect(res.statusCode).toBe(200);
     expect(res.json()).toEqual({ err, msg: expect.any(String) });
-    expect(dump(t.app.db).photos).toHaveLength(err === 0 ? 1 : 0);
+    expect((await dump(t.app.db)).photos).toHaveLength(err === 0 ? 1 : 0);
   });
 
   test.each(Object.entries(PHOTO_PATHS))('%s photos are kept with their fields and file', async (kind, path) => {
     const content = Buffer.concat([JPEG_START, Buffer.from('jpeg bytes of ' + kind)]);
     const fields = photoFields({ ativo_arquivo_ativo_id: '345' });
     expect((await upload(path, fields, { name: 'foto.jpg', content })).json()).toMatchObject({ err: 0 });
-    const [photo] = dump(t.app.db).photos;
+    const [photo] = (await dump(t.app.db)).photos;
     expect(photo).toMatchObject({ kind, user_id: Number(uid), record_id: '15', file_name: 'foto.jpg', size: content.length, fields });
     expect(readFileSync(join(t.dataDir, photo!.stored_path))).toEqual(content);
   });
@@ -72,8 +72,8 @@ describe('photo and note uploads', () => {
   test('a note upload is kept with its fields', async () => {
     const fields = { foto_name: 'nf.jpg', sondador_id: uid, contrato_id: '', valor: '1.234,56', tipo: '2', pgto: '1', dat: '2023-05-14T09:03:07', id: '3' };
     expect((await upload(NOTE_PATH, fields, { name: 'nf.jpg' })).json()).toMatchObject({ err: 0 });
-    expect(dump(t.app.db).notes).toEqual([expect.objectContaining({ record_id: '3', file_name: 'nf.jpg', fields })]);
-    expect(dump(t.app.db).photos).toEqual([]);
+    expect((await dump(t.app.db)).notes).toEqual([expect.objectContaining({ record_id: '3', file_name: 'nf.jpg', fields })]);
+    expect((await dump(t.app.db)).photos).toEqual([]);
   });
 
   test.each([
@@ -82,13 +82,13 @@ describe('photo and note uploads', () => {
   ])('the same $what sent again is answered err 0 and kept once', async ({ path, table }) => {
     for (let i = 0; i < 2; i++) expect((await upload(path, photoFields(), { name: 'a.jpg' })).json()).toMatchObject({ err: 0 });
     expect((await upload(path, photoFields({ id: '16' }), { name: 'a.jpg' })).json()).toMatchObject({ err: 0 });
-    expect(dump(t.app.db)[table].map((u) => u.record_id)).toEqual(['15', '16']);
+    expect((await dump(t.app.db))[table].map((u) => u.record_id)).toEqual(['15', '16']);
   });
 
   test('the client file name never becomes a path', async () => {
     const res = await upload(PHOTO_PATHS.servico, photoFields(), { name: '../../../evil.jpg' });
     expect(res.json()).toMatchObject({ err: 0 });
-    const [photo] = dump(t.app.db).photos;
+    const [photo] = (await dump(t.app.db)).photos;
     expect(photo!.stored_path).toMatch(new RegExp(`^uploads/servico/${uid}/[\\w-]+\\.jpg$`));
     expect(existsSync(join(t.dataDir, '..', '..', 'evil.jpg'))).toBe(false);
   });
@@ -104,7 +104,7 @@ describe('photo and note uploads', () => {
     expect((await t.inject({ method: 'POST', url: path, ...body })).statusCode).toBe(401);
     const other = await multipart(photoFields({ sondador_id: String(Number(uid) + 1) }), { name: 'a.jpg' });
     expect((await t.inject({ method: 'POST', url: path, payload: other.payload, headers: { ...other.headers, authorization } })).statusCode).toBe(403);
-    expect(dump(t.app.db).photos).toEqual([]);
+    expect((await dump(t.app.db)).photos).toEqual([]);
   });
 
   test('a file over the size limit is refused and not kept', async () => {
@@ -113,7 +113,7 @@ describe('photo and note uploads', () => {
     ({ authorization } = await t.auth());
     const res = await upload(PHOTO_PATHS.servico, photoFields(), { name: 'big.jpg', content: Buffer.alloc(5000) });
     expect(res.statusCode).toBe(413);
-    expect(dump(t.app.db).photos).toEqual([]);
+    expect((await dump(t.app.db)).photos).toEqual([]);
     expect(readdirSync(join(t.dataDir, 'uploads', 'tmp'))).toEqual([]);
   });
 
@@ -139,7 +139,7 @@ describe('the SHA-256 the phone sends with a file', () => {
     const res = await upload(path, photoFields(), { name: 'a.jpg', content }, header === undefined ? {} : { 'x-content-sha256': header });
     expect(res.statusCode).toBe(status);
     expect(res.json()).toMatchObject({ err: status === 200 ? 0 : 6, msg: expect.any(String) });
-    const db = dump(t.app.db);
+    const db = (await dump(t.app.db));
     expect(db.photos.length + db.notes.length).toBe(kept);
     expect(tempUploads(t.dataDir)).toEqual([]);
     if (!kept) expect(existsSync(join(t.dataDir, 'uploads', path === NOTE_PATH ? 'notas' : 'servico'))).toBe(false);
@@ -151,7 +151,7 @@ describe('the SHA-256 the phone sends with a file', () => {
     const sent = { 'x-content-sha256': sha256(content) };
     expect((await upload(PHOTO_PATHS.servico, photoFields(), { name: 'a.jpg', content: damaged }, sent)).statusCode).toBe(422);
     expect((await upload(PHOTO_PATHS.servico, photoFields(), { name: 'a.jpg', content }, sent)).json()).toMatchObject({ err: 0 });
-    const [photo] = dump(t.app.db).photos;
+    const [photo] = (await dump(t.app.db)).photos;
     expect(readFileSync(join(t.dataDir, photo!.stored_path))).toEqual(content);
   });
 
@@ -178,7 +178,7 @@ describe('what a kept file is', () => {
   ])('$why: err $err', async ({ name, content, err, kept }) => {
     const res = await upload(PHOTO_PATHS.servico, photoFields(), { name, content });
     expect(res.json()).toEqual({ err, msg: expect.any(String) });
-    const photos = dump(t.app.db).photos;
+    const photos = (await dump(t.app.db)).photos;
     expect(photos.map((p) => p.stored_path.slice(-4))).toEqual(kept ? [kept] : []);
     if (kept) expect(readFileSync(join(t.dataDir, photos[0]!.stored_path))).toEqual(content);
     expect(tempUploads(t.dataDir)).toEqual([]);
@@ -191,11 +191,11 @@ test('an upload whose user is deactivated while it streams is not recorded', asy
   const answer = t.inject({ method: 'POST', url: PHOTO_PATHS.servico, payload, headers: { ...body.headers, authorization } });
   payload.write(body.payload.subarray(0, 100_000));
   await waitFor(() => tempUploads(t.dataDir).length === 1, 2000, 'the upload to start');
-  setUserActive(t.app.db, DEMO_EMAIL, false);
+  await setUserActive(t.app.db, DEMO_EMAIL, false);
   payload.end(body.payload.subarray(100_000));
   const res = await answer;
   expect(res.statusCode).toBe(401);
-  expect(dump(t.app.db).photos).toEqual([]);
+  expect((await dump(t.app.db)).photos).toEqual([]);
   expect(existsSync(join(t.dataDir, 'uploads', 'servico'))).toBe(false);
   expect(tempUploads(t.dataDir)).toEqual([]);
 });

@@ -21,7 +21,7 @@ export function setSessionCookie(request: FastifyRequest, reply: FastifyReply, t
 }
 
 /** The active user of the request's session cookie, or undefined. */
-export function cookieUser(db: Db, request: FastifyRequest): SessionUser | undefined {
+export async function cookieUser(db: Db, request: FastifyRequest): Promise<SessionUser | undefined> {
   const token = request.cookies[SESSION_COOKIE];
   return token ? resolveSession(db, token) : undefined;
 }

@@ -9,15 +9,13 @@ function hashToken(token: string): string {
 }
 
 /** Opens a session for a user; returns the token (only its hash is stored). */
-export function createSession(db: Db, userId: number, now = new Date()): string {
+export async function createSession(db: Db, userId: number, now = new Date()): Promise<string> {
   const token = randomBytes(32).toString('base64url');
   const expires = new Date(now.getTime() + SESSION_DAYS * 86_400_000);
-  db.prepare('INSERT INTO sessions (token_hash, user_id, created_at, expires_at) VALUES (?, ?, ?, ?)').run(
-    hashToken(token),
-    userId,
-    now.toISOString(),
-    expires.toISOString(),
-  );
+  await db
+    .insertInto('sessions')
+    .values({ token_hash: hashToken(token), user_id: userId, created_at: now.toISOString(), expires_at: expires.toISOString() })
+    .execute();
   return token;
 }
 
@@ -27,17 +25,18 @@ export interface SessionUser {
 }
 
 /** The active user of an unexpired token, or undefined. */
-export function resolveSession(db: Db, token: string, now = new Date()): SessionUser | undefined {
-  const row = db
-    .prepare(
-      `SELECT u.id AS id, u.company_id AS companyId FROM sessions s JOIN users u ON u.id = s.user_id
-       WHERE s.token_hash = ? AND s.expires_at > ? AND u.active = 1`,
-    )
-    .get(hashToken(token), now.toISOString()) as SessionUser | undefined;
-  return row;
+export async function resolveSession(db: Db, token: string, now = new Date()): Promise<SessionUser | undefined> {
+  return db
+    .selectFrom('sessions as s')
+    .innerJoin('users as u', 'u.id', 's.user_id')
+    .select(['u.id as id', 'u.company_id as companyId'])
+    .where('s.token_hash', '=', hashToken(token))
+    .where('s.expires_at', '>', now.toISOString())
+    .where('u.active', '=', 1)
+    .executeTakeFirst();
 }
 
 /** Drops expired sessions; called at start so the table does not grow without end. */
-export function pruneSessions(db: Db, now = new Date()): void {
-  db.prepare('DELETE FROM sessions WHERE expires_at <= ?').run(now.toISOString());
+export async function pruneSessions(db: Db, now = new Date()): Promise<void> {
+  await db.deleteFrom('sessions').where('expires_at', '<=', now.toISOString()).execute();
 }

@@ -20,11 +20,11 @@ export async function signIn(db: Db, throttle: SignInThrottle, email: string, pa
   if ('retryAfterSeconds' in attempt) return { kind: 'locked', retryAfterSeconds: attempt.retryAfterSeconds };
   let accepted = false;
   try {
-    const user = findUserByEmail(db, email);
+    const user = await findUserByEmail(db, email);
     const matches = await verifyPassword(pass, user?.password_hash ?? UNKNOWN_USER_HASH);
     if (!user || !matches || user.active !== 1) return { kind: 'refused' };
     accepted = true;
-    return { kind: 'accepted', user, token: createSession(db, user.id) };
+    return { kind: 'accepted', user, token: await createSession(db, user.id) };
   } finally {
     attempt.finish(accepted);
   }

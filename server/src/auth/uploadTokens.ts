@@ -28,32 +28,32 @@ function hashToken(token: string): string {
  * Issues an upload credential for a user; returns it (only its hash is stored). The user's expired
  * ones are dropped on the way, so the table holds at most the last 30 days of sign-ins.
  */
-export function createUploadToken(db: Db, userId: number, now = new Date()): string {
+export async function createUploadToken(db: Db, userId: number, now = new Date()): Promise<string> {
   const token = randomBytes(32).toString('base64url');
   const expires = new Date(now.getTime() + UPLOAD_TOKEN_DAYS * 86_400_000);
-  db.transaction(() => {
-    db.prepare('DELETE FROM upload_tokens WHERE user_id = ? AND expires_at <= ?').run(userId, now.toISOString());
-    db.prepare('INSERT INTO upload_tokens (token_hash, user_id, created_at, expires_at) VALUES (?, ?, ?, ?)').run(
-      hashToken(token),
-      userId,
-      now.toISOString(),
-      expires.toISOString(),
-    );
-  })();
+  await db.transaction().execute(async (trx) => {
+    await trx.deleteFrom('upload_tokens').where('user_id', '=', userId).where('expires_at', '<=', now.toISOString()).execute();
+    await trx
+      .insertInto('upload_tokens')
+      .values({ token_hash: hashToken(token), user_id: userId, created_at: now.toISOString(), expires_at: expires.toISOString() })
+      .execute();
+  });
   return token;
 }
 
 /** The active user of an unexpired upload credential, or undefined. */
-export function resolveUploadToken(db: Db, token: string, now = new Date()): SessionUser | undefined {
+export async function resolveUploadToken(db: Db, token: string, now = new Date()): Promise<SessionUser | undefined> {
   return db
-    .prepare(
-      `SELECT u.id AS id, u.company_id AS companyId FROM upload_tokens t JOIN users u ON u.id = t.user_id
-       WHERE t.token_hash = ? AND t.expires_at > ? AND u.active = 1`,
-    )
-    .get(hashToken(token), now.toISOString()) as SessionUser | undefined;
+    .selectFrom('upload_tokens as t')
+    .innerJoin('users as u', 'u.id', 't.user_id')
+    .select(['u.id as id', 'u.company_id as companyId'])
+    .where('t.token_hash', '=', hashToken(token))
+    .where('t.expires_at', '>', now.toISOString())
+    .where('u.active', '=', 1)
+    .executeTakeFirst();
 }
 
 /** Drops expired upload credentials; called at start. */
-export function pruneUploadTokens(db: Db, now = new Date()): void {
-  db.prepare('DELETE FROM upload_tokens WHERE expires_at <= ?').run(now.toISOString());
+export async function pruneUploadTokens(db: Db, now = new Date()): Promise<void> {
+  await db.deleteFrom('upload_tokens').where('expires_at', '<=', now.toISOString()).execute();
 }

@@ -1,34 +1,132 @@
-import Database from 'better-sqlite3';
+import BetterSqlite3 from 'better-sqlite3';
+import { Kysely, PostgresAdapter, PostgresDialect, sql, SqliteDialect, type SqliteDatabase, type SqliteStatement } from 'kysely';
+import pg from 'pg';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import { migrations } from './migrations.js';
+import { migrations, postgresMigrations } from './migrations.js';
+import type { Database } from './schema.js';
 
-export type Db = Database.Database;
+export type { Database } from './schema.js';
+
+/** The server's database on either engine; a transaction is one too. */
+export type Db = Kysely<Database>;
+
+export type Engine = 'sqlite' | 'postgres';
 
 /** File name of the database inside the data directory. */
 export const DB_FILE = 'server.sqlite';
 
-/** Opens (creating when needed) the database of a data directory and applies pending migrations. */
-export function openDatabase(dataDir: string): Db {
-  mkdirSync(dataDir, { recursive: true });
-  const db = new Database(join(dataDir, DB_FILE));
-  db.pragma('journal_mode = WAL');
-  db.pragma('foreign_keys = ON');
-  // The admin command and the running server may write at the same moment.
-  db.pragma('busy_timeout = 5000');
-  migrate(db);
-  return db;
+/** Statements kept prepared at most; the server's queries are far fewer. */
+const STATEMENT_CACHE_SIZE = 500;
+
+/**
+ * better-sqlite3 with each statement prepared once per SQL text: the query builder asks for a
+ * statement on every run, and preparing costs more than most of the server's queries themselves.
+ */
+function cachingDatabase(db: BetterSqlite3.Database): SqliteDatabase {
+  const statements = new Map<string, SqliteStatement>();
+  return {
+    close: () => db.close(),
+    prepare(text: string): SqliteStatement {
+      let statement = statements.get(text);
+      if (!statement) {
+        if (statements.size >= STATEMENT_CACHE_SIZE) statements.clear();
+        statement = db.prepare(text) as unknown as SqliteStatement;
+        statements.set(text, statement);
+      }
+      return statement;
+    },
+  };
 }
 
-export function migrate(db: Db): void {
+/** Applies the pending SQLite steps; `user_version` holds the number of the last one applied. */
+function migrateSqlite(db: BetterSqlite3.Database): void {
   const applied = db.pragma('user_version', { simple: true }) as number;
-  migrations.slice(applied).forEach((sql, index) => {
+  migrations.slice(applied).forEach((text, index) => {
     db.transaction(() => {
-      db.exec(sql);
+      db.exec(text);
       db.pragma(`user_version = ${applied + index + 1}`);
     })();
   });
 }
+
+function openSqlite(dataDir: string): Db {
+  mkdirSync(dataDir, { recursive: true });
+  const db = new BetterSqlite3(join(dataDir, DB_FILE));
+  db.pragma('journal_mode = WAL');
+  db.pragma('foreign_keys = ON');
+  // The admin command and the running server may write at the same moment.
+  db.pragma('busy_timeout = 5000');
+  migrateSqlite(db);
+  return new Kysely<Database>({ dialect: new SqliteDialect({ database: cachingDatabase(db) }) });
+}
+
+const INT8_OID = 20;
+
+/** Counts and sums of integers come back as numbers, as SQLite gives them (never beyond 2^53 here). */
+const pgTypes = {
+  getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
+    oid === INT8_OID ? (text: string) => Number(text) : pg.types.getTypeParser(oid, format as 'text')) as typeof pg.types.getTypeParser,
+};
+
+/** Any number of nodes may start at once: the steps are applied under one lock, once. */
+const MIGRATION_LOCK = 7_261_014;
+
+async function migratePostgres(db: Db): Promise<void> {
+  await db.transaction().execute(async (trx) => {
+    await sql`SELECT pg_advisory_xact_lock(${MIGRATION_LOCK})`.execute(trx);
+    await sql`CREATE TABLE IF NOT EXISTS schema_migrations (version INTEGER PRIMARY KEY, applied_at TEXT NOT NULL)`.execute(trx);
+    const done = await sql<{ version: number }>`SELECT COALESCE(MAX(version), 0) AS version FROM schema_migrations`.execute(trx);
+    const applied = done.rows[0]?.version ?? 0;
+    for (const [index, text] of postgresMigrations.slice(applied).entries()) {
+      await sql.raw(text).execute(trx);
+      await sql`INSERT INTO schema_migrations (version, applied_at) VALUES (${applied + index + 1}, ${nowIso()})`.execute(trx);
+    }
+  });
+}
+
+async function openPostgres(url: string): Promise<Db> {
+  const pool = new pg.Pool({ connectionString: url, max: 10, types: pgTypes });
+  const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+  try {
+    await migratePostgres(db);
+  } catch (error) {
+    await db.destroy();
+    throw error;
+  }
+  return db;
+}
+
+/** The SQLite database of a data directory, read-only and as it stands (no migration): for looking on. */
+export function openSqliteReadOnly(dataDir: string): Db {
+  const db = new BetterSqlite3(join(dataDir, DB_FILE), { readonly: true, fileMustExist: true });
+  return new Kysely<Database>({ dialect: new SqliteDialect({ database: cachingDatabase(db) }) });
+}
+
+/** Whether an address names a PostgreSQL database. */
+export function isPostgresUrl(url: string | undefined): url is string {
+  return url !== undefined && /^postgres(ql)?:\/\//i.test(url);
+}
+
+/**
+ * Opens the server's database and applies pending migrations: PostgreSQL when `databaseUrl` is a
+ * postgres:// address, else SQLite in the data directory (created when needed). Close it with
+ * `db.destroy()`.
+ */
+export async function openDatabase(dataDir: string, databaseUrl?: string): Promise<Db> {
+  if (databaseUrl !== undefined && databaseUrl !== '') {
+    if (!isPostgresUrl(databaseUrl)) throw new Error('DATABASE_URL inválida (use postgres://…)');
+    return openPostgres(databaseUrl);
+  }
+  return openSqlite(dataDir);
+}
+
+export function engineOf(db: Db): Engine {
+  return db.getExecutor().adapter instanceof PostgresAdapter ? 'postgres' : 'sqlite';
+}
+
+/** The largest row id either engine holds (PostgreSQL's INTEGER); a larger one names no row. */
+export const MAX_ID = 2_147_483_647;
 
 /** Time of the server in ISO form, used for every *_at column. */
 export function nowIso(): string {

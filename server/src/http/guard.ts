@@ -35,8 +35,8 @@ export function bearerToken(request: FastifyRequest): string | undefined {
  * upload credential (issued at sign-in, kept by the phone per user) only on the routes a queue
  * sends to, so a phone shared by several users still sends each one's captures as that user.
  */
-function resolveBearer(app: FastifyInstance, request: FastifyRequest, token: string): SessionUser | undefined {
-  const session = resolveSession(app.db, token);
+async function resolveBearer(app: FastifyInstance, request: FastifyRequest, token: string): Promise<SessionUser | undefined> {
+  const session = await resolveSession(app.db, token);
   if (session) return session;
   return UPLOAD_TOKEN_ROUTES.has(request.routeOptions.url ?? '') ? resolveUploadToken(app.db, token) : undefined;
 }
@@ -45,9 +45,9 @@ function resolveBearer(app: FastifyInstance, request: FastifyRequest, token: str
  * Whether the request's token still belongs to an active user. A long upload checks again before
  * it records anything: its user may have been deactivated (and its tokens ended) meanwhile.
  */
-export function stillSignedIn(app: FastifyInstance, request: FastifyRequest): boolean {
+export async function stillSignedIn(app: FastifyInstance, request: FastifyRequest): Promise<boolean> {
   const token = bearerToken(request);
-  return token !== undefined && resolveBearer(app, request, token)?.id === request.sessionUser?.id;
+  return token !== undefined && (await resolveBearer(app, request, token))?.id === request.sessionUser?.id;
 }
 
 /**
@@ -60,7 +60,7 @@ export function stillSignedIn(app: FastifyInstance, request: FastifyRequest): bo
 export function guard(app: FastifyInstance): void {
   app.addHook('onRequest', async (request, reply) => {
     const token = bearerToken(request);
-    const user = token ? resolveBearer(app, request, token) : undefined;
+    const user = token ? await resolveBearer(app, request, token) : undefined;
     if (!user) return unauthorized(reply);
     request.sessionUser = user;
   });

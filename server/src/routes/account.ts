@@ -36,7 +36,7 @@ export async function loginRoutes(app: FastifyInstance, options: { throttle: Sig
       acesso_id_empresa: user.company_id,
       token,
       // Kept by the phone apart from the session: its queue goes up under this user after a sign-out.
-      upload_token: createUploadToken(app.db, user.id),
+      upload_token: await createUploadToken(app.db, user.id),
     };
   });
 }
@@ -49,6 +49,6 @@ export async function accountRoutes(app: FastifyInstance): Promise<void> {
     if (!Number.isInteger(companyId) || companyId !== userOf(request).companyId) {
       throw new ClientError(403, 'A requisição nomeia outra empresa');
     }
-    return companyMapAllowed(app.db, companyId) ? 1 : 0;
+    return (await companyMapAllowed(app.db, companyId)) ? 1 : 0;
   });
 }

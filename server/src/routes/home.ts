@@ -20,7 +20,7 @@ export async function statusRoutes(app: FastifyInstance): Promise<void> {
     reply.header('cache-control', 'no-store');
     const { uid = '' } = textFields(request.query);
     const token = bearerToken(request);
-    const user = token ? resolveSession(app.db, token) : undefined;
+    const user = token ? await resolveSession(app.db, token) : undefined;
     return { result: user !== undefined && String(user.id) === uid.trim() ? 1 : 0 };
   });
 }
@@ -32,5 +32,5 @@ export async function homeRoutes(app: FastifyInstance, options: HomeOptions): Pr
   // The app reads the answer as text and decodes the JSON itself.
   app.post('/servico/resumo', { onRequest: formBodyOnly }, async (request) => monthSummary(app.db, userOf(request).id, monthOf(options.now())));
 
-  app.post('/index/version/', { onRequest: formBodyOnly }, async (_request, reply) => reply.type('text/plain; charset=utf-8').send(newestVersion(app.db)));
+  app.post('/index/version/', { onRequest: formBodyOnly }, async (_request, reply) => reply.type('text/plain; charset=utf-8').send(await newestVersion(app.db)));
 }

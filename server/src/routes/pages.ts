@@ -19,8 +19,8 @@ export function safeNext(next: string | undefined): string {
 }
 
 /** The signed-in user of a page that belongs to user `uid`; undefined when the form must show. */
-function pageUser(app: FastifyInstance, request: FastifyRequest, uid: string): SessionUser | undefined {
-  const user = cookieUser(app.db, request);
+async function pageUser(app: FastifyInstance, request: FastifyRequest, uid: string): Promise<SessionUser | undefined> {
+  const user = await cookieUser(app.db, request);
   return user && String(user.id) === uid ? user : undefined;
 }
 
@@ -42,7 +42,7 @@ export async function pageRoutes(app: FastifyInstance, options: { throttle: Sign
     '/mapa-fornecedor/uid/:uid/lat/:lat/lon/:lon/distancia-ate/:km/',
     async (request, reply) => {
       const { uid, lat, lon, km } = request.params;
-      const user = pageUser(app, request, uid);
+      const user = await pageUser(app, request, uid);
       if (!user) return html(reply, signInPage(request.url));
       const maxKm = Math.min(Math.max(Number(km) || 50, 1), 500);
       const point = { lat: coordinate(lat, 90), lon: coordinate(lon, 180) };
@@ -50,7 +50,7 @@ export async function pageRoutes(app: FastifyInstance, options: { throttle: Sign
       if (point.lat === undefined || point.lon === undefined) {
         return html(reply, page('Fornecedores próximos', `<p>Sua localização ainda não é conhecida. Abra o aplicativo ao ar livre e tente de novo.</p>${closeLink}`));
       }
-      const near = suppliersNear(app.db, user.companyId, point.lat, point.lon, maxKm);
+      const near = await suppliersNear(app.db, user.companyId, point.lat, point.lon, maxKm);
       const list = near.length
         ? `<ol>${near.map((s) => `<li><div class="name">${escapeHtml(s.name)}</div><div class="distance">${escapeHtml(kmText(s.distance_km))}</div></li>`).join('')}</ol>`
         : `<p>Nenhum fornecedor a até ${escapeHtml(maxKm)} km.</p>`;

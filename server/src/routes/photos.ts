@@ -101,14 +101,14 @@ const GALLERIES: Record<string, Gallery & { param: string }> = {
 
 /** The photo galleries and their pictures, signed in by the session cookie (the form without it). */
 export async function galleryRoutes(app: FastifyInstance): Promise<void> {
-  const show = (request: FastifyRequest, reply: FastifyReply, user: SessionUser | undefined, gallery: Gallery, id: string, day?: string) => {
+  const show = async (request: FastifyRequest, reply: FastifyReply, user: SessionUser | undefined, gallery: Gallery, id: string, day?: string) => {
     if (!user) return html(reply, signInPage(request.url));
     const title = gallery.title(id, day);
-    return html(reply, page('Galeria de fotos', galleryBody(galleryPhotos(app.db, user.companyId, gallery.filter(id, day)), title)));
+    return html(reply, page('Galeria de fotos', galleryBody(await galleryPhotos(app.db, user.companyId, gallery.filter(id, day)), title)));
   };
 
   app.get<{ Params: { sid: string } }>('/galeria/id/:sid/', async (request, reply) =>
-    show(request, reply, cookieUser(app.db, request), {
+    show(request, reply, await cookieUser(app.db, request), {
       title: (id) => `Fotos do serviço ${id}`,
       filter: (id) => ({ kind: 'servico', field: 'servico_id', id }),
     }, request.params.sid),
@@ -117,19 +117,19 @@ export async function galleryRoutes(app: FastifyInstance): Promise<void> {
   for (const [path, gallery] of Object.entries(GALLERIES)) {
     app.get(path, async (request, reply) => {
       const query = textFields(request.query);
-      return show(request, reply, cookieUser(app.db, request), gallery, (query[gallery.param] ?? '').trim(), dayOf(query.data));
+      return show(request, reply, await cookieUser(app.db, request), gallery, (query[gallery.param] ?? '').trim(), dayOf(query.data));
     });
   }
 
   /** The stored file of a photo a user of the viewer's company sent, or an answer already sent. */
   async function storedFile(request: FastifyRequest<{ Params: { id: string } }>, reply: FastifyReply) {
-    const user = cookieUser(app.db, request);
+    const user = await cookieUser(app.db, request);
     if (!user) {
       reply.code(401).type('text/plain; charset=utf-8').send('Entre para ver esta foto.');
       return undefined;
     }
     const id = /^\d{1,15}$/.test(request.params.id) ? Number(request.params.id) : undefined;
-    const photo = id === undefined ? undefined : companyPhoto(app.db, user.companyId, id);
+    const photo = id === undefined ? undefined : await companyPhoto(app.db, user.companyId, id);
     const file = photo && join(app.dataDir, photo.storedPath);
     if (!file || !(await access(file).then(() => true, () => false))) {
       reply.code(404).type('text/plain; charset=utf-8').send('Foto não encontrada.');

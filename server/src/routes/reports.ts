@@ -37,19 +37,19 @@ export async function reportRoutes(app: FastifyInstance, options: ReportOptions)
   app.post('/servico/resumo_producao', { onRequest: formBodyOnly }, async (request, reply) => {
     const chosen = period(request);
     if (!chosen) return refusal(reply, 400, 'Período inválido');
-    return productionSummary(app.db, userOf(request).id, chosen);
+    return await productionSummary(app.db, userOf(request).id, chosen);
   });
 
   app.post('/servico/resumo_gastos', { onRequest: formBodyOnly }, async (request, reply) => {
     const chosen = period(request);
     if (!chosen) return refusal(reply, 400, 'Período inválido');
-    return expenseSummary(app.db, userOf(request).id, chosen);
+    return await expenseSummary(app.db, userOf(request).id, chosen);
   });
 
   app.post('/servico/get_nf_by_id', { onRequest: formBodyOnly }, async (request, reply) => {
     const id = noteId(textFields(request.body).nid);
     if (id === undefined) return refusal(reply, 400, 'Nota inválida');
-    const found = findNote(app.db, userOf(request).id, id);
+    const found = await findNote(app.db, userOf(request).id, id);
     if (found.kind === 'other-user') return refusal(reply, 403, 'A nota é de outro usuário');
     if (found.kind === 'missing') return refusal(reply, 404, 'Nota não encontrada');
     return noteDetail(found.note);
@@ -72,11 +72,11 @@ export async function receiptPageRoutes(app: FastifyInstance): Promise<void> {
   const uploads = resolve(app.dataDir, 'uploads');
 
   /** The note of the address for the cookie's user; answers the page that says why not otherwise. */
-  function ownNote(request: FastifyRequest<{ Params: { id: string } }>, reply: FastifyReply): { note: ReceivedNote } | { answered: FastifyReply } {
-    const user = cookieUser(app.db, request);
+  async function ownNote(request: FastifyRequest<{ Params: { id: string } }>, reply: FastifyReply): Promise<{ note: ReceivedNote } | { answered: FastifyReply }> {
+    const user = await cookieUser(app.db, request);
     if (!user) return { answered: html(reply, signInPage(request.url)) };
     const id = noteId(request.params.id);
-    const found = id === undefined ? ({ kind: 'missing' } as const) : findNote(app.db, user.id, id);
+    const found = id === undefined ? ({ kind: 'missing' } as const) : await findNote(app.db, user.id, id);
     if (found.kind === 'other-user') {
       return { answered: html(reply, signInPage(request.url, 'Esta nota fiscal é de outro usuário. Entre com a conta de quem a enviou.'), 403) };
     }
@@ -85,7 +85,7 @@ export async function receiptPageRoutes(app: FastifyInstance): Promise<void> {
   }
 
   app.get<{ Params: { id: string } }>('/galeria/nf/:id/', async (request, reply) => {
-    const own = ownNote(request, reply);
+    const own = await ownNote(request, reply);
     if ('answered' in own) return own.answered;
     const { note } = own;
     const detail = noteDetail(note);
@@ -105,7 +105,7 @@ export async function receiptPageRoutes(app: FastifyInstance): Promise<void> {
   });
 
   app.get<{ Params: { id: string } }>('/galeria/nf/:id/foto', async (request, reply) => {
-    const own = ownNote(request, reply);
+    const own = await ownNote(request, reply);
     if ('answered' in own) return own.answered;
     const { note } = own;
     const path = resolve(app.dataDir, note.storedPath);

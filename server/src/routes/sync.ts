@@ -18,12 +18,12 @@ function someFields(body: unknown): Record<string, string> {
 /** The small exchanges of synchronisation: queue report, log, checkouts and the two lists. */
 export async function syncRoutes(app: FastifyInstance): Promise<void> {
   app.post('/sondador/fila/', { onRequest: formBodyOnly }, async (request) => {
-    recordQueueReport(app.db, userOf(request).id, someFields(request.body));
+    await recordQueueReport(app.db, userOf(request).id, someFields(request.body));
     return ACCEPTED;
   });
 
   app.post('/servico/logAdd', { onRequest: formBodyOnly }, async (request) => {
-    recordLog(app.db, userOf(request).id, someFields(request.body));
+    await recordLog(app.db, userOf(request).id, someFields(request.body));
     return ACCEPTED;
   });
 
@@ -35,7 +35,7 @@ export async function syncRoutes(app: FastifyInstance): Promise<void> {
     const form = fields.id !== undefined ? 'queued' : 'immediate';
     const valid = (fields.sid ?? '').trim() !== '' && (fields.crit === '0' || fields.crit === '1') && (form === 'immediate' || fields.id?.trim() !== '');
     if (!valid) return '1';
-    recordCheckout(app.db, userOf(request).id, form, fields);
+    await recordCheckout(app.db, userOf(request).id, form, fields);
     return '0';
   });
 

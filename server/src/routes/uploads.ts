@@ -78,13 +78,13 @@ export async function uploadRoutes(app: FastifyInstance, options: UploadRouteOpt
     const missing = REQUIRED_FIELDS.filter((name) => !parts.fields[name]?.trim());
     if (missing.length > 0) return answer(5, `Campos não recebidos: ${missing.join(', ')}`);
     // The file may have taken minutes to arrive: nothing is recorded for a user deactivated meanwhile.
-    if (!stillSignedIn(app, request)) {
+    if (!(await stillSignedIn(app, request))) {
       await rm(parts.file.tmpPath, { force: true });
       return unauthorized(reply);
     }
 
     const key = { userId: user.id, recordId: parts.fields.id!.trim(), fileName: parts.file.clientName };
-    if (uploadExists(app.db, target.table, key)) return answer(0, `${target.what} já recebida`);
+    if (await uploadExists(app.db, target.table, key)) return answer(0, `${target.what} já recebida`);
 
     const relativeDir = join('uploads', target.folder, String(user.id));
     const storedPath = join(relativeDir, `${Date.now()}-${randomUUID()}${parts.file.extension}`);
@@ -96,7 +96,7 @@ export async function uploadRoutes(app: FastifyInstance, options: UploadRouteOpt
       return answer(1, 'Falha ao gravar o arquivo');
     }
     try {
-      const stored = recordUpload(app.db, target.table, {
+      const stored = await recordUpload(app.db, target.table, {
         ...key,
         kind: target.kind,
         storedPath,

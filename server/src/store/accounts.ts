@@ -16,25 +16,30 @@ export function normaliseEmail(email: string): string {
   return email.trim().toLowerCase();
 }
 
-export function findUserByEmail(db: Db, email: string): UserRow | undefined {
-  return db.prepare('SELECT * FROM users WHERE email = ?').get(normaliseEmail(email)) as UserRow | undefined;
+export async function findUserByEmail(db: Db, email: string): Promise<UserRow | undefined> {
+  return db.selectFrom('users').selectAll().where('email', '=', normaliseEmail(email)).executeTakeFirst();
 }
 
 /** Creates the company when it does not exist yet (supplier map not allowed unless said). */
-export function ensureCompany(db: Db, companyId: number, mapAllowed = false): void {
-  db.prepare('INSERT OR IGNORE INTO companies (id, map_allowed) VALUES (?, ?)').run(companyId, mapAllowed ? 1 : 0);
+export async function ensureCompany(db: Db, companyId: number, mapAllowed = false): Promise<void> {
+  await db
+    .insertInto('companies')
+    .values({ id: companyId, map_allowed: mapAllowed ? 1 : 0 })
+    .onConflict((oc) => oc.doNothing())
+    .execute();
 }
 
-export function setCompanyMap(db: Db, companyId: number, allowed: boolean): void {
-  ensureCompany(db, companyId);
-  db.prepare('UPDATE companies SET map_allowed = ? WHERE id = ?').run(allowed ? 1 : 0, companyId);
+export async function setCompanyMap(db: Db, companyId: number, allowed: boolean): Promise<void> {
+  await db
+    .insertInto('companies')
+    .values({ id: companyId, map_allowed: allowed ? 1 : 0 })
+    .onConflict((oc) => oc.column('id').doUpdateSet({ map_allowed: allowed ? 1 : 0 }))
+    .execute();
 }
 
 /** The supplier-map setting of a company; an unknown company may not see the map. */
-export function companyMapAllowed(db: Db, companyId: number): boolean {
-  const row = db.prepare('SELECT map_allowed FROM companies WHERE id = ?').get(companyId) as
-    | { map_allowed: number }
-    | undefined;
+export async function companyMapAllowed(db: Db, companyId: number): Promise<boolean> {
+  const row = await db.selectFrom('companies').select('map_allowed').where('id', '=', companyId).executeTakeFirst();
   return row?.map_allowed === 1;
 }
 
@@ -46,33 +51,35 @@ export interface NewUser {
 }
 
 /** Adds a user (and its company when new); throws when the e-mail is taken. */
-export function addUser(db: Db, user: NewUser): number {
+export async function addUser(db: Db, user: NewUser): Promise<number> {
   const email = normaliseEmail(user.email);
   if (!email) throw new Error('e-mail vazio');
-  if (findUserByEmail(db, email)) throw new Error(`já existe um usuário com o e-mail ${email}`);
-  return db.transaction(() => {
-    ensureCompany(db, user.companyId);
-    const result = db
-      .prepare('INSERT INTO users (email, name, company_id, password_hash, active, created_at) VALUES (?, ?, ?, ?, 1, ?)')
-      .run(email, user.name, user.companyId, user.passwordHash, nowIso());
-    return Number(result.lastInsertRowid);
-  })();
+  if (await findUserByEmail(db, email)) throw new Error(`já existe um usuário com o e-mail ${email}`);
+  return db.transaction().execute(async (trx) => {
+    await ensureCompany(trx, user.companyId);
+    const row = await trx
+      .insertInto('users')
+      .values({ email, name: user.name, company_id: user.companyId, password_hash: user.passwordHash, active: 1, created_at: nowIso() })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    return row.id;
+  });
 }
 
 /** Returns false when no user has that e-mail. Deactivating also ends the user's sessions. */
-export function setUserActive(db: Db, email: string, active: boolean): boolean {
-  const user = findUserByEmail(db, email);
+export async function setUserActive(db: Db, email: string, active: boolean): Promise<boolean> {
+  const user = await findUserByEmail(db, email);
   if (!user) return false;
-  db.transaction(() => {
-    db.prepare('UPDATE users SET active = ? WHERE id = ?').run(active ? 1 : 0, user.id);
+  await db.transaction().execute(async (trx) => {
+    await trx.updateTable('users').set({ active: active ? 1 : 0 }).where('id', '=', user.id).execute();
     if (!active) {
-      db.prepare('DELETE FROM sessions WHERE user_id = ?').run(user.id);
-      db.prepare('DELETE FROM upload_tokens WHERE user_id = ?').run(user.id);
+      await trx.deleteFrom('sessions').where('user_id', '=', user.id).execute();
+      await trx.deleteFrom('upload_tokens').where('user_id', '=', user.id).execute();
     }
-  })();
+  });
   return true;
 }
 
-export function setUserPassword(db: Db, userId: number, passwordHash: string): void {
-  db.prepare('UPDATE users SET password_hash = ? WHERE id = ?').run(passwordHash, userId);
+export async function setUserPassword(db: Db, userId: number, passwordHash: string): Promise<void> {
+  await db.updateTable('users').set({ password_hash: passwordHash }).where('id', '=', userId).execute();
 }

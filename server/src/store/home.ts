@@ -11,35 +11,38 @@ export interface NoticeCard {
   icon: string;
 }
 
-export function addCard(db: Db, card: NoticeCard): number {
+export async function addCard(db: Db, card: NoticeCard): Promise<number> {
   if (!card.title.trim() && !card.body.trim()) throw new Error('cartão sem título nem texto');
-  return Number(
-    db.prepare('INSERT INTO cards (title, body, icon, created_at) VALUES (?, ?, ?, ?)').run(card.title, card.body, card.icon.trim(), nowIso()).lastInsertRowid,
-  );
+  const row = await db
+    .insertInto('cards')
+    .values({ title: card.title, body: card.body, icon: card.icon.trim(), created_at: nowIso() })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  return row.id;
 }
 
 /** Removes every card; returns how many there were. */
-export function clearCards(db: Db): number {
-  return db.prepare('DELETE FROM cards').run().changes;
+export async function clearCards(db: Db): Promise<number> {
+  return Number((await db.deleteFrom('cards').executeTakeFirst()).numDeletedRows);
 }
 
-export function listCards(db: Db): NoticeCard[] {
-  return db.prepare('SELECT title, body, icon FROM cards ORDER BY id').all() as NoticeCard[];
+export async function listCards(db: Db): Promise<NoticeCard[]> {
+  return db.selectFrom('cards').select(['title', 'body', 'icon']).orderBy('id').execute();
 }
 
 const VERSION_KEY = 'newest_version';
 
 /** The newest published version of the app, or '' when none is published. */
-export function newestVersion(db: Db): string {
-  return getMeta(db, VERSION_KEY) ?? '';
+export async function newestVersion(db: Db): Promise<string> {
+  return (await getMeta(db, VERSION_KEY)) ?? '';
 }
 
 /** Publishes a version (dot-separated numbers, e.g. 1.0.10); '' withdraws it. */
-export function setNewestVersion(db: Db, version: string): void {
+export async function setNewestVersion(db: Db, version: string): Promise<void> {
   const text = version.trim();
   if (text !== '' && !/^\d+(\.\d+)*$/.test(text)) throw new Error(`versão inválida: ${version}`);
-  if (text === '') db.prepare('DELETE FROM meta WHERE key = ?').run(VERSION_KEY);
-  else setMeta(db, VERSION_KEY, text);
+  if (text === '') await db.deleteFrom('meta').where('key', '=', VERSION_KEY).execute();
+  else await setMeta(db, VERSION_KEY, text);
 }
 
 export interface Supplier {
@@ -50,13 +53,15 @@ export interface Supplier {
   lon: number;
 }
 
-export function addSupplier(db: Db, supplier: Omit<Supplier, 'id'>): number {
+export async function addSupplier(db: Db, supplier: Omit<Supplier, 'id'>): Promise<number> {
   if (!supplier.name.trim()) throw new Error('nome vazio');
   if (!(Math.abs(supplier.lat) <= 90) || !(Math.abs(supplier.lon) <= 180)) throw new Error('coordenadas inválidas');
-  return Number(
-    db.prepare('INSERT INTO suppliers (company_id, name, lat, lon) VALUES (?, ?, ?, ?)').run(supplier.company_id, supplier.name.trim(), supplier.lat, supplier.lon)
-      .lastInsertRowid,
-  );
+  const row = await db
+    .insertInto('suppliers')
+    .values({ company_id: supplier.company_id, name: supplier.name.trim(), lat: supplier.lat, lon: supplier.lon })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  return row.id;
 }
 
 /** Kilometres of one degree of arc, as the app measures distances. */
@@ -77,22 +82,24 @@ export interface NearbySupplier extends Supplier {
 }
 
 /** A company's suppliers within `maxKm` of a point, nearest first. */
-export function suppliersNear(db: Db, companyId: number, lat: number, lon: number, maxKm: number): NearbySupplier[] {
-  const rows = db.prepare('SELECT id, company_id, name, lat, lon FROM suppliers WHERE company_id = ?').all(companyId) as Supplier[];
+export async function suppliersNear(db: Db, companyId: number, lat: number, lon: number, maxKm: number): Promise<NearbySupplier[]> {
+  const rows = await db.selectFrom('suppliers').select(['id', 'company_id', 'name', 'lat', 'lon']).where('company_id', '=', companyId).execute();
   return rows
     .map((row) => ({ ...row, distance_km: distanceKm(lat, lon, row.lat, row.lon) }))
     .filter((row) => row.distance_km <= maxKm)
     .sort((a, b) => a.distance_km - b.distance_km || a.name.localeCompare(b.name, 'pt-BR'));
 }
 
-export function addProduction(db: Db, entry: { userId: number; type: string; metres: number; date: string }): number {
+export async function addProduction(db: Db, entry: { userId: number; type: string; metres: number; date: string }): Promise<number> {
   if (!entry.type.trim()) throw new Error('tipo vazio');
   if (!Number.isFinite(entry.metres) || entry.metres < 0) throw new Error('metros inválidos');
   if (!/^\d{4}-\d{2}-\d{2}$/.test(entry.date)) throw new Error(`data inválida: ${entry.date}`);
-  return Number(
-    db.prepare('INSERT INTO production (user_id, type, metres, date, created_at) VALUES (?, ?, ?, ?, ?)').run(entry.userId, entry.type.trim(), entry.metres, entry.date, nowIso())
-      .lastInsertRowid,
-  );
+  const row = await db
+    .insertInto('production')
+    .values({ user_id: entry.userId, type: entry.type.trim(), metres: entry.metres, date: entry.date, created_at: nowIso() })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  return row.id;
 }
 
 export const MONTH_NAMES = ['Janeiro', 'Fevereiro', 'Março', 'Abril', 'Maio', 'Junho', 'Julho', 'Agosto', 'Setembro', 'Outubro', 'Novembro', 'Dezembro'];
@@ -146,28 +153,26 @@ export interface MonthSummary {
   ano_atual: string;
 }
 
-interface ReceivedRow {
-  fields: string;
-  received_at: string;
-}
-
 /** The home screen's card for a user and month, from what the server received and the operator set. */
-export function monthSummary(db: Db, userId: number, month: Month): MonthSummary {
+export async function monthSummary(db: Db, userId: number, month: Month): Promise<MonthSummary> {
   const key = monthKey(month);
-  const inMonth = (sql: string) =>
-    (db.prepare(sql).all(userId) as (ReceivedRow & { kind?: string })[])
+  const inMonth = <R extends { fields: string; received_at: string }>(rows: R[]) =>
+    rows
       .map((row) => ({ ...row, parsed: JSON.parse(row.fields) as Record<string, string> }))
       .filter((row) => itemMonth(row.parsed, row.received_at) === key);
-  const notes = inMonth('SELECT fields, received_at FROM notes WHERE user_id = ?');
-  const photos = inMonth('SELECT kind, fields, received_at FROM photos WHERE user_id = ?');
+  const notes = inMonth(await db.selectFrom('notes').select(['fields', 'received_at']).where('user_id', '=', userId).execute());
+  const photos = inMonth(await db.selectFrom('photos').select(['kind', 'fields', 'received_at']).where('user_id', '=', userId).execute());
   const total = notes.reduce((sum, note) => {
     const value = parseAmount(note.parsed.valor);
     return Number.isFinite(value) ? sum + value : sum;
   }, 0);
   const contexts = new Set(photos.map((photo) => `${photo.kind}:${photo.parsed.servico_id ?? ''}`));
-  const metres = db
-    .prepare("SELECT COALESCE(SUM(metres), 0) AS metres FROM production WHERE user_id = ? AND substr(date, 1, 7) = ?")
-    .get(userId, key) as { metres: number };
+  const metres = await db
+    .selectFrom('production')
+    .select((eb) => eb.fn.coalesce(eb.fn.sum<number>('metres'), eb.lit(0)).as('metres'))
+    .where('user_id', '=', userId)
+    .where((eb) => eb.fn('substr', ['date', eb.lit(1), eb.lit(7)]), '=', key)
+    .executeTakeFirstOrThrow();
   return {
     notas_total: notes.length,
     notas_total_rs: formatReais(total),

@@ -2,13 +2,19 @@ import type { Db } from '../db/database.js';
 import { recordTime } from '../time.js';
 
 /** Marks a field service as cancelled; true when it was not cancelled before. */
-export function cancelService(db: Db, sid: string): boolean {
-  return db.prepare('INSERT OR IGNORE INTO cancelled_services (sid, cancelled_at) VALUES (?, ?)').run(sid, recordTime()).changes > 0;
+export async function cancelService(db: Db, sid: string): Promise<boolean> {
+  const result = await db
+    .insertInto('cancelled_services')
+    .values({ sid, cancelled_at: recordTime() })
+    .onConflict((oc) => oc.doNothing())
+    .executeTakeFirst();
+  return Number(result.numInsertedOrUpdatedRows ?? 0) > 0;
 }
 
 /** Lifts a cancellation; true when the service was cancelled. */
-export function uncancelService(db: Db, sid: string): boolean {
-  return db.prepare('DELETE FROM cancelled_services WHERE sid = ?').run(sid).changes > 0;
+export async function uncancelService(db: Db, sid: string): Promise<boolean> {
+  const result = await db.deleteFrom('cancelled_services').where('sid', '=', sid).executeTakeFirst();
+  return Number(result.numDeletedRows) > 0;
 }
 
 export interface CancelledService {
@@ -18,11 +24,8 @@ export interface CancelledService {
   blacklist_dt: string;
 }
 
-export function listCancelledServices(db: Db): CancelledService[] {
-  const rows = db.prepare('SELECT sid, cancelled_at FROM cancelled_services ORDER BY cancelled_at, sid').all() as {
-    sid: string;
-    cancelled_at: string;
-  }[];
+export async function listCancelledServices(db: Db): Promise<CancelledService[]> {
+  const rows = await db.selectFrom('cancelled_services').select(['sid', 'cancelled_at']).orderBy('cancelled_at').orderBy('sid').execute();
   return rows.map((row) => ({
     blacklist_sid: /^\d{1,15}$/.test(row.sid) ? Number(row.sid) : row.sid,
     blacklist_dt: row.cancelled_at,
@@ -35,23 +38,28 @@ export interface ExpenseType {
   tiponf_icon: string;
 }
 
-export function addExpenseType(db: Db, name: string, icon: string): number {
+export async function addExpenseType(db: Db, name: string, icon: string): Promise<number> {
   if (!name.trim()) throw new Error('nome vazio');
-  return Number(db.prepare('INSERT INTO expense_types (name, icon) VALUES (?, ?)').run(name.trim(), icon.trim()).lastInsertRowid);
+  const row = await db.insertInto('expense_types').values({ name: name.trim(), icon: icon.trim() }).returning('id').executeTakeFirstOrThrow();
+  return row.id;
 }
 
 /** Expense types in the order the app offers them: by name, as a Portuguese reader sorts. */
-export function listExpenseTypes(db: Db): ExpenseType[] {
-  const rows = db.prepare('SELECT id, name, icon FROM expense_types').all() as { id: number; name: string; icon: string }[];
+export async function listExpenseTypes(db: Db): Promise<ExpenseType[]> {
+  const rows = await db.selectFrom('expense_types').select(['id', 'name', 'icon']).execute();
   return rows
     .map((row) => ({ tiponf_id: row.id, tiponf_nome: row.name, tiponf_icon: row.icon }))
     .sort((a, b) => a.tiponf_nome.localeCompare(b.tiponf_nome, 'pt-BR'));
 }
 
-export function getMeta(db: Db, key: string): string | undefined {
-  return (db.prepare('SELECT value FROM meta WHERE key = ?').get(key) as { value: string } | undefined)?.value;
+export async function getMeta(db: Db, key: string): Promise<string | undefined> {
+  return (await db.selectFrom('meta').select('value').where('key', '=', key).executeTakeFirst())?.value;
 }
 
-export function setMeta(db: Db, key: string, value: string): void {
-  db.prepare('INSERT INTO meta (key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value').run(key, value);
+export async function setMeta(db: Db, key: string, value: string): Promise<void> {
+  await db
+    .insertInto('meta')
+    .values({ key, value })
+    .onConflict((oc) => oc.column('key').doUpdateSet({ value: (eb) => eb.ref('excluded.value') }))
+    .execute();
 }

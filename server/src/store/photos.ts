@@ -1,4 +1,5 @@
-import type { Db } from '../db/database.js';
+import { sql } from 'kysely';
+import { engineOf, MAX_ID, type Db } from '../db/database.js';
 
 /** The kinds of received photos, by the folder they are kept in. */
 export type PhotoKind = 'servico' | 'ativo' | 'amostra' | 'ensaio';
@@ -79,12 +80,12 @@ export function longDate(day: string): string {
   return `${d}/${m}/${y}`;
 }
 
-const SELECT = 'SELECT p.id, p.user_id, p.kind, p.stored_path, p.received_at, p.fields FROM photos p';
+const COLUMNS = ['p.id', 'p.user_id', 'p.kind', 'p.stored_path', 'p.received_at', 'p.fields'] as const;
 
 /** The photos of one user and kind, newest first. */
-function userPhotos(db: Db, userId: number, kind: PhotoKind): ReceivedPhoto[] {
-  const rows = db.prepare(`${SELECT} WHERE p.user_id = ? AND p.kind = ? ORDER BY p.id DESC`).all(userId, kind) as Row[];
-  return rows.map(toPhoto);
+async function userPhotos(db: Db, userId: number, kind: PhotoKind): Promise<ReceivedPhoto[]> {
+  const rows = await db.selectFrom('photos as p').select(COLUMNS).where('p.user_id', '=', userId).where('p.kind', '=', kind).orderBy('p.id', 'desc').execute();
+  return (rows as Row[]).map(toPhoto);
 }
 
 const photosText = (n: number) => `${n} ${n === 1 ? 'foto' : 'fotos'}`;
@@ -107,9 +108,9 @@ function jobOf(kind: TimelineKind, photo: ReceivedPhoto): { id: string; sig: str
  * newest first. The entries carry what the photo screens show and the ids and day their gallery
  * addresses need.
  */
-export function timeline(db: Db, userId: number, kind: TimelineKind): TimelineEntry[] {
+export async function timeline(db: Db, userId: number, kind: TimelineKind): Promise<TimelineEntry[]> {
   const groups = new Map<string, { entry: TimelineEntry; count: number; latest: string }>();
-  for (const photo of userPhotos(db, userId, kind)) {
+  for (const photo of await userPhotos(db, userId, kind)) {
     const job = jobOf(kind, photo);
     const key = `${job.id}\u0000${photo.day}`;
     const group = groups.get(key);
@@ -152,19 +153,33 @@ export interface GalleryFilter {
 }
 
 /** The received photos of a gallery among those of a company's users, newest first. */
-export function galleryPhotos(db: Db, companyId: number, filter: GalleryFilter): ReceivedPhoto[] {
-  // The field name comes from the fixed set above, never from the request.
-  const path = `$.${filter.field}`;
-  const rows = db
-    .prepare(`${SELECT} JOIN users u ON u.id = p.user_id WHERE u.company_id = ? AND p.kind = ? AND json_extract(p.fields, ?) = ? ORDER BY p.id DESC`)
-    .all(companyId, filter.kind, path, filter.id) as Row[];
-  const photos = rows.map(toPhoto);
+export async function galleryPhotos(db: Db, companyId: number, filter: GalleryFilter): Promise<ReceivedPhoto[]> {
+  // The field name comes from the fixed set above, never from the request; it is bound all the same.
+  const field =
+    engineOf(db) === 'postgres' ? sql<string>`(p.fields::jsonb ->> ${filter.field})` : sql<string>`json_extract(p.fields, ${`$.${filter.field}`})`;
+  const rows = await db
+    .selectFrom('photos as p')
+    .innerJoin('users as u', 'u.id', 'p.user_id')
+    .select(COLUMNS)
+    .where('u.company_id', '=', companyId)
+    .where('p.kind', '=', filter.kind)
+    .where(field, '=', filter.id)
+    .orderBy('p.id', 'desc')
+    .execute();
+  const photos = (rows as Row[]).map(toPhoto);
   const shown = filter.day ? photos.filter((photo) => photo.day === filter.day) : photos;
   return shown.sort((a, b) => (a.takenAt < b.takenAt ? 1 : a.takenAt > b.takenAt ? -1 : b.id - a.id));
 }
 
 /** One received photo, when it was sent by a user of the company. */
-export function companyPhoto(db: Db, companyId: number, id: number): ReceivedPhoto | undefined {
-  const row = db.prepare(`${SELECT} JOIN users u ON u.id = p.user_id WHERE p.id = ? AND u.company_id = ?`).get(id, companyId) as Row | undefined;
-  return row ? toPhoto(row) : undefined;
+export async function companyPhoto(db: Db, companyId: number, id: number): Promise<ReceivedPhoto | undefined> {
+  if (id > MAX_ID) return undefined;
+  const row = await db
+    .selectFrom('photos as p')
+    .innerJoin('users as u', 'u.id', 'p.user_id')
+    .select(COLUMNS)
+    .where('p.id', '=', id)
+    .where('u.company_id', '=', companyId)
+    .executeTakeFirst();
+  return row ? toPhoto(row as Row) : undefined;
 }

@@ -4,12 +4,12 @@ import { nowIso } from '../db/database.js';
 /** Form fields exactly as the app sent them. */
 export type Fields = Record<string, string>;
 
-export function recordQueueReport(db: Db, userId: number, fields: Fields): void {
-  db.prepare('INSERT INTO queue_reports (user_id, fields, received_at) VALUES (?, ?, ?)').run(userId, JSON.stringify(fields), nowIso());
+export async function recordQueueReport(db: Db, userId: number, fields: Fields): Promise<void> {
+  await db.insertInto('queue_reports').values({ user_id: userId, fields: JSON.stringify(fields), received_at: nowIso() }).execute();
 }
 
-export function recordLog(db: Db, userId: number, fields: Fields): void {
-  db.prepare('INSERT INTO logs (user_id, fields, received_at) VALUES (?, ?, ?)').run(userId, JSON.stringify(fields), nowIso());
+export async function recordLog(db: Db, userId: number, fields: Fields): Promise<void> {
+  await db.insertInto('logs').values({ user_id: userId, fields: JSON.stringify(fields), received_at: nowIso() }).execute();
 }
 
 export type CheckoutForm = 'immediate' | 'queued';
@@ -18,12 +18,14 @@ export type CheckoutForm = 'immediate' | 'queued';
  * Stores a checkout. A queued checkout carries the phone's record `id`; the same user and `id`
  * again is the same checkout sent twice and is not stored again. Returns whether it was new.
  */
-export function recordCheckout(db: Db, userId: number, form: CheckoutForm, fields: Fields): boolean {
+export async function recordCheckout(db: Db, userId: number, form: CheckoutForm, fields: Fields): Promise<boolean> {
   const recordId = form === 'queued' ? (fields.id ?? '') : null;
-  const result = db
-    .prepare('INSERT OR IGNORE INTO checkouts (user_id, form, record_id, fields, received_at) VALUES (?, ?, ?, ?, ?)')
-    .run(userId, form, recordId, JSON.stringify(fields), nowIso());
-  return result.changes > 0;
+  const result = await db
+    .insertInto('checkouts')
+    .values({ user_id: userId, form, record_id: recordId, fields: JSON.stringify(fields), received_at: nowIso() })
+    .onConflict((oc) => oc.doNothing())
+    .executeTakeFirst();
+  return Number(result.numInsertedOrUpdatedRows ?? 0) > 0;
 }
 
 /** The two tables of received pictures: photos of the four job kinds, and expense receipts. */
@@ -44,21 +46,34 @@ export interface StoredUpload extends UploadKey {
   fields: Fields;
 }
 
-export function uploadExists(db: Db, table: UploadTable, key: UploadKey): boolean {
-  return (
-    db.prepare(`SELECT 1 FROM ${table} WHERE user_id = ? AND record_id = ? AND file_name = ?`).get(key.userId, key.recordId, key.fileName) !==
-    undefined
-  );
+export async function uploadExists(db: Db, table: UploadTable, key: UploadKey): Promise<boolean> {
+  const row = await db
+    .selectFrom(table)
+    .select('id')
+    .where('user_id', '=', key.userId)
+    .where('record_id', '=', key.recordId)
+    .where('file_name', '=', key.fileName)
+    .executeTakeFirst();
+  return row !== undefined;
 }
 
-/** Stores an upload; false when the same user, record id and file name had already arrived. */
-export function recordUpload(db: Db, table: UploadTable, upload: StoredUpload): boolean {
-  const columns = ['user_id', 'record_id', 'file_name', 'stored_path', 'size', 'fields', 'received_at'];
-  const values: unknown[] = [upload.userId, upload.recordId, upload.fileName, upload.storedPath, upload.size, JSON.stringify(upload.fields), nowIso()];
-  if (table === 'photos') {
-    columns.push('kind');
-    values.push(upload.kind ?? '');
-  }
-  const sql = `INSERT OR IGNORE INTO ${table} (${columns.join(', ')}) VALUES (${columns.map(() => '?').join(', ')})`;
-  return db.prepare(sql).run(...values).changes > 0;
+/**
+ * Stores an upload; false when the same user, record id and file name had already arrived. One
+ * insert that does nothing on conflict with the unique key: two copies arriving at the same moment
+ * (on one node or on two) are stored once, and neither fails.
+ */
+export async function recordUpload(db: Db, table: UploadTable, upload: StoredUpload): Promise<boolean> {
+  const row = {
+    user_id: upload.userId,
+    record_id: upload.recordId,
+    file_name: upload.fileName,
+    stored_path: upload.storedPath,
+    size: upload.size,
+    fields: JSON.stringify(upload.fields),
+    received_at: nowIso(),
+  };
+  const insert =
+    table === 'photos' ? db.insertInto('photos').values({ ...row, kind: upload.kind ?? '' }) : db.insertInto('notes').values(row);
+  const result = await insert.onConflict((oc) => oc.doNothing()).executeTakeFirst();
+  return Number(result.numInsertedOrUpdatedRows ?? 0) > 0;
 }

@@ -1,4 +1,4 @@
-import type { Db } from '../db/database.js';
+import { MAX_ID, type Db } from '../db/database.js';
 import { formatReais, MONTH_NAMES, monthOf, parseAmount, type Month } from './home.js';
 
 // The summaries of the app's report screens: production per type for a period, and the expense
@@ -75,11 +75,16 @@ export function formatMetres(metres: number): string {
 }
 
 /** Production per type recorded for a user in the period, in metres, by type name. */
-export function productionSummary(db: Db, userId: number, period: Period): { data: string; dados: ProductionRow[] } {
+export async function productionSummary(db: Db, userId: number, period: Period): Promise<{ data: string; dados: ProductionRow[] }> {
   const [from, to] = periodRange(period);
-  const rows = db
-    .prepare('SELECT type, SUM(metres) AS metres FROM production WHERE user_id = ? AND date >= ? AND date < ? GROUP BY type')
-    .all(userId, from, to) as { type: string; metres: number }[];
+  const rows = await db
+    .selectFrom('production')
+    .select((eb) => ['type', eb.fn.sum<number>('metres').as('metres')])
+    .where('user_id', '=', userId)
+    .where('date', '>=', from)
+    .where('date', '<', to)
+    .groupBy('type')
+    .execute();
   return {
     data: periodLabel(period),
     dados: rows
@@ -115,8 +120,8 @@ interface NoteRow {
 const PAYMENTS: Record<string, string> = { '1': 'Cartão', '2': 'Dinheiro' };
 export const UNKNOWN_TYPE = 'Tipo não informado';
 
-function expenseTypes(db: Db): Map<string, { name: string; icon: string }> {
-  const rows = db.prepare('SELECT id, name, icon FROM expense_types').all() as { id: number; name: string; icon: string }[];
+async function expenseTypes(db: Db): Promise<Map<string, { name: string; icon: string }>> {
+  const rows = await db.selectFrom('expense_types').select(['id', 'name', 'icon']).execute();
   return new Map(rows.map((row) => [String(row.id), { name: row.name, icon: row.icon }]));
 }
 
@@ -150,10 +155,12 @@ export interface ExpenseRow {
 }
 
 /** A user's received notes of the period, newest first, and their total in reais ("1.234,56"). */
-export function expenseSummary(db: Db, userId: number, period: Period): { data: string; total: string; dados: ExpenseRow[] } {
+const NOTE_COLUMNS = ['id', 'user_id', 'fields', 'received_at', 'stored_path'] as const;
+
+export async function expenseSummary(db: Db, userId: number, period: Period): Promise<{ data: string; total: string; dados: ExpenseRow[] }> {
   const [from, to] = periodRange(period);
-  const types = expenseTypes(db);
-  const notes = (db.prepare('SELECT id, user_id, fields, received_at, stored_path FROM notes WHERE user_id = ?').all(userId) as NoteRow[])
+  const types = await expenseTypes(db);
+  const notes = ((await db.selectFrom('notes').select(NOTE_COLUMNS).where('user_id', '=', userId).execute()) as NoteRow[])
     .map((row) => toNote(row, types))
     .filter((note) => note.when.date >= from && note.when.date < to)
     .sort((a, b) => b.when.date.localeCompare(a.when.date) || b.when.time.localeCompare(a.when.time) || b.id - a.id);
@@ -176,11 +183,12 @@ export function expenseSummary(db: Db, userId: number, period: Period): { data: 
 /** One received note, or why it cannot be shown to this user. */
 export type NoteLookup = { kind: 'found'; note: ReceivedNote } | { kind: 'missing' } | { kind: 'other-user' };
 
-export function findNote(db: Db, userId: number, id: number): NoteLookup {
-  const row = db.prepare('SELECT id, user_id, fields, received_at, stored_path FROM notes WHERE id = ?').get(id) as NoteRow | undefined;
+export async function findNote(db: Db, userId: number, id: number): Promise<NoteLookup> {
+  if (id > MAX_ID) return { kind: 'missing' };
+  const row: NoteRow | undefined = await db.selectFrom('notes').select(NOTE_COLUMNS).where('id', '=', id).executeTakeFirst();
   if (!row) return { kind: 'missing' };
   if (row.user_id !== userId) return { kind: 'other-user' };
-  return { kind: 'found', note: toNote(row, expenseTypes(db)) };
+  return { kind: 'found', note: toNote(row, await expenseTypes(db)) };
 }
 
 /** The detail the app's dialog shows. */

@@ -22,10 +22,9 @@ function filesUnder(dir: string, base: string): string[] {
  * Runs at start, before the server takes any upload; the temporary folder `tmp` is left to its own
  * sweep. Resolves with the paths removed, relative to the data directory.
  */
-export function sweepUnrecordedUploads(db: Db, dataDir: string, tmpDir: string): string[] {
-  const recorded = new Set(
-    (db.prepare('SELECT stored_path FROM photos UNION ALL SELECT stored_path FROM notes').all() as { stored_path: string }[]).map((row) => row.stored_path),
-  );
+export async function sweepUnrecordedUploads(db: Db, dataDir: string, tmpDir: string): Promise<string[]> {
+  const rows = await db.selectFrom('photos').select('stored_path').unionAll(db.selectFrom('notes').select('stored_path')).execute();
+  const recorded = new Set(rows.map((row) => row.stored_path));
   const tmp = relative(dataDir, tmpDir);
   const stray = filesUnder(join(dataDir, 'uploads'), dataDir).filter((path) => !path.startsWith(tmp + '/') && !recorded.has(path));
   for (const path of stray) rmSync(join(dataDir, path), { force: true });

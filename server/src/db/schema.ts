@@ -1,0 +1,111 @@
+import type { Generated } from 'kysely';
+
+// The tables of the server's database, as both engines hold them. Times are ISO text (UTC) in
+// both, flags are 0/1 integers, form fields are JSON text: every answer reads the same on either.
+
+export interface CompaniesTable {
+  id: number;
+  map_allowed: number;
+}
+
+export interface UsersTable {
+  id: Generated<number>;
+  email: string;
+  name: string;
+  company_id: number;
+  password_hash: string;
+  active: Generated<number>;
+  created_at: string;
+}
+
+/** Sessions and upload credentials share this shape: only the token's hash is stored. */
+export interface TokensTable {
+  token_hash: string;
+  user_id: number;
+  created_at: string;
+  expires_at: string;
+}
+
+export interface MetaTable {
+  key: string;
+  value: string;
+}
+
+export interface ReceivedTable {
+  id: Generated<number>;
+  user_id: number;
+  /** The form fields as JSON text. */
+  fields: string;
+  received_at: string;
+}
+
+export interface NotesTable extends ReceivedTable {
+  record_id: string;
+  file_name: string;
+  stored_path: string;
+  size: number;
+}
+
+export interface PhotosTable extends NotesTable {
+  kind: string;
+}
+
+export interface CheckoutsTable extends ReceivedTable {
+  form: 'immediate' | 'queued';
+  record_id: string | null;
+}
+
+export interface CancelledServicesTable {
+  sid: string;
+  cancelled_at: string;
+}
+
+export interface ExpenseTypesTable {
+  id: Generated<number>;
+  name: string;
+  icon: string;
+}
+
+export interface CardsTable {
+  id: Generated<number>;
+  title: string;
+  body: string;
+  icon: string;
+  created_at: string;
+}
+
+export interface SuppliersTable {
+  id: Generated<number>;
+  company_id: number;
+  name: string;
+  lat: number;
+  lon: number;
+}
+
+export interface ProductionTable {
+  id: Generated<number>;
+  user_id: number;
+  type: string;
+  metres: number;
+  date: string;
+  created_at: string;
+}
+
+/** Every table of the server. */
+export interface Database {
+  companies: CompaniesTable;
+  users: UsersTable;
+  sessions: TokensTable;
+  meta: MetaTable;
+  queue_reports: ReceivedTable;
+  photos: PhotosTable;
+  notes: NotesTable;
+  logs: ReceivedTable;
+  checkouts: CheckoutsTable;
+  cancelled_services: CancelledServicesTable;
+  expense_types: ExpenseTypesTable;
+  cards: CardsTable;
+  suppliers: SuppliersTable;
+  production: ProductionTable;
+  upload_tokens: TokensTable;
+}
