@@ -41,16 +41,33 @@ export async function createUploadToken(db: Db, userId: number, now = new Date()
   return token;
 }
 
-/** The active user of an unexpired upload credential, or undefined. */
-export async function resolveUploadToken(db: Db, token: string, now = new Date()): Promise<SessionUser | undefined> {
-  return db
-    .selectFrom('upload_tokens as t')
-    .innerJoin('users as u', 'u.id', 't.user_id')
-    .select(['u.id as id', 'u.company_id as companyId'])
-    .where('t.token_hash', '=', hashToken(token))
-    .where('t.expires_at', '>', now.toISOString())
+/**
+ * The active user of an unexpired session token or, failing that, upload credential: one query
+ * for both, as the guard of the routes a queue sends to asks on every request.
+ */
+export async function resolveSessionOrUploadToken(db: Db, token: string, now = new Date()): Promise<SessionUser | undefined> {
+  const hash = hashToken(token);
+  const at = now.toISOString();
+  const row = await db
+    .selectFrom('sessions as s')
+    .innerJoin('users as u', 'u.id', 's.user_id')
+    .select((eb) => ['u.id as id', 'u.company_id as companyId', eb.lit(0 as number).as('rank')])
+    .where('s.token_hash', '=', hash)
+    .where('s.expires_at', '>', at)
     .where('u.active', '=', 1)
+    .unionAll((eb) =>
+      eb
+        .selectFrom('upload_tokens as t')
+        .innerJoin('users as u', 'u.id', 't.user_id')
+        .select((eb) => ['u.id as id', 'u.company_id as companyId', eb.lit(1 as number).as('rank')])
+        .where('t.token_hash', '=', hash)
+        .where('t.expires_at', '>', at)
+        .where('u.active', '=', 1),
+    )
+    .orderBy('rank')
+    .limit(1)
     .executeTakeFirst();
+  return row && { id: row.id, companyId: row.companyId };
 }
 
 /** Drops expired upload credentials; called at start. */

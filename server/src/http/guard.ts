@@ -1,6 +1,6 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { resolveSession, type SessionUser } from '../auth/sessions.js';
-import { resolveUploadToken, UPLOAD_TOKEN_ROUTES } from '../auth/uploadTokens.js';
+import { resolveSessionOrUploadToken, UPLOAD_TOKEN_ROUTES } from '../auth/uploadTokens.js';
 import { namesOtherUser } from './fields.js';
 
 declare module 'fastify' {
@@ -35,10 +35,8 @@ export function bearerToken(request: FastifyRequest): string | undefined {
  * upload credential (issued at sign-in, kept by the phone per user) only on the routes a queue
  * sends to, so a phone shared by several users still sends each one's captures as that user.
  */
-async function resolveBearer(app: FastifyInstance, request: FastifyRequest, token: string): Promise<SessionUser | undefined> {
-  const session = await resolveSession(app.db, token);
-  if (session) return session;
-  return UPLOAD_TOKEN_ROUTES.has(request.routeOptions.url ?? '') ? resolveUploadToken(app.db, token) : undefined;
+function resolveBearer(app: FastifyInstance, request: FastifyRequest, token: string): Promise<SessionUser | undefined> {
+  return UPLOAD_TOKEN_ROUTES.has(request.routeOptions.url ?? '') ? resolveSessionOrUploadToken(app.db, token) : resolveSession(app.db, token);
 }
 
 /**

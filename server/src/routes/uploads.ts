@@ -6,7 +6,7 @@ import { forbidden, stillSignedIn, unauthorized, userOf } from '../http/guard.js
 import { namesOtherUser, textFields } from '../http/fields.js';
 import { readUpload, type ReceivedParts } from '../http/multipartUpload.js';
 import { ClientError, formatBytes, type Limits } from '../http/errors.js';
-import { recordUpload, uploadExists, type UploadTable } from '../store/received.js';
+import { recordUpload, type UploadTable } from '../store/received.js';
 import type { TempFiles } from '../store/tempFiles.js';
 
 /**
@@ -83,8 +83,8 @@ export async function uploadRoutes(app: FastifyInstance, options: UploadRouteOpt
       return unauthorized(reply);
     }
 
+    // A copy sent again (or at the same moment to another node) is told apart by the insert below.
     const key = { userId: user.id, recordId: parts.fields.id!.trim(), fileName: parts.file.clientName };
-    if (await uploadExists(app.db, target.table, key)) return answer(0, `${target.what} já recebida`);
 
     const relativeDir = join('uploads', target.folder, String(user.id));
     const storedPath = join(relativeDir, `${Date.now()}-${randomUUID()}${parts.file.extension}`);
@@ -103,7 +103,7 @@ export async function uploadRoutes(app: FastifyInstance, options: UploadRouteOpt
         size: parts.file.size,
         fields: textFields(parts.fields),
       });
-      // Two copies raced past the check above: keep the first one only.
+      // The same user, record id and file name arrived before: keep the first one only.
       if (!stored) await rm(join(app.dataDir, storedPath), { force: true });
       return answer(0, stored ? `${target.what} salva com sucesso` : `${target.what} já recebida`);
     } catch (error) {

@@ -46,17 +46,6 @@ export interface StoredUpload extends UploadKey {
   fields: Fields;
 }
 
-export async function uploadExists(db: Db, table: UploadTable, key: UploadKey): Promise<boolean> {
-  const row = await db
-    .selectFrom(table)
-    .select('id')
-    .where('user_id', '=', key.userId)
-    .where('record_id', '=', key.recordId)
-    .where('file_name', '=', key.fileName)
-    .executeTakeFirst();
-  return row !== undefined;
-}
-
 /**
  * Stores an upload; false when the same user, record id and file name had already arrived. One
  * insert that does nothing on conflict with the unique key: two copies arriving at the same moment
