@@ -139,8 +139,8 @@ export async function makeApp(options: Partial<AppOptions> = {}): Promise<TestAp
  * A second node of a test app: another app on the same database and the same data directory, as
  * two servers behind one proxy. Closing it leaves both to the first.
  */
-export async function makeSecondNode(first: TestApp): Promise<TestApp> {
-  const second = await makeApp({ dataDir: first.dataDir, databaseUrl: first.databaseUrl ?? '' });
+export async function makeSecondNode(first: TestApp, options: Partial<AppOptions> = {}): Promise<TestApp> {
+  const second = await makeApp({ ...options, dataDir: first.dataDir, databaseUrl: first.databaseUrl ?? '' });
   return { ...second, close: () => second.app.close() };
 }
 

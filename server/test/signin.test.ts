@@ -2,7 +2,7 @@
 import { afterEach, describe, expect, test } from 'vitest';
 import { createSignInThrottle } from '../src/auth/throttle.js';
 import type { AppOptions } from '../src/app.js';
-import { DEMO_EMAIL, DEMO_PASSWORD, makeApp, type TestApp } from './helpers.js';
+import { DEMO_EMAIL, DEMO_PASSWORD, makeApp, makeSecondNode, openTestDatabase, type TestApp } from './helpers.js';
 
 let t: TestApp;
 afterEach(async () => t?.close());
@@ -91,13 +91,31 @@ describe('sign-in throttling', () => {
     expect(await signIn(DEMO_PASSWORD)).toMatchObject({ status: 429 });
   });
 
-  test('guesses for ever new e-mails do not grow the memory without bound', () => {
-    const throttle = createSignInThrottle({ maxKeys: 50, now: () => 0 });
-    for (let i = 0; i < 1000; i++) {
-      const attempt = throttle.attempt(`u${i}@example.com`, `10.0.${i >> 8}.${i & 255}`);
-      if ('finish' in attempt) attempt.finish(false);
+  test('guesses for ever new e-mails do not grow the counts without bound', async () => {
+    const opened = await openTestDatabase();
+    try {
+      const throttle = createSignInThrottle(opened.db, { maxKeys: 50, now: () => 0 });
+      for (let i = 0; i < 300; i++) {
+        const attempt = await throttle.attempt(`u${i}@example.com`, `10.0.${i >> 8}.${i & 255}`);
+        if ('finish' in attempt) await attempt.finish(false);
+      }
+      expect(await throttle.size()).toBeLessThanOrEqual(100);
+    } finally {
+      await opened.close();
     }
-    expect(throttle.size).toBeLessThanOrEqual(100);
+  });
+
+  test('two servers on one database count the failures together', async () => {
+    await start();
+    const second = await makeSecondNode(t, { signInThrottle: { now: () => now } });
+    try {
+      const signInOn = (node: TestApp, pass: string) => node.inject({ method: 'GET', url: '/index/login/', query: { email: DEMO_EMAIL, pass }, remoteAddress: '10.0.0.1' });
+      for (const node of [t, second, t, second]) expect((await signInOn(node, 'errada')).statusCode).toBe(200);
+      expect((await signInOn(second, 'errada')).statusCode).toBe(200);
+      for (const node of [t, second]) expect((await signInOn(node, DEMO_PASSWORD)).statusCode).toBe(429);
+    } finally {
+      await second.close();
+    }
   });
 });
 

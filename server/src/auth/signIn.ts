@@ -16,7 +16,7 @@ export type SignInOutcome =
  */
 export async function signIn(db: Db, throttle: SignInThrottle, email: string, pass: string, address: string): Promise<SignInOutcome> {
   if (!email.trim() || !pass.trim()) return { kind: 'refused' };
-  const attempt = throttle.attempt(normaliseEmail(email), address);
+  const attempt = await throttle.attempt(normaliseEmail(email), address);
   if ('retryAfterSeconds' in attempt) return { kind: 'locked', retryAfterSeconds: attempt.retryAfterSeconds };
   let accepted = false;
   try {
@@ -26,7 +26,7 @@ export async function signIn(db: Db, throttle: SignInThrottle, email: string, pa
     accepted = true;
     return { kind: 'accepted', user, token: await createSession(db, user.id) };
   } finally {
-    attempt.finish(accepted);
+    await attempt.finish(accepted);
   }
 }
 

@@ -87,6 +87,9 @@ async function migratePostgres(db: Db): Promise<void> {
 
 async function openPostgres(url: string): Promise<Db> {
   const pool = new pg.Pool({ connectionString: url, max: 10, types: pgTypes });
+  // An idle connection the database ended (a restart, a failover): the pool drops it and opens
+  // another for the next query; left unheard, the event would end the whole server.
+  pool.on('error', () => {});
   const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
   try {
     await migratePostgres(db);

@@ -123,6 +123,19 @@ export const migrations: readonly string[] = [
   );
   CREATE INDEX upload_tokens_user ON upload_tokens(user_id);
   `,
+  // 5: the sign-in throttle's counts, shared by every server on the database
+  `
+  CREATE TABLE signin_throttle (
+    scope TEXT NOT NULL,
+    key TEXT NOT NULL,
+    state TEXT NOT NULL,
+    touched_at INTEGER NOT NULL,
+    forget_at INTEGER NOT NULL,
+    PRIMARY KEY (scope, key)
+  );
+  CREATE INDEX signin_throttle_forget ON signin_throttle(forget_at);
+  CREATE INDEX signin_throttle_touched ON signin_throttle(scope, touched_at, key);
+  `,
 ];
 
 /**
@@ -252,5 +265,18 @@ export const postgresMigrations: readonly string[] = [
     expires_at TEXT COLLATE "C" NOT NULL
   );
   CREATE INDEX upload_tokens_user ON upload_tokens(user_id);
+  `,
+  // 5: the sign-in throttle's counts, shared by every server on the database
+  `
+  CREATE TABLE signin_throttle (
+    scope TEXT COLLATE "C" NOT NULL,
+    key TEXT COLLATE "C" NOT NULL,
+    state TEXT NOT NULL,
+    touched_at BIGINT NOT NULL,
+    forget_at BIGINT NOT NULL,
+    PRIMARY KEY (scope, key)
+  );
+  CREATE INDEX signin_throttle_forget ON signin_throttle(forget_at);
+  CREATE INDEX signin_throttle_touched ON signin_throttle(scope, touched_at, key);
   `,
 ];

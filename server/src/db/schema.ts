@@ -91,6 +91,16 @@ export interface ProductionTable {
   created_at: string;
 }
 
+/** The sign-in throttle's state of one e-mail or client address, as JSON; times in epoch ms. */
+export interface SigninThrottleTable {
+  scope: 'email' | 'address';
+  key: string;
+  state: string;
+  touched_at: number;
+  /** From this time on the row says nothing any more and may be dropped. */
+  forget_at: number;
+}
+
 /** Every table of the server. */
 export interface Database {
   companies: CompaniesTable;
@@ -108,4 +118,5 @@ export interface Database {
   suppliers: SuppliersTable;
   production: ProductionTable;
   upload_tokens: TokensTable;
+  signin_throttle: SigninThrottleTable;
 }
