@@ -15,21 +15,19 @@ export function chromiumPath(): string {
   throw new Error('no Chromium found: set CHROMIUM_PATH or put chromium on PATH');
 }
 
-/** Headless Chromium, quiet: no GPU, QUIC, first-run, background networking, updates or sync; `extraArgs` added. */
+/** Chromium without GPU, QUIC, first-run, background networking, updates or sync. */
+const QUIET_ARGS = [
+  '--disable-gpu',
+  '--disable-quic',
+  '--no-first-run',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+];
+
+/** Headless Chromium, quiet ({@link QUIET_ARGS}); `extraArgs` added. */
 export function launchBrowser(extraArgs: string[] = []): Promise<Browser> {
-  return chromium.launch({
-    executablePath: chromiumPath(),
-    headless: true,
-    args: [
-      '--disable-gpu',
-      '--disable-quic',
-      '--no-first-run',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-      ...extraArgs,
-    ],
-  });
+  return chromium.launch({ executablePath: chromiumPath(), headless: true, args: [...QUIET_ARGS, ...extraArgs] });
 }
 
 /** The phone the app is designed for: 360 × 740 CSS px, touch, pt-BR. Options override. */
@@ -44,6 +42,22 @@ export const PHONE: BrowserContextOptions = {
 /** A fresh browser context (own storage: a newly installed app) with the phone's size. */
 export function newPhoneContext(browser: Browser, options: BrowserContextOptions = {}): Promise<BrowserContext> {
   return browser.newContext({ ...PHONE, ...options });
+}
+
+/**
+ * A phone whose storage outlives its browser: headless Chromium with its profile in `userDataDir`
+ * (a persistent context at the phone's size; `options` override, `extraArgs` added). Closing the
+ * context ends the browser process; launching again over the same folder is the phone restarted
+ * with everything the app stored (keys, local database, files, service worker and its cache).
+ */
+export function launchPersistentPhone(userDataDir: string, options: BrowserContextOptions = {}, extraArgs: string[] = []): Promise<BrowserContext> {
+  return chromium.launchPersistentContext(userDataDir, {
+    executablePath: chromiumPath(),
+    headless: true,
+    args: [...QUIET_ARGS, ...extraArgs],
+    ...PHONE,
+    ...options,
+  });
 }
 
 /**

@@ -162,11 +162,16 @@ export function writeY4m(file: string, picture: Rgba, options?: Y4mOptions): str
  * after the test.
  */
 export function launchBrowserWithCamera(y4mFile: string): Promise<Browser> {
-  return launchBrowser([
-    '--use-fake-device-for-media-stream',
-    '--use-fake-ui-for-media-stream',
-    `--use-file-for-fake-video-capture=${y4mFile}`,
-  ]);
+  return launchBrowser(fakeCameraArgs(y4mFile));
+}
+
+/**
+ * Chromium's arguments for a camera that plays `y4mFile`, with no prompt. The file is read each
+ * time a page starts the camera, so writing another picture to it between two check-ins shows the
+ * next code.
+ */
+export function fakeCameraArgs(y4mFile: string): string[] {
+  return ['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream', `--use-file-for-fake-video-capture=${y4mFile}`];
 }
 
 /**

@@ -22,6 +22,22 @@ describe('start of the app', () => {
     expect(w.http.calls.map((c) => c.path)).toEqual(pass ? ['/sondador/fila/', '/sondador/fila/'] : []);
   });
 
+  it.each([
+    { why: 'offline', keys: { login_auth: 'true', uid: '7' }, shown: 'Envios pendentes: Fotos (2) - NF (1)' },
+    { why: 'signed out', keys: { uid: '7' }, shown: '' },
+  ])('$why: at start the top bar reads "$shown", counted on the phone', async ({ keys, shown }) => {
+    await w.dispose();
+    Object.assign(w, syncrWorld({ kv: keys, network: createFakeNetwork('none') }));
+    await queuePhoto(w, { foto_name: 'a.jpg' });
+    await queuePhoto(w, { foto_name: 'b.jpg' });
+    await queueNote(w, { nfoto_name: 'n.jpg' });
+    await w.syncr.start();
+    await flush();
+    expect(w.screen.status_fila).toBe(shown);
+    expect(w.screen['sync-pend-ft']).toBe(shown ? '2' : '');
+    expect(w.http.calls).toEqual([]);
+  });
+
   it('removes files no queued record names once they are ten minutes old, and keeps the rest', async () => {
     w.network.goOffline(); // the sweep runs offline too
     await w.files.copyIn(new Blob(['x']), 'orphan-old.jpg');

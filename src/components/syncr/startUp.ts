@@ -1,4 +1,3 @@
-import { isOnline } from '../../platform/network';
 import { isPositive } from '../common/numbers';
 import { trace, type SyncrDeps, type SyncrState } from './context';
 
@@ -11,9 +10,10 @@ export const ORPHAN_AGE_MS = 10 * 60_000;
 
 export interface StartUp {
   /**
-   * What the engine does once when the app starts: one full pass when a user is signed in and the
-   * phone is online (the queues of a run that ended midway resume at once, whichever screen opens
-   * first), then the sweep of files that no queued record names.
+   * What the engine does once when the app starts: one full pass when a user is signed in (online,
+   * the queues of a run that ended midway resume at once, whichever screen opens first; offline,
+   * only the count, so the top bar and the badges show what waits on the phone from the first
+   * screen on), then the sweep of files that no queued record names.
    */
   start(): Promise<void>;
 }
@@ -40,7 +40,8 @@ export function createStartUp(deps: SyncrDeps, state: SyncrState, ops: { sync_al
   }
 
   async function start(): Promise<void> {
-    if (signedIn() && isOnline(deps.network.connectionType())) await ops.sync_all();
+    // Offline, the full pass counts the queues and stops there.
+    if (signedIn()) await ops.sync_all();
     await sweepFiles();
   }
 
