@@ -127,7 +127,7 @@ async function alertSays(page: Page, text: string): Promise<void> {
 async function checkIn(page: Page, code: Code, start: Locator): Promise<void> {
   showCode(code);
   await start.click();
-  await page.waitForURL(/#\/checkin$/, { timeout: 10_000 });
+  // Each code of the day opens another photo screen than the one its check-in started from.
   const screen = SCREENS[code];
   await page.waitForURL(new RegExp(`#${screen.route}$`), { timeout: 20_000 });
   await expect.poll(() => page.locator(screen.nameLine).textContent(), { timeout: 10_000 }).toBe(screen.name);
@@ -285,7 +285,8 @@ test('a field day: check-in, photos online and offline, four jobs, a note, check
     expect(after.checkouts.map((c) => [c.form, c.record_id, c.fields.sid, c.fields.crit])).toEqual([['queued', waiting.checkouts[0], SID, '1']]);
 
     // The summaries show the day: the expense summary its note, home the month's figures, the
-    // photo screens the server's history of the asset, the sample and the lab test.
+    // photo screens the server's history of the asset, the sample and the lab test, the gallery
+    // page the service's photos.
     await go(page, '/resumo-gastos');
     const rows = page.locator('#lista .open-modal-gastos');
     await expect
@@ -306,6 +307,11 @@ test('a field day: check-in, photos online and offline, four jobs, a note, check
       await go(page, route);
       await expect.poll(() => page.locator('.history .row').allTextContents(), { message: route, timeout: 10_000 }).toEqual([expect.stringContaining('2 fotos')]);
     }
+    // The service's gallery page, signed in by the session cookie of the morning's sign-in, shows its four photos.
+    const gallery = await phone.newPage();
+    await gallery.goto(`${server.url}/galeria/id/${SID}/`);
+    await expect.poll(() => gallery.locator('ol.photos img').count(), { timeout: 10_000 }).toBe(4);
+    await gallery.close();
     expect(broken).toEqual([]);
   } finally {
     await phone.close();
