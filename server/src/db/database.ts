@@ -1,5 +1,5 @@
 import BetterSqlite3 from 'better-sqlite3';
-import { Kysely, PostgresAdapter, PostgresDialect, sql, SqliteDialect, type SqliteDatabase, type SqliteStatement } from 'kysely';
+import { Kysely, PostgresAdapter, PostgresDialect, sql, SqliteDialect, type PostgresPool, type SqliteDatabase, type SqliteStatement } from 'kysely';
 import pg from 'pg';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
@@ -85,12 +85,34 @@ async function migratePostgres(db: Db): Promise<void> {
   });
 }
 
+/**
+ * PostgreSQL text cannot hold the character U+0000, which SQLite keeps. A value with one (a file
+ * name or an e-mail sent with it) goes in with U+FFFD in its place, the same way every time, so it
+ * is stored, found and told apart from others as on SQLite instead of failing the request.
+ */
+function withoutNul(value: unknown): unknown {
+  return typeof value === 'string' && value.includes('\u0000') ? value.replace(/\u0000/g, '\uFFFD') : value;
+}
+
+function textSafePool(pool: pg.Pool): PostgresPool {
+  return {
+    async connect() {
+      const client = await pool.connect();
+      return {
+        query: ((text: string, parameters: readonly unknown[]) => client.query(text, parameters.map(withoutNul))) as never,
+        release: (destroy?: boolean) => client.release(destroy),
+      };
+    },
+    end: () => pool.end(),
+  };
+}
+
 async function openPostgres(url: string): Promise<Db> {
   const pool = new pg.Pool({ connectionString: url, max: 10, types: pgTypes });
   // An idle connection the database ended (a restart, a failover): the pool drops it and opens
   // another for the next query; left unheard, the event would end the whole server.
   pool.on('error', () => {});
-  const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+  const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool: textSafePool(pool) }) });
   try {
     await migratePostgres(db);
   } catch (error) {
