@@ -17,7 +17,8 @@ import { guardBodies } from './http/bodies.js';
 import { securityHeaders } from './http/headers.js';
 import { logController, loggerOptions, requestSerializer } from './http/logging.js';
 import { TempFiles } from './store/tempFiles.js';
-import { sweepUnrecordedUploads } from './store/storedFiles.js';
+import { sweepUnrecordedUploads, UNRECORDED_MIN_AGE_MS } from './store/storedFiles.js';
+import { createBlobStore, type BlobStore, type S3Settings } from './blobs/index.js';
 import { loginRoutes, accountRoutes } from './routes/account.js';
 import { syncRoutes } from './routes/sync.js';
 import { uploadRoutes } from './routes/uploads.js';
@@ -34,6 +35,8 @@ declare module 'fastify' {
     db: Db;
     /** Absolute data directory: the database and the uploads folder. */
     dataDir: string;
+    /** Where received pictures are kept: the data directory, or the object store shared by every node. */
+    blobs: BlobStore;
     /** What the seed did at this start (the generated demo password, if any). */
     seedResult: SeedResult;
   }
@@ -51,6 +54,7 @@ export const DEFAULTS = {
   bodyStallMs: 30_000,
   requestTimeoutMs: 10 * 60_000,
   maxConnections: 400,
+  sweepEveryMs: 5 * 60_000,
 } as const;
 
 export interface AppOptions {
@@ -58,6 +62,10 @@ export interface AppOptions {
   dataDir: string;
   /** postgres://… keeps the data in that PostgreSQL database, shared by every node; unset: SQLite in `dataDir`. */
   databaseUrl?: string;
+  /** An S3-compatible store for the received pictures, shared by every node; unset: the data directory. */
+  s3?: S3Settings;
+  /** How often kept pictures that no row names are looked for and removed; default 5 minutes. */
+  sweepEveryMs?: number;
   /** Built app served at "/"; default `<repo>/dist`. */
   staticDir?: string;
   /** Store page of the application, handed to the app in config.json. */
@@ -93,10 +101,33 @@ function trustProxy(setting: AppOptions['trustProxy']): boolean | string | ((add
   return setting ?? false;
 }
 
+/** Runs `sweep` every `everyMs` (never two at once) until stopped; a failed sweep is logged and tried again next time. */
+function repeatSweep(app: FastifyInstance, everyMs: number, sweep: () => Promise<string[]>): { stop(): Promise<void> } {
+  let running: Promise<unknown> | undefined;
+  const timer = setInterval(() => {
+    if (running) return;
+    running = sweep()
+      .then(
+        (removed) => {
+          if (removed.length > 0) app.log.warn({ removed: removed.length }, 'sweep: removed kept pictures no row names');
+        },
+        (error: unknown) => app.log.error({ err: error }, 'sweep: failed'),
+      )
+      .finally(() => (running = undefined));
+  }, everyMs);
+  timer.unref();
+  return {
+    async stop() {
+      clearInterval(timer);
+      await running;
+    },
+  };
+}
+
 /**
  * Builds the server (not listening): opens and migrates the database of `dataDir`, seeds it,
  * empties the temporary upload folder, removes kept pictures no row names (a killed server's
- * leftovers), and registers every route. Close it with `app.close()`,
+ * leftovers; then every few minutes those older than 10 minutes), and registers every route. Close it with `app.close()`,
  * which ends open connections, waits briefly for running uploads, empties the temporary folder
  * again and closes the database.
  */
@@ -105,13 +136,19 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const db = await openDatabase(dataDir, options.databaseUrl);
   let seedResult: SeedResult;
   const tempFiles = new TempFiles(join(dataDir, 'uploads', 'tmp'));
+  const blobs = createBlobStore(dataDir, options.s3);
+  const now = options.now ?? (() => new Date());
+  // SQLite and the data directory belong to this one server: whatever no row names at its start is
+  // a leftover. A shared database or store may be in use by other nodes, whose newest files wait.
+  const alone = !options.databaseUrl && !options.s3;
   try {
     await pruneSessions(db);
     await pruneUploadTokens(db);
     seedResult = await seed(db, { demoEmail: options.demoEmail || DEFAULT_DEMO_EMAIL, demoPassword: options.demoPassword || undefined });
     tempFiles.sweep();
-    await sweepUnrecordedUploads(db, dataDir, tempFiles.dir);
+    await sweepUnrecordedUploads(db, blobs, { minAgeMs: alone ? 0 : UNRECORDED_MIN_AGE_MS, now });
   } catch (error) {
+    await blobs.close();
     await db.destroy();
     throw error;
   }
@@ -147,9 +184,16 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   app.server.headersTimeout = Math.min(app.server.headersTimeout || 60_000, requestTimeoutMs);
   app.decorate('db', db);
   app.decorate('dataDir', dataDir);
+  app.decorate('blobs', blobs);
   app.decorate('seedResult', seedResult);
+  // A node killed between storing a file and recording it leaves the file: any node removes it later.
+  const sweeps = repeatSweep(app, options.sweepEveryMs ?? DEFAULTS.sweepEveryMs, () =>
+    sweepUnrecordedUploads(db, blobs, { minAgeMs: UNRECORDED_MIN_AGE_MS, now }),
+  );
   app.addHook('onClose', async () => {
+    await sweeps.stop();
     await tempFiles.close();
+    await blobs.close();
     await db.destroy();
   });
   answerErrors(app, limits);
@@ -168,7 +212,6 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   await app.register(cookie);
 
   const throttle = createSignInThrottle(db, options.signInThrottle);
-  const now = options.now ?? (() => new Date());
   await app.register(loginRoutes, { throttle });
   await app.register(statusRoutes);
   await app.register(pageRoutes, { throttle });

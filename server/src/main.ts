@@ -8,6 +8,7 @@ const seconds = (value: number | undefined) => (value === undefined ? undefined 
 const app = await buildApp({
   dataDir: settings.dataDir,
   databaseUrl: settings.databaseUrl,
+  s3: settings.s3,
   staticDir: settings.staticDir,
   storeUrl: settings.storeUrl,
   publicUrl: settings.publicUrl,
@@ -30,7 +31,7 @@ console.log(`Usuário de demonstração: ${app.seedResult.demoEmail}`);
 if (app.seedResult.generatedPassword) {
   console.log(`Senha de demonstração (gerada agora e mostrada só esta vez): ${app.seedResult.generatedPassword}`);
 }
-console.log(`Dados em ${app.dataDir}. Ctrl-C para parar.`);
+console.log(`Dados em ${app.dataDir}${settings.s3 ? `; fotos e notas em ${app.blobs.description}` : ''}. Ctrl-C para parar.`);
 
 // Ctrl-C in a terminal reaches every process of the group, and `npm start` passes it on as well:
 // the first signal closes the server, later ones only wait for that.

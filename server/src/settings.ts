@@ -1,4 +1,5 @@
 import { resolve } from 'node:path';
+import type { S3Settings } from './blobs/index.js';
 
 /** The server's settings, read from the environment. */
 export interface Settings {
@@ -32,6 +33,8 @@ export interface Settings {
   trustProxy?: boolean | number | string;
   /** DATABASE_URL: postgres://… to keep the data in PostgreSQL (shared by every node); unset keeps SQLite in DATA_DIR. */
   databaseUrl?: string;
+  /** S3_ENDPOINT, S3_BUCKET, S3_REGION, S3_ACCESS_KEY_ID, S3_SECRET_ACCESS_KEY: received pictures in that S3-compatible store. */
+  s3?: S3Settings;
 }
 
 function positive(env: NodeJS.ProcessEnv, name: string): number | undefined {
@@ -77,6 +80,35 @@ function databaseUrl(text: string | undefined): string | undefined {
   return text;
 }
 
+const S3_NAMES = ['S3_ENDPOINT', 'S3_BUCKET', 'S3_REGION', 'S3_ACCESS_KEY_ID', 'S3_SECRET_ACCESS_KEY'] as const;
+
+/** The object store, when any of its settings is given; then the endpoint, bucket and key pair must be. */
+function s3Settings(env: NodeJS.ProcessEnv): S3Settings | undefined {
+  if (!S3_NAMES.some((name) => env[name])) return undefined;
+  const missing = S3_NAMES.filter((name) => name !== 'S3_REGION' && !env[name]);
+  if (missing.length > 0) throw new Error(`Armazenamento S3: faltam ${missing.join(', ')}`);
+  const endpoint = env.S3_ENDPOINT!;
+  let url: URL;
+  try {
+    url = new URL(endpoint);
+  } catch {
+    throw new Error(`S3_ENDPOINT inválido: ${endpoint}`);
+  }
+  // The key pair goes in its own settings, never in the address (which is shown at start).
+  if ((url.protocol !== 'http:' && url.protocol !== 'https:') || url.username || url.password || url.search || url.hash) {
+    throw new Error(`S3_ENDPOINT inválido (use http:// ou https://, sem usuário, consulta ou fragmento): ${url.protocol}//${url.host}`);
+  }
+  const bucket = env.S3_BUCKET!;
+  if (!/^[a-z0-9][a-z0-9.-]{1,61}[a-z0-9]$/.test(bucket)) throw new Error(`S3_BUCKET inválido: ${bucket}`);
+  return {
+    endpoint: endpoint.replace(/\/+$/, ''),
+    bucket,
+    region: env.S3_REGION || 'us-east-1',
+    accessKeyId: env.S3_ACCESS_KEY_ID!,
+    secretAccessKey: env.S3_SECRET_ACCESS_KEY!,
+  };
+}
+
 export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   const port = Number(env.PORT ?? 8080);
   if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`PORT inválida: ${env.PORT}`);
@@ -96,5 +128,6 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     signInFailuresPerAddress: positiveInteger(env, 'SIGNIN_FAILURES_PER_ADDRESS'),
     trustProxy: trustProxy(env.TRUST_PROXY),
     databaseUrl: databaseUrl(env.DATABASE_URL),
+    s3: s3Settings(env),
   };
 }

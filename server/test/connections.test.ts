@@ -1,11 +1,11 @@
 // Bodies that stall or trickle, answers given before a body was read, the connection bound, and
 // the temporary upload folder across failures, start and shutdown. Real sockets on 127.0.0.1.
-import { existsSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, test } from 'vitest';
 import { dump } from '../src/dump.js';
 import { PHOTO_PATHS } from '../src/routes/uploads.js';
-import { JPEG_START, listen, makeApp, multipart, postHead, rawClient, tempDir, tempUploads, waitFor, type RawClient, type TestApp } from './helpers.js';
+import { JPEG_START, listen, makeApp, multipart, postHead, putStored, rawClient, storedNames, tempDir, tempUploads, waitFor, type RawClient, type TestApp } from './helpers.js';
 
 let t: TestApp;
 const clients: RawClient[] = [];
@@ -159,12 +159,12 @@ describe('temporary upload files', () => {
     const body = await multipart({ sondador_id: String(userId), id: '1' }, { name: 'a.jpg' });
     await t.inject({ method: 'POST', url: PHOTO_PATHS.servico, headers: { ...body.headers, authorization }, payload: body.payload });
     const [kept] = (await dump(t.app.db)).photos;
+    await putStored(t, `uploads/servico/${userId}/killed-before-its-row.jpg`, 'x');
     await t.app.close();
-    const stray = join('uploads', 'servico', String(userId), 'killed-before-its-row.jpg');
-    writeFileSync(join(temp.dir, stray), 'x');
-    t = await makeApp({ dataDir: temp.dir });
-    expect(existsSync(join(temp.dir, stray))).toBe(false);
-    expect(existsSync(join(temp.dir, kept!.stored_path))).toBe(true);
+    // On a database or store other nodes may share, only a file older than an upload could still be is a leftover.
+    const shared = Boolean(t.databaseUrl || t.s3);
+    t = await makeApp({ dataDir: temp.dir, now: () => new Date(Date.now() + (shared ? 11 * 60_000 : 0)) });
+    expect(await storedNames(t)).toEqual([kept!.stored_path]);
     expect((await dump(t.app.db)).photos).toHaveLength(1);
   });
 

@@ -3,12 +3,15 @@ import { connect, type AddressInfo, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { randomBytes } from 'node:crypto';
+import { Readable } from 'node:stream';
 import type { FastifyInstance, InjectOptions, LightMyRequestResponse } from 'fastify';
 import pg from 'pg';
 import { buildApp, type AppOptions } from '../src/app.js';
 import { openDatabase, type Db } from '../src/db/database.js';
 import { hashPassword } from '../src/auth/passwords.js';
 import { addUser } from '../src/store/accounts.js';
+import type { S3Settings } from '../src/blobs/index.js';
+import { freshBucket, testS3Server } from './blobHelpers.js';
 
 export const DEMO_EMAIL = 'demo@example.com';
 export const DEMO_PASSWORD = 'senha-demo';
@@ -63,6 +66,26 @@ async function forgetTestDatabase(dataDir: string): Promise<void> {
   const database = databases.get(dataDir);
   databases.delete(dataDir);
   if (database) await (await database).drop();
+  const bucket = buckets.get(dataDir);
+  buckets.delete(dataDir);
+  if (bucket) await (await bucket)?.drop();
+}
+
+const buckets = new Map<string, Promise<{ settings: S3Settings; drop(): Promise<void> } | undefined>>();
+
+/**
+ * The object-store bucket of a data directory when the suite runs on an S3-compatible store
+ * (TEST_S3_ENDPOINT and its fellows): a fresh one made on first asking, the same one afterwards,
+ * dropped with the data directory's database; else none (pictures in the data directory).
+ */
+export function testBucketOf(dataDir: string): Promise<{ settings: S3Settings; drop(): Promise<void> } | undefined> {
+  let bucket = buckets.get(dataDir);
+  if (!bucket) {
+    const server = testS3Server();
+    bucket = server ? freshBucket(server) : Promise.resolve(undefined);
+    buckets.set(dataDir, bucket);
+  }
+  return bucket;
 }
 
 /** The database of a fresh data directory on the test engine, without the app; `close()` removes both. */
@@ -85,6 +108,8 @@ export interface TestApp {
   dataDir: string;
   /** The PostgreSQL database of this app, when the tests run on PostgreSQL. */
   databaseUrl?: string;
+  /** The object store of this app, when the tests run on one. */
+  s3?: S3Settings;
   /** Signs in; resolves with the answer body (0 or the user record). */
   login(email?: string, pass?: string): Promise<unknown>;
   /** Signs in and returns the bearer header of that user. */
@@ -102,9 +127,10 @@ export interface TestApp {
 export async function makeApp(options: Partial<AppOptions> = {}): Promise<TestApp> {
   const dataDir = options.dataDir ?? tempDir().dir;
   const databaseUrl = options.databaseUrl ?? (await testDatabaseOf(dataDir)).url;
+  const s3 = options.s3 ?? (await testBucketOf(dataDir))?.settings;
   let app: FastifyInstance;
   try {
-    app = await buildApp({ demoPassword: DEMO_PASSWORD, staticDir: join(dataDir, 'no-app'), ...options, dataDir, databaseUrl });
+    app = await buildApp({ demoPassword: DEMO_PASSWORD, staticDir: join(dataDir, 'no-app'), ...options, dataDir, databaseUrl, s3 });
   } catch (error) {
     await forgetTestDatabase(dataDir);
     throw error;
@@ -117,6 +143,7 @@ export async function makeApp(options: Partial<AppOptions> = {}): Promise<TestAp
     app,
     dataDir,
     databaseUrl,
+    s3,
     login,
     async auth(email, pass) {
       const user = (await login(email, pass)) as { token: string; usuario_id: number };
@@ -140,7 +167,7 @@ export async function makeApp(options: Partial<AppOptions> = {}): Promise<TestAp
  * two servers behind one proxy. Closing it leaves both to the first.
  */
 export async function makeSecondNode(first: TestApp, options: Partial<AppOptions> = {}): Promise<TestApp> {
-  const second = await makeApp({ ...options, dataDir: first.dataDir, databaseUrl: first.databaseUrl ?? '' });
+  const second = await makeApp({ ...options, dataDir: first.dataDir, databaseUrl: first.databaseUrl ?? '', s3: first.s3 });
   return { ...second, close: () => second.app.close() };
 }
 
@@ -230,4 +257,22 @@ export function rawClient(port: number): Promise<RawClient> {
 export function postHead(path: string, headers: Record<string, string | number>): string {
   const lines = Object.entries({ host: '127.0.0.1', ...headers }).map(([name, value]) => `${name}: ${value}`);
   return `POST ${path} HTTP/1.1\r\n${lines.join('\r\n')}\r\n\r\n`;
+}
+
+/** The bytes the app's blob store keeps under `name` (the data directory or the object store), or undefined. */
+export async function storedBytes(t: TestApp, name: string): Promise<Buffer | undefined> {
+  const blob = await t.app.blobs.open(name);
+  return blob && Buffer.concat(await blob.stream.toArray());
+}
+
+/** The names the app's blob store keeps under `prefix` (the temporary folder left out), sorted. */
+export async function storedNames(t: TestApp, prefix = 'uploads/'): Promise<string[]> {
+  const names: string[] = [];
+  for await (const entry of t.app.blobs.list(prefix)) if (!entry.name.startsWith('uploads/tmp/')) names.push(entry.name);
+  return names.sort();
+}
+
+/** Puts `content` straight into the app's blob store under `name`, as an upload would have kept it. */
+export async function putStored(t: TestApp, name: string, content: Buffer | string): Promise<void> {
+  await t.app.blobs.put(name, Readable.from([Buffer.from(content)]));
 }

@@ -1,10 +1,8 @@
-import { existsSync, readdirSync } from 'node:fs';
-import { join } from 'node:path';
 import { PassThrough } from 'node:stream';
 import { afterEach, expect, test } from 'vitest';
 import { dump } from '../src/dump.js';
 import { NOTE_PATH, PHOTO_PATHS } from '../src/routes/uploads.js';
-import { JPEG_START, makeApp, makeSecondNode, multipart, type TestApp } from './helpers.js';
+import { JPEG_START, makeApp, makeSecondNode, multipart, storedNames, type TestApp } from './helpers.js';
 
 // Two servers on one database and one data directory, as behind a proxy: nothing a request needs
 // lives in one of them.
@@ -15,8 +13,6 @@ afterEach(async () => {
   await second?.close();
   await first?.close();
 });
-
-const filesUnder = (dir: string): string[] => (existsSync(dir) ? readdirSync(dir, { recursive: true, withFileTypes: true }).filter((e) => e.isFile()).map((e) => e.name) : []);
 
 test.each([
   { what: 'photo', path: PHOTO_PATHS.servico, table: 'photos', folder: 'servico' },
@@ -47,8 +43,7 @@ test.each([
   ]);
   const rows = (await dump(first.app.db))[table];
   expect(rows).toHaveLength(1);
-  expect(filesUnder(join(first.dataDir, 'uploads', folder))).toEqual([rows[0]!.stored_path.split('/').pop()]);
-  expect(existsSync(join(first.dataDir, rows[0]!.stored_path))).toBe(true);
+  expect(await storedNames(first, `uploads/${folder}/`)).toEqual([rows[0]!.stored_path]);
 });
 
 test('a sign-out on one node ends the session on the other', async () => {

@@ -1,10 +1,8 @@
-import { mkdirSync, writeFileSync } from 'node:fs';
-import { dirname, join } from 'node:path';
 import { afterEach, describe, expect, test } from 'vitest';
 import { addExpenseType } from '../src/store/operator.js';
 import { addProduction } from '../src/store/home.js';
 import { recordUpload } from '../src/store/received.js';
-import { DEMO_EMAIL, DEMO_PASSWORD, form, JPEG_START, makeApp, type TestApp } from './helpers.js';
+import { DEMO_EMAIL, DEMO_PASSWORD, form, JPEG_START, makeApp, putStored, type TestApp } from './helpers.js';
 
 let t: TestApp;
 afterEach(async () => t?.close());
@@ -24,9 +22,8 @@ async function signedIn() {
 let n = 0;
 /** A received note as the upload route keeps it: the fields as sent and the picture on disk. */
 async function note(userId: number, fields: Record<string, string>, picture: Buffer = Buffer.concat([JPEG_START, Buffer.from('receipt')])): Promise<number> {
-  const storedPath = join('uploads', 'notas', String(userId), `${++n}.jpg`);
-  mkdirSync(dirname(join(t.dataDir, storedPath)), { recursive: true });
-  writeFileSync(join(t.dataDir, storedPath), picture);
+  const storedPath = `uploads/notas/${userId}/${++n}.jpg`;
+  await putStored(t, storedPath, picture);
   await recordUpload(t.app.db, 'notes', { userId, recordId: String(n), fileName: `nf-${n}.jpg`, storedPath, size: picture.length, fields });
   return (await t.app.db.selectFrom('notes').select((eb) => eb.fn.max('id').as('id')).executeTakeFirstOrThrow()).id;
 }

@@ -1,12 +1,12 @@
 import { createHash } from 'node:crypto';
-import { existsSync, readFileSync, readdirSync } from 'node:fs';
+import { existsSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { PassThrough } from 'node:stream';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { dump } from '../src/dump.js';
 import { setUserActive } from '../src/store/accounts.js';
 import { PHOTO_PATHS, NOTE_PATH } from '../src/routes/uploads.js';
-import { DEMO_EMAIL, JPEG_START, makeApp, multipart, form, tempUploads, waitFor, type TestApp } from './helpers.js';
+import { DEMO_EMAIL, JPEG_START, makeApp, multipart, form, storedBytes, storedNames, tempUploads, waitFor, type TestApp } from './helpers.js';
 
 let t: TestApp;
 let authorization: string;
@@ -66,7 +66,7 @@ describe('photo and note uploads', () => {
     expect((await upload(path, fields, { name: 'foto.jpg', content })).json()).toMatchObject({ err: 0 });
     const [photo] = (await dump(t.app.db)).photos;
     expect(photo).toMatchObject({ kind, user_id: Number(uid), record_id: '15', file_name: 'foto.jpg', size: content.length, fields });
-    expect(readFileSync(join(t.dataDir, photo!.stored_path))).toEqual(content);
+    expect(await storedBytes(t, photo!.stored_path)).toEqual(content);
   });
 
   test('a note upload is kept with its fields', async () => {
@@ -142,7 +142,7 @@ describe('the SHA-256 the phone sends with a file', () => {
     const db = (await dump(t.app.db));
     expect(db.photos.length + db.notes.length).toBe(kept);
     expect(tempUploads(t.dataDir)).toEqual([]);
-    if (!kept) expect(existsSync(join(t.dataDir, 'uploads', path === NOTE_PATH ? 'notas' : 'servico'))).toBe(false);
+    if (!kept) expect(await storedNames(t)).toEqual([]);
   });
 
   test('a damaged copy is refused and the good copy sent after it is kept', async () => {
@@ -152,7 +152,7 @@ describe('the SHA-256 the phone sends with a file', () => {
     expect((await upload(PHOTO_PATHS.servico, photoFields(), { name: 'a.jpg', content: damaged }, sent)).statusCode).toBe(422);
     expect((await upload(PHOTO_PATHS.servico, photoFields(), { name: 'a.jpg', content }, sent)).json()).toMatchObject({ err: 0 });
     const [photo] = (await dump(t.app.db)).photos;
-    expect(readFileSync(join(t.dataDir, photo!.stored_path))).toEqual(content);
+    expect(await storedBytes(t, photo!.stored_path)).toEqual(content);
   });
 
   test('a browser on another origin may send it', async () => {
@@ -180,7 +180,7 @@ describe('what a kept file is', () => {
     expect(res.json()).toEqual({ err, msg: expect.any(String) });
     const photos = (await dump(t.app.db)).photos;
     expect(photos.map((p) => p.stored_path.slice(-4))).toEqual(kept ? [kept] : []);
-    if (kept) expect(readFileSync(join(t.dataDir, photos[0]!.stored_path))).toEqual(content);
+    if (kept) expect(await storedBytes(t, photos[0]!.stored_path)).toEqual(content);
     expect(tempUploads(t.dataDir)).toEqual([]);
   });
 });
@@ -196,6 +196,6 @@ test('an upload whose user is deactivated while it streams is not recorded', asy
   const res = await answer;
   expect(res.statusCode).toBe(401);
   expect((await dump(t.app.db)).photos).toEqual([]);
-  expect(existsSync(join(t.dataDir, 'uploads', 'servico'))).toBe(false);
+  expect(await storedNames(t)).toEqual([]);
   expect(tempUploads(t.dataDir)).toEqual([]);
 });

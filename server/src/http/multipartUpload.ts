@@ -27,6 +27,8 @@ export interface ReceivedFile {
   size: number;
   /** Lower-case hex SHA-256 of every byte received. */
   sha256: string;
+  /** Set once the temporary file is gone (the blob store took it over, or it was removed early). */
+  gone?: boolean;
 }
 
 export interface ReceivedParts {
@@ -111,6 +113,8 @@ export async function readUpload(request: FastifyRequest, options: ReadOptions):
   const users = new UserFieldCheck(options.userId);
   let textBytes = 0;
   let tmpPath: string | undefined;
+  // One cheap check that the folder is there, before a byte of the body is read: a server that
+  // cannot write says so at once (500) rather than in the middle of the body.
   await mkdir(options.tmpDir, { recursive: true });
   try {
     for await (const part of request.parts()) {

@@ -1,8 +1,5 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { createReadStream } from 'node:fs';
-import { access } from 'node:fs/promises';
-import { extname, join } from 'node:path';
-import sharp from 'sharp';
+import { sendPicture, thumbnail } from '../blobs/http.js';
 import { cookieUser } from '../auth/cookie.js';
 import type { SessionUser } from '../auth/sessions.js';
 import { textFields } from '../http/fields.js';
@@ -121,7 +118,7 @@ export async function galleryRoutes(app: FastifyInstance): Promise<void> {
     });
   }
 
-  /** The stored file of a photo a user of the viewer's company sent, or an answer already sent. */
+  /** The stored path of a photo a user of the viewer's company sent, or an answer already sent. */
   async function storedFile(request: FastifyRequest<{ Params: { id: string } }>, reply: FastifyReply) {
     const user = await cookieUser(app.db, request);
     if (!user) {
@@ -130,35 +127,33 @@ export async function galleryRoutes(app: FastifyInstance): Promise<void> {
     }
     const id = /^\d{1,15}$/.test(request.params.id) ? Number(request.params.id) : undefined;
     const photo = id === undefined ? undefined : await companyPhoto(app.db, user.companyId, id);
-    const file = photo && join(app.dataDir, photo.storedPath);
-    if (!file || !(await access(file).then(() => true, () => false))) {
-      reply.code(404).type('text/plain; charset=utf-8').send('Foto não encontrada.');
+    if (!photo) {
+      notFound(reply);
       return undefined;
     }
-    return file;
+    return photo.storedPath;
   }
+
+  const notFound = (reply: FastifyReply) => reply.code(404).type('text/plain; charset=utf-8').send('Foto não encontrada.');
 
   app.get<{ Params: { id: string } }>('/galeria/foto/:id', async (request, reply) => {
     const file = await storedFile(request, reply);
     if (!file) return reply;
-    let thumb: Buffer;
+    let thumb: Buffer | undefined;
     try {
-      thumb = await sharp(file)
-        .rotate()
-        .resize({ width: THUMB_PX, height: THUMB_PX, fit: 'inside', withoutEnlargement: true })
-        .jpeg({ quality: THUMB_QUALITY })
-        .toBuffer();
+      thumb = await thumbnail(app.blobs, file, THUMB_PX, THUMB_QUALITY);
     } catch (error) {
       request.log.warn({ err: error }, 'gallery: picture could not be scaled');
       return reply.code(422).type('text/plain; charset=utf-8').send('Foto ilegível.');
     }
+    if (!thumb) return notFound(reply);
     return reply.type('image/jpeg').header('cache-control', 'private, max-age=86400').send(thumb);
   });
 
   app.get<{ Params: { id: string } }>('/galeria/foto/:id/original', async (request, reply) => {
     const file = await storedFile(request, reply);
     if (!file) return reply;
-    const type = extname(file).toLowerCase() === '.png' ? 'image/png' : 'image/jpeg';
-    return reply.type(type).header('cache-control', 'private, max-age=86400').send(createReadStream(file));
+    if (!(await sendPicture(request, reply, app.blobs, file, { cacheControl: 'private, max-age=86400' }))) return notFound(reply);
+    return reply;
   });
 }

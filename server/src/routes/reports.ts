@@ -1,7 +1,6 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { createReadStream } from 'node:fs';
-import { stat } from 'node:fs/promises';
-import { extname, relative, resolve, sep } from 'node:path';
+import { extname } from 'node:path';
+import { sendPicture } from '../blobs/http.js';
 import { cookieUser } from '../auth/cookie.js';
 import { textFields } from '../http/fields.js';
 import { formBodyOnly } from '../http/forms.js';
@@ -56,8 +55,6 @@ export async function reportRoutes(app: FastifyInstance, options: ReportOptions)
   });
 }
 
-const PICTURE_TYPES: Record<string, string> = { '.jpg': 'image/jpeg', '.jpeg': 'image/jpeg', '.png': 'image/png' };
-
 /** Pages are opened from the app, never cached. */
 function html(reply: FastifyReply, body: string, status = 200): FastifyReply {
   return reply.code(status).type('text/html; charset=utf-8').header('cache-control', 'no-store').send(body);
@@ -69,7 +66,6 @@ function html(reply: FastifyReply, body: string, status = 200): FastifyReply {
  * for its owner only.
  */
 export async function receiptPageRoutes(app: FastifyInstance): Promise<void> {
-  const uploads = resolve(app.dataDir, 'uploads');
 
   /** The note of the address for the cookie's user; answers the page that says why not otherwise. */
   async function ownNote(request: FastifyRequest<{ Params: { id: string } }>, reply: FastifyReply): Promise<{ note: ReceivedNote } | { answered: FastifyReply }> {
@@ -108,17 +104,12 @@ export async function receiptPageRoutes(app: FastifyInstance): Promise<void> {
     const own = await ownNote(request, reply);
     if ('answered' in own) return own.answered;
     const { note } = own;
-    const path = resolve(app.dataDir, note.storedPath);
-    const type = PICTURE_TYPES[extname(path).toLowerCase()];
-    // Only a picture kept under the uploads folder is ever read.
-    const inside = !relative(uploads, path).startsWith('..') && path.startsWith(uploads + sep);
-    const size = inside && type ? await stat(path).then((s) => (s.isFile() ? s.size : undefined), () => undefined) : undefined;
-    if (size === undefined || !type) return html(reply, page('Nota fiscal', '<p>A foto desta nota não está disponível.</p>'), 404);
-    return reply
-      .type(type)
-      .header('content-length', size)
-      .header('cache-control', 'private, no-store')
-      .header('content-disposition', `inline; filename="nf-${note.id}${extname(path).toLowerCase()}"`)
-      .send(createReadStream(path));
+    // Only a picture kept under the uploads folder, of a picture's type, is ever read.
+    const sent = await sendPicture(request, reply, app.blobs, note.storedPath, {
+      cacheControl: 'private, no-store',
+      disposition: `inline; filename="nf-${note.id}${extname(note.storedPath).toLowerCase()}"`,
+    });
+    if (!sent) return html(reply, page('Nota fiscal', '<p>A foto desta nota não está disponível.</p>'), 404);
+    return reply;
   });
 }

@@ -1,10 +1,9 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { randomUUID } from 'node:crypto';
-import { mkdir, rename, rm } from 'node:fs/promises';
-import { join } from 'node:path';
+import { rm } from 'node:fs/promises';
 import { forbidden, stillSignedIn, unauthorized, userOf } from '../http/guard.js';
 import { namesOtherUser, textFields } from '../http/fields.js';
-import { readUpload, type ReceivedParts } from '../http/multipartUpload.js';
+import { readUpload, type ReceivedFile, type ReceivedParts } from '../http/multipartUpload.js';
 import { ClientError, formatBytes, type Limits } from '../http/errors.js';
 import { recordUpload, type UploadTable } from '../store/received.js';
 import type { TempFiles } from '../store/tempFiles.js';
@@ -43,7 +42,7 @@ const FRAMING_BYTES = 64 * 1024;
 interface Target {
   table: UploadTable;
   kind?: string;
-  /** Folder under `<data>/uploads/`. */
+  /** Folder under `uploads/` of the blob store. */
   folder: string;
   what: 'Foto' | 'Nota';
 }
@@ -64,6 +63,21 @@ export async function uploadRoutes(app: FastifyInstance, options: UploadRouteOpt
     }
   });
 
+  /** Removes an upload's temporary file; before an answer sent at once, so that it is gone when the client hears. */
+  async function dropTemporary(file: ReceivedFile): Promise<void> {
+    await rm(file.tmpPath, { force: true });
+    file.gone = true;
+  }
+
+  /** Removes a stored file no row names; one the store would not remove is left to the periodic sweep. */
+  async function discard(request: FastifyRequest, storedPath: string): Promise<void> {
+    try {
+      await app.blobs.remove(storedPath);
+    } catch (error) {
+      request.log.error({ err: error }, 'upload: could not remove a file no row names');
+    }
+  }
+
   async function keep(target: Target, request: FastifyRequest, reply: FastifyReply, parts: ReceivedParts) {
     const user = userOf(request);
     if (parts.refusedExtension) return answer(3, 'Extensão de arquivo não permitida');
@@ -72,25 +86,25 @@ export async function uploadRoutes(app: FastifyInstance, options: UploadRouteOpt
     // A file damaged on the way is a failure, so the phone keeps it queued and sends it again.
     const claimed = claimedSha256(request);
     if (claimed !== undefined && claimed !== parts.file.sha256) {
-      await rm(parts.file.tmpPath, { force: true });
+      await dropTemporary(parts.file);
       return reply.code(422).send(answer(6, 'O arquivo chegou danificado (SHA-256 diferente do enviado)'));
     }
     const missing = REQUIRED_FIELDS.filter((name) => !parts.fields[name]?.trim());
     if (missing.length > 0) return answer(5, `Campos não recebidos: ${missing.join(', ')}`);
     // The file may have taken minutes to arrive: nothing is recorded for a user deactivated meanwhile.
     if (!(await stillSignedIn(app, request))) {
-      await rm(parts.file.tmpPath, { force: true });
+      await dropTemporary(parts.file);
       return unauthorized(reply);
     }
 
     // A copy sent again (or at the same moment to another node) is told apart by the insert below.
     const key = { userId: user.id, recordId: parts.fields.id!.trim(), fileName: parts.file.clientName };
 
-    const relativeDir = join('uploads', target.folder, String(user.id));
-    const storedPath = join(relativeDir, `${Date.now()}-${randomUUID()}${parts.file.extension}`);
+    // The file is stored first and recorded after: a row always names a stored file.
+    const storedPath = `uploads/${target.folder}/${user.id}/${Date.now()}-${randomUUID()}${parts.file.extension}`;
     try {
-      await mkdir(join(app.dataDir, relativeDir), { recursive: true });
-      await rename(parts.file.tmpPath, join(app.dataDir, storedPath));
+      const { moved } = await app.blobs.putFile(storedPath, parts.file.tmpPath, parts.file.size);
+      parts.file.gone = moved;
     } catch (error) {
       request.log.error({ err: error }, 'upload: could not keep the file');
       return answer(1, 'Falha ao gravar o arquivo');
@@ -104,11 +118,12 @@ export async function uploadRoutes(app: FastifyInstance, options: UploadRouteOpt
         fields: textFields(parts.fields),
       });
       // The same user, record id and file name arrived before: keep the first one only.
-      if (!stored) await rm(join(app.dataDir, storedPath), { force: true });
+      if (!stored) await discard(request, storedPath);
       return answer(0, stored ? `${target.what} salva com sucesso` : `${target.what} já recebida`);
     } catch (error) {
       request.log.error({ err: error }, 'upload: could not record it');
-      await rm(join(app.dataDir, storedPath), { force: true });
+      // No row names the file: it goes, so that nothing is left half-done.
+      await discard(request, storedPath);
       return answer(2, 'Falha ao registrar no banco de dados');
     }
   }
@@ -127,7 +142,8 @@ export async function uploadRoutes(app: FastifyInstance, options: UploadRouteOpt
       if (request.endedByServer) return reply;
       throw error;
     } finally {
-      if (parts?.file) await rm(parts.file.tmpPath, { force: true });
+      // The temporary file goes on every outcome, unless the store took it over or it went already.
+      if (parts?.file && !parts.file.gone) await dropTemporary(parts.file);
     }
   }
 

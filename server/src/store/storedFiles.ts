@@ -1,32 +1,46 @@
-import { readdirSync, rmSync } from 'node:fs';
-import { join, relative } from 'node:path';
+import { isBlobName, type BlobStore } from '../blobs/index.js';
 import type { Db } from '../db/database.js';
 
-/** Every file under `dir`, as paths relative to `base`. */
-function filesUnder(dir: string, base: string): string[] {
-  let entries;
-  try {
-    entries = readdirSync(dir, { withFileTypes: true });
-  } catch {
-    return [];
-  }
-  return entries.flatMap((entry) => {
-    const path = join(dir, entry.name);
-    return entry.isDirectory() ? filesUnder(path, base) : [relative(base, path)];
-  });
+/** Where received pictures are kept, under the blob store: `uploads/<kind>/<user id>/<file>`. */
+export const UPLOADS_PREFIX = 'uploads/';
+/** The folder of bodies still arriving, in the data directory (never an upload of its own). */
+export const TMP_PREFIX = 'uploads/tmp/';
+
+/** A file no row names is taken for a leftover only once it is this old: its upload may still be recording it. */
+export const UNRECORDED_MIN_AGE_MS = 10 * 60_000;
+
+export interface SweepOptions {
+  /** Files changed less than this long ago stay (another node may be about to record them); 0 takes them all. */
+  minAgeMs: number;
+  /** The clock the ages are measured on. */
+  now?: () => Date;
+}
+
+async function recordedPaths(db: Db): Promise<Set<string>> {
+  const rows = await db.selectFrom('photos').select('stored_path').unionAll(db.selectFrom('notes').select('stored_path')).execute();
+  return new Set(rows.map((row) => row.stored_path));
 }
 
 /**
  * Removes the kept pictures that no photo or note row names: an upload keeps its file first and
  * records it a moment later, so a server killed in between leaves a file nobody will ever list.
- * Runs at start, before the server takes any upload; the temporary folder `tmp` is left to its own
- * sweep. Resolves with the paths removed, relative to the data directory.
+ * Runs at start and then every few minutes, on whichever node; a file younger than `minAgeMs` is
+ * left, since the node that stored it may be recording it right now. The temporary folder is left
+ * to its own sweep. Resolves with the names removed.
  */
-export async function sweepUnrecordedUploads(db: Db, dataDir: string, tmpDir: string): Promise<string[]> {
-  const rows = await db.selectFrom('photos').select('stored_path').unionAll(db.selectFrom('notes').select('stored_path')).execute();
-  const recorded = new Set(rows.map((row) => row.stored_path));
-  const tmp = relative(dataDir, tmpDir);
-  const stray = filesUnder(join(dataDir, 'uploads'), dataDir).filter((path) => !path.startsWith(tmp + '/') && !recorded.has(path));
-  for (const path of stray) rmSync(join(dataDir, path), { force: true });
+export async function sweepUnrecordedUploads(db: Db, blobs: BlobStore, options: SweepOptions): Promise<string[]> {
+  const now = (options.now ?? (() => new Date()))().getTime();
+  // Listed first, the rows read after: a file recorded in between is then seen as recorded.
+  const candidates: string[] = [];
+  for await (const entry of blobs.list(UPLOADS_PREFIX)) {
+    // Names this server never makes (a file put there by hand) are not its to remove.
+    if (entry.name.startsWith(TMP_PREFIX) || !isBlobName(entry.name)) continue;
+    if (now - entry.modifiedAt.getTime() < options.minAgeMs) continue;
+    candidates.push(entry.name);
+  }
+  if (candidates.length === 0) return [];
+  const recorded = await recordedPaths(db);
+  const stray = candidates.filter((name) => !recorded.has(name));
+  for (const name of stray) await blobs.remove(name);
   return stray;
 }
