@@ -8,6 +8,7 @@ import { startShell } from './shell';
 import { createNavKey } from './ui/navKey';
 import { createScreenState } from './ui/screenState';
 import './ui/app.css';
+import './ui/controls.css';
 
 const screen = createScreenState();
 const navKey = createNavKey();
