@@ -25,7 +25,11 @@ async function serve(dir) {
   const server = new S3rver({ address: '127.0.0.1', port: 0, directory: dir, silent: true, configureBuckets: [{ name: BUCKET, configs: [] }] });
   const address = await server.run();
   process.stdout.write(`${JSON.stringify({ port: address.port })}\n`);
-  const stop = () => server.close().finally(() => process.exit(0));
+  const stop = () =>
+    server.close().finally(() => {
+      rmSync(dir, { recursive: true, force: true });
+      process.exit(0);
+    });
   process.on('SIGTERM', stop);
   process.on('SIGINT', stop);
   // The parent gone (killed without a chance to stop us): end too.

@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { ensureDependencies, ensureChromium, must, run, build } from './setup.mjs';
 import { startPostgres } from './postgres.mjs';
+import { startObjectStore } from './objectStore.mjs';
 
 ensureDependencies();
 const chromium = ensureChromium();
@@ -40,12 +41,22 @@ function finish(code) {
 }
 
 vitest('unit', ['app', 'server']);
-// The server suite again, on PostgreSQL: a throwaway cluster, one database per test app.
+// The server suite again, on PostgreSQL and an S3-compatible store: a throwaway cluster and object
+// store, one database and one bucket per test app.
 {
   const postgres = await startPostgres();
+  const objects = await startObjectStore();
   try {
-    vitest('server-postgres', ['server'], { ...process.env, TEST_DATABASE_URL: postgres.url });
+    vitest('server-postgres', ['server'], {
+      ...process.env,
+      TEST_DATABASE_URL: postgres.url,
+      TEST_S3_ENDPOINT: objects.endpoint,
+      TEST_S3_REGION: objects.region,
+      TEST_S3_ACCESS_KEY_ID: objects.accessKeyId,
+      TEST_S3_SECRET_ACCESS_KEY: objects.secretAccessKey,
+    });
   } finally {
+    await objects.stop();
     await postgres.stop();
   }
 }
