@@ -1,0 +1,23 @@
+export interface ServerNode {
+  /** Base address, e.g. http://127.0.0.1:40123 */
+  url: string;
+  pid: number;
+  /** What the node printed so far. */
+  output(): string;
+  stop(): Promise<void>;
+}
+
+export interface Cluster {
+  /** The proxy's address. */
+  url: string;
+  nodes: ServerNode[];
+  postgres: { url: string; stop(): Promise<void> };
+  objects: { endpoint: string; bucket: string; region: string; accessKeyId: string; secretAccessKey: string; stop(): Promise<void> };
+  /** The settings every node got. */
+  env: Record<string, string>;
+  stop(): Promise<void>;
+}
+
+export function residentBytes(pid: number): number | undefined;
+export function startNode(env?: Record<string, string | undefined>, options?: { label?: string }): Promise<ServerNode>;
+export function startCluster(options?: { nodes?: number; port?: number; demoPassword?: string; env?: Record<string, string> }): Promise<Cluster>;
