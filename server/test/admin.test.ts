@@ -118,7 +118,8 @@ test('npm run admin -- dump prints JSON of the seeded server without hashes', as
   ]);
   expect(out).not.toMatch(/scrypt|password|token/);
   await t.close();
-});
+  // A command of its own, compiled on start: on a busy machine that alone can take seconds.
+}, 30_000);
 
 test('dump writes row by row, the same JSON as the whole', async () => {
   await admin('user add --email a@b.c --password x --name A --company 1');

@@ -1,5 +1,5 @@
 import { createHash, randomBytes } from 'node:crypto';
-import type { Db } from '../db/database.js';
+import { prepared, type Db } from '../db/database.js';
 
 /** How long a session token stays valid after sign-in. */
 export const SESSION_DAYS = 30;
@@ -25,15 +25,18 @@ export interface SessionUser {
 }
 
 /** The active user of an unexpired token, or undefined. */
-export async function resolveSession(db: Db, token: string, now = new Date()): Promise<SessionUser | undefined> {
-  return db
+const sessionUser = prepared<{ hash: string; at: string }, SessionUser>((db, slot) =>
+  db
     .selectFrom('sessions as s')
     .innerJoin('users as u', 'u.id', 's.user_id')
     .select(['u.id as id', 'u.company_id as companyId'])
-    .where('s.token_hash', '=', hashToken(token))
-    .where('s.expires_at', '>', now.toISOString())
-    .where('u.active', '=', 1)
-    .executeTakeFirst();
+    .where('s.token_hash', '=', slot('hash'))
+    .where('s.expires_at', '>', slot('at'))
+    .where('u.active', '=', 1),
+);
+
+export async function resolveSession(db: Db, token: string, now = new Date()): Promise<SessionUser | undefined> {
+  return (await sessionUser(db, { hash: hashToken(token), at: now.toISOString() })).rows[0];
 }
 
 /** Drops expired sessions; called at start so the table does not grow without end. */

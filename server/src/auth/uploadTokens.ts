@@ -1,5 +1,5 @@
 import { createHash, randomBytes } from 'node:crypto';
-import type { Db } from '../db/database.js';
+import { prepared, type Db } from '../db/database.js';
 import type { SessionUser } from './sessions.js';
 
 /** How long an upload credential stays valid after the sign-in that issued it. */
@@ -41,33 +41,32 @@ export async function createUploadToken(db: Db, userId: number, now = new Date()
   return token;
 }
 
-/**
- * The active user of an unexpired session token or, failing that, upload credential: one query
- * for both, as the guard of the routes a queue sends to asks on every request.
- */
-export async function resolveSessionOrUploadToken(db: Db, token: string, now = new Date()): Promise<SessionUser | undefined> {
-  const hash = hashToken(token);
-  const at = now.toISOString();
-  const row = await db
+/** Both kinds of token in one query; a random token's hash is never in both tables. */
+const tokenUser = prepared<{ hash: string; at: string }, SessionUser>((db, slot) =>
+  db
     .selectFrom('sessions as s')
     .innerJoin('users as u', 'u.id', 's.user_id')
-    .select((eb) => ['u.id as id', 'u.company_id as companyId', eb.lit(0 as number).as('rank')])
-    .where('s.token_hash', '=', hash)
-    .where('s.expires_at', '>', at)
+    .select(['u.id as id', 'u.company_id as companyId'])
+    .where('s.token_hash', '=', slot('hash'))
+    .where('s.expires_at', '>', slot('at'))
     .where('u.active', '=', 1)
     .unionAll((eb) =>
       eb
         .selectFrom('upload_tokens as t')
         .innerJoin('users as u', 'u.id', 't.user_id')
-        .select((eb) => ['u.id as id', 'u.company_id as companyId', eb.lit(1 as number).as('rank')])
-        .where('t.token_hash', '=', hash)
-        .where('t.expires_at', '>', at)
+        .select(['u.id as id', 'u.company_id as companyId'])
+        .where('t.token_hash', '=', slot('hash'))
+        .where('t.expires_at', '>', slot('at'))
         .where('u.active', '=', 1),
-    )
-    .orderBy('rank')
-    .limit(1)
-    .executeTakeFirst();
-  return row && { id: row.id, companyId: row.companyId };
+    ),
+);
+
+/**
+ * The active user of an unexpired session token or upload credential: one query for both, as the
+ * guard of the routes a queue sends to asks on every request.
+ */
+export async function resolveSessionOrUploadToken(db: Db, token: string, now = new Date()): Promise<SessionUser | undefined> {
+  return (await tokenUser(db, { hash: hashToken(token), at: now.toISOString() })).rows[0];
 }
 
 /** Drops expired upload credentials; called at start. */

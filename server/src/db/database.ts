@@ -1,5 +1,17 @@
 import BetterSqlite3 from 'better-sqlite3';
-import { Kysely, PostgresAdapter, PostgresDialect, sql, SqliteDialect, type PostgresPool, type SqliteDatabase, type SqliteStatement } from 'kysely';
+import {
+  Kysely,
+  PostgresAdapter,
+  PostgresDialect,
+  sql,
+  SqliteDialect,
+  type Compilable,
+  type CompiledQuery,
+  type PostgresPool,
+  type QueryResult,
+  type SqliteDatabase,
+  type SqliteStatement,
+} from 'kysely';
 import pg from 'pg';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
@@ -148,6 +160,33 @@ export async function openDatabase(dataDir: string, databaseUrl?: string): Promi
 
 export function engineOf(db: Db): Engine {
   return db.getExecutor().adapter instanceof PostgresAdapter ? 'postgres' : 'sqlite';
+}
+
+/** Stands for a value bound anew at each run of a {@link prepared} query. */
+class Slot {
+  constructor(readonly name: string) {}
+}
+
+/**
+ * A query of the busiest paths (every request's token, every upload's row), built and compiled
+ * once per engine instead of on each run; each run binds its own values in place of the named
+ * slots. Values other than slots are fixed at the first build.
+ */
+export function prepared<P extends Record<string, unknown>, R>(
+  build: (db: Db, slot: <K extends keyof P & string>(name: K) => P[K]) => Compilable<R>,
+): (db: Db, values: P) => Promise<QueryResult<R>> {
+  const compiled = new Map<Engine, CompiledQuery<R>>();
+  const slot = (name: string) => new Slot(name) as never;
+  return (db, values) => {
+    const engine = engineOf(db);
+    let query = compiled.get(engine);
+    if (!query) {
+      query = build(db, slot).compile();
+      compiled.set(engine, query);
+    }
+    const parameters = query.parameters.map((value) => (value instanceof Slot ? values[value.name] : value));
+    return db.executeQuery<R>({ ...query, parameters });
+  };
 }
 
 /** The largest row id either engine holds (PostgreSQL's INTEGER); a larger one names no row. */

@@ -1,5 +1,5 @@
-import type { Db } from '../db/database.js';
-import { nowIso } from '../db/database.js';
+import { nowIso, prepared, type Db } from '../db/database.js';
+import type { PhotosTable } from '../db/schema.js';
 
 /** Form fields exactly as the app sent them. */
 export type Fields = Record<string, string>;
@@ -46,13 +46,46 @@ export interface StoredUpload extends UploadKey {
   fields: Fields;
 }
 
+type UploadRow = Omit<PhotosTable, 'id'>;
+
+const insertPhoto = prepared<UploadRow, never>((db, slot) =>
+  db
+    .insertInto('photos')
+    .values({
+      user_id: slot('user_id'),
+      record_id: slot('record_id'),
+      file_name: slot('file_name'),
+      stored_path: slot('stored_path'),
+      size: slot('size'),
+      fields: slot('fields'),
+      received_at: slot('received_at'),
+      kind: slot('kind'),
+    })
+    .onConflict((oc) => oc.doNothing()),
+);
+
+const insertNote = prepared<UploadRow, never>((db, slot) =>
+  db
+    .insertInto('notes')
+    .values({
+      user_id: slot('user_id'),
+      record_id: slot('record_id'),
+      file_name: slot('file_name'),
+      stored_path: slot('stored_path'),
+      size: slot('size'),
+      fields: slot('fields'),
+      received_at: slot('received_at'),
+    })
+    .onConflict((oc) => oc.doNothing()),
+);
+
 /**
  * Stores an upload; false when the same user, record id and file name had already arrived. One
  * insert that does nothing on conflict with the unique key: two copies arriving at the same moment
  * (on one node or on two) are stored once, and neither fails.
  */
 export async function recordUpload(db: Db, table: UploadTable, upload: StoredUpload): Promise<boolean> {
-  const row = {
+  const result = await (table === 'photos' ? insertPhoto : insertNote)(db, {
     user_id: upload.userId,
     record_id: upload.recordId,
     file_name: upload.fileName,
@@ -60,9 +93,7 @@ export async function recordUpload(db: Db, table: UploadTable, upload: StoredUpl
     size: upload.size,
     fields: JSON.stringify(upload.fields),
     received_at: nowIso(),
-  };
-  const insert =
-    table === 'photos' ? db.insertInto('photos').values({ ...row, kind: upload.kind ?? '' }) : db.insertInto('notes').values(row);
-  const result = await insert.onConflict((oc) => oc.doNothing()).executeTakeFirst();
-  return Number(result.numInsertedOrUpdatedRows ?? 0) > 0;
+    kind: upload.kind ?? '',
+  });
+  return Number(result.numAffectedRows ?? 0) > 0;
 }
