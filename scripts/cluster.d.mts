@@ -12,12 +12,12 @@ export interface Cluster {
   url: string;
   nodes: ServerNode[];
   postgres: { url: string; stop(): Promise<void> };
-  objects: { endpoint: string; bucket: string; region: string; accessKeyId: string; secretAccessKey: string; stop(): Promise<void> };
+  objects: { endpoint: string; bucket: string; region: string; accessKeyId: string; secretAccessKey: string; pid: number; stop(): Promise<void> };
   /** The settings every node got. */
   env: Record<string, string>;
   stop(): Promise<void>;
 }
 
 export function residentBytes(pid: number): number | undefined;
-export function startNode(env?: Record<string, string | undefined>, options?: { label?: string }): Promise<ServerNode>;
+export function startNode(env?: Record<string, string | undefined>, options?: { label?: string; nodeArgs?: string[] }): Promise<ServerNode>;
 export function startCluster(options?: { nodes?: number; port?: number; demoPassword?: string; env?: Record<string, string> }): Promise<Cluster>;

@@ -31,15 +31,16 @@ export function residentBytes(pid) {
  * Starts one server node (server/src/main.ts) in a process of its own with `env` on top of this
  * one's, on a free port of 127.0.0.1 and a temporary data directory of its own unless DATA_DIR is
  * given (with PostgreSQL and an object store it holds only the bodies still arriving). The node ends
- * itself when this process ends, however it ends. Resolves with `{ url, pid, output(), stop() }`.
+ * itself when this process ends, however it ends; `nodeArgs` go to its Node (e.g. --cpu-prof).
+ * Resolves with `{ url, pid, output(), stop() }`.
  */
-export async function startNode(env = {}, { label = 'nó' } = {}) {
+export async function startNode(env = {}, { label = 'nó', nodeArgs = [] } = {}) {
   const ownDir = env.DATA_DIR ? undefined : mkdtempSync(join(tmpdir(), 'tavi-node-'));
   const boot = [
     "process.stdin.on('end', () => process.kill(process.pid, 'SIGTERM')).resume();",
     `await import(${JSON.stringify(pathToFileURL(join(root, 'server/src/main.ts')).href)});`,
   ].join(' ');
-  const child = spawn(process.execPath, ['--import', 'tsx', '--input-type=module', '--eval', boot], {
+  const child = spawn(process.execPath, [...nodeArgs, '--import', 'tsx', '--input-type=module', '--eval', boot], {
     cwd: root,
     env: { LOG_LEVEL: 'error', ...process.env, PORT: '0', HOST: '127.0.0.1', DATA_DIR: ownDir, AWS_SDK_JS_NODE_VERSION_SUPPORT_WARNING_DISABLED: 'true', ...env },
     stdio: ['pipe', 'pipe', 'pipe'],

@@ -7,6 +7,8 @@ export interface ObjectStore {
   secretAccessKey: string;
   /** The folder its objects are kept in (removed by stop()). */
   dir: string;
+  /** Its process. */
+  pid: number;
   stop(): Promise<void>;
 }
 

@@ -72,6 +72,7 @@ export async function startObjectStore() {
     accessKeyId: ACCESS_KEY_ID,
     secretAccessKey: SECRET_ACCESS_KEY,
     dir,
+    pid: child.pid,
     stop() {
       stopped ??= new Promise((resolve) => {
         const done = () => {

@@ -1,0 +1,350 @@
+// Figures of the server's upload path, on loopback, all in one run:
+//  1. uploads per second of 200 KB photos with 8 and 32 concurrent clients, for
+//     (a) one node on SQLite and the data directory (target: ≥ 0.7× the sink),
+//     (b) one node on PostgreSQL and the S3-compatible store,
+//     (c) two nodes on both behind the round-robin proxy (target: ≥ 1.6× (b)),
+//     beside a bare Node HTTP sink that streams each body to a file; rounds with the contestants in
+//     turns (alternating order), medians;
+//  2. the server's peak memory (RSS) with 32 clients sending 20 MB photos, beside its peak with
+//     200 KB photos (it must stay flat, not grow with the file size), for (a) and (b).
+// The load comes from worker threads of this process; every contestant runs in processes of its own.
+// Options: --seconds N (per measurement, default 5), --rounds N (default 3), --profile (one more
+// run of (a) at 32 clients under `node --cpu-prof`, and where its time goes).
+import { spawn, type ChildProcess } from 'node:child_process';
+import { createHash } from 'node:crypto';
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { Worker } from 'node:worker_threads';
+import { residentBytes, startCluster, startNode, type ServerNode } from '../scripts/cluster.mjs';
+
+function option(name: string, fallback: number): number {
+  const at = process.argv.indexOf(`--${name}`);
+  const value = at >= 0 ? Number(process.argv[at + 1]) : NaN;
+  return Number.isFinite(value) && value > 0 ? value : fallback;
+}
+const SECONDS = option('seconds', 5);
+const ROUNDS = option('rounds', 3);
+const PROFILE = process.argv.includes('--profile');
+const CONCURRENCY = [8, 32];
+const SMALL = 200 * 1024;
+const LARGE = 20 * 1024 * 1024;
+const WORKERS = 4;
+const PASSWORD = 'bench-senha-123';
+const EMAIL = 'demo@example.com';
+const PATH = '/servico/upload_fotos/';
+
+const median = (values: number[]) => {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = sorted.length >> 1;
+  return sorted.length % 2 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
+};
+const mb = (bytes: number | undefined) => (bytes === undefined ? 'n/a' : `${(bytes / 1024 / 1024).toFixed(0)} MB`);
+
+// ---- the sink ---------------------------------------------------------------------------------
+
+const SINK = `
+import { createServer } from 'node:http';
+import { createWriteStream } from 'node:fs';
+import { randomUUID } from 'node:crypto';
+import { join } from 'node:path';
+import { pipeline } from 'node:stream/promises';
+const dir = process.argv[1];
+const server = createServer(async (req, res) => {
+  try {
+    await pipeline(req, createWriteStream(join(dir, randomUUID())));
+    res.writeHead(200, { 'content-type': 'application/json' }).end('{"err":0,"msg":"ok"}');
+  } catch {
+    res.destroy();
+  }
+});
+server.listen(0, '127.0.0.1', () => console.log('port ' + server.address().port));
+process.stdin.on('end', () => process.exit(0)).resume();
+`;
+
+async function startSink(): Promise<{ url: string; pid: number; dir: string; stop(): void }> {
+  const dir = mkdtempSync(join(tmpdir(), 'tavi-sink-'));
+  const child: ChildProcess = spawn(process.execPath, ['--input-type=module', '--eval', SINK, dir], { stdio: ['pipe', 'pipe', 'inherit'] });
+  const port = await new Promise<number>((resolve, reject) => {
+    child.stdout!.on('data', (chunk: Buffer) => {
+      const match = /port (\d+)/.exec(String(chunk));
+      if (match) resolve(Number(match[1]));
+    });
+    child.once('exit', (code) => reject(new Error(`sink exited (${code})`)));
+  });
+  return {
+    url: `http://127.0.0.1:${port}`,
+    pid: child.pid!,
+    dir,
+    stop() {
+      child.kill('SIGKILL');
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+// ---- the load ---------------------------------------------------------------------------------
+
+/** One worker: `clients` loops, each sending uploads one after the other until the deadline. */
+const LOAD = `
+const { parentPort, workerData } = require('node:worker_threads');
+const { Agent, request } = require('node:http');
+const { url, token, uid, clients, until, fileBytes, sha256, tag } = workerData;
+const target = new URL(url);
+const agent = new Agent({ keepAlive: true, maxSockets: clients });
+const file = Buffer.alloc(fileBytes, 7);
+file[0] = 0xff; file[1] = 0xd8; file[2] = 0xff; file[3] = 0xe0;
+const boundary = '----taviBench' + tag;
+let ok = 0, failed = 0, seq = 0;
+function field(name, value) {
+  return '--' + boundary + '\\r\\nContent-Disposition: form-data; name="' + name + '"\\r\\n\\r\\n' + value + '\\r\\n';
+}
+function once(id) {
+  return new Promise((resolve) => {
+    const head = Buffer.from(
+      field('sondador_id', uid) + field('id', id) + field('servico_id', '345') + field('foto_name', id + '.jpg') + field('dat', '2026-12-23 10:00:00') +
+        '--' + boundary + '\\r\\nContent-Disposition: form-data; name="file"; filename="' + id + '.jpg"\\r\\nContent-Type: image/jpeg\\r\\n\\r\\n',
+    );
+    const tail = Buffer.from('\\r\\n--' + boundary + '--\\r\\n');
+    const req = request({
+      host: target.hostname, port: target.port, method: 'POST', path: '${PATH}', agent,
+      headers: {
+        authorization: 'Bearer ' + token,
+        'content-type': 'multipart/form-data; boundary=' + boundary,
+        'content-length': head.length + file.length + tail.length,
+        'x-content-sha256': sha256,
+      },
+    }, (res) => {
+      let text = '';
+      res.setEncoding('utf8');
+      res.on('data', (c) => (text += c));
+      res.on('end', () => {
+        if (res.statusCode === 200 && /"err":0/.test(text)) ok++; else failed++;
+        resolve();
+      });
+    });
+    req.on('error', () => { failed++; resolve(); });
+    req.write(head);
+    req.write(file);
+    req.end(tail);
+  });
+}
+async function client(n) {
+  while (Date.now() < until) await once(tag + '-' + n + '-' + seq++);
+}
+Promise.all(Array.from({ length: clients }, (_, n) => client(n))).then(() => {
+  agent.destroy();
+  parentPort.postMessage({ ok, failed });
+});
+`;
+
+interface Target {
+  url: string;
+  token: string;
+  uid: string;
+}
+
+let runs = 0;
+/** CPU time a process has used so far, seconds (Linux), or 0 once it is gone. */
+function cpuSeconds(pid: number): number {
+  try {
+    const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1]!.split(' ');
+    return (Number(fields[11]) + Number(fields[12])) / 100;
+  } catch {
+    return 0;
+  }
+}
+
+/** Uploads/s of `clients` concurrent clients for SECONDS, and the peak RSS of `pids` meanwhile. */
+async function measure(
+  target: Target,
+  clients: number,
+  fileBytes: number,
+  pids: number[],
+  cpuPids: number[] = pids,
+  seconds = SECONDS,
+): Promise<{ perSecond: number; failed: number; peakRss: number; cpu: number[] }> {
+  const cpuBefore = cpuPids.map(cpuSeconds);
+  const content = Buffer.alloc(fileBytes, 7);
+  content.set([0xff, 0xd8, 0xff, 0xe0]);
+  const sha256 = createHash('sha256').update(content).digest('hex');
+  const started = Date.now();
+  const until = started + seconds * 1000;
+  let peakRss = 0;
+  const poll = setInterval(() => {
+    const rss = pids.reduce((sum, pid) => sum + (residentBytes(pid) ?? 0), 0);
+    peakRss = Math.max(peakRss, rss);
+  }, 50);
+  const shares = Array.from({ length: WORKERS }, (_, i) => Math.floor(clients / WORKERS) + (i < clients % WORKERS ? 1 : 0)).filter((n) => n > 0);
+  runs += 1;
+  const results = await Promise.all(
+    shares.map(
+      (share, i) =>
+        new Promise<{ ok: number; failed: number }>((resolve, reject) => {
+          const worker = new Worker(LOAD, { eval: true, workerData: { ...target, clients: share, until, fileBytes, sha256, tag: `r${runs}w${i}` } });
+          worker.once('message', resolve);
+          worker.once('error', reject);
+        }),
+    ),
+  );
+  clearInterval(poll);
+  const elapsed = (Date.now() - started) / 1000;
+  const ok = results.reduce((sum, r) => sum + r.ok, 0);
+  // Share of one core each process was busy.
+  const cpu = cpuPids.map((pid, i) => (cpuSeconds(pid) - cpuBefore[i]!) / elapsed);
+  return { perSecond: ok / elapsed, failed: results.reduce((sum, r) => sum + r.failed, 0), peakRss, cpu };
+}
+
+async function signIn(url: string): Promise<Target> {
+  const res = await fetch(`${url}/index/login/?email=${encodeURIComponent(EMAIL)}&pass=${encodeURIComponent(PASSWORD)}`);
+  const user = (await res.json()) as { token: string; usuario_id: number };
+  return { url, token: user.token, uid: String(user.usuario_id) };
+}
+
+// ---- the profile ------------------------------------------------------------------------------
+
+interface ProfileNode {
+  id: number;
+  callFrame: { functionName: string; url: string };
+  hitCount?: number;
+}
+
+/** Where the samples of a .cpuprofile fell: by area of code, and the busiest functions. */
+function summarise(file: string): string[] {
+  const profile = JSON.parse(readFileSync(file, 'utf8')) as { nodes: ProfileNode[]; samples: number[] };
+  // The server's start (loading and compiling its modules) is left out: samples from the first
+  // one in the multipart parser on.
+  const byId = new Map(profile.nodes.map((node) => [node.id, node]));
+  const first = profile.samples.findIndex((id) => byId.get(id)?.callFrame.url.includes('busboy'));
+  const samples = profile.samples.slice(Math.max(0, first));
+  const hits = new Map<number, number>();
+  for (const id of samples) hits.set(id, (hits.get(id) ?? 0) + 1);
+  const total = samples.length;
+  const areas = new Map<string, number>();
+  const functions = new Map<string, number>();
+  const areaOf = (url: string, name: string) => {
+    if (name === '(idle)' || name === '(program)' || name === '(garbage collector)') return name;
+    const pkg = /node_modules\/((?:@[^/]+\/)?[^/]+)/.exec(url);
+    if (pkg) return pkg[1]!;
+    if (url.includes('/server/src/')) return 'server/src';
+    if (url.startsWith('node:')) return url.replace(/^node:internal\/(.*?)(\/.*)?$/, 'node:$1');
+    return url ? 'other' : `(native) ${name}`;
+  };
+  for (const node of profile.nodes) {
+    const count = hits.get(node.id) ?? 0;
+    if (!count) continue;
+    const { functionName, url } = node.callFrame;
+    const area = areaOf(url, functionName);
+    areas.set(area, (areas.get(area) ?? 0) + count);
+    const key = `${functionName || '(anonymous)'} ${url.replace(/^.*node_modules\//, '').replace(/^file:\/\/.*\/server\/src\//, 'server/src/')}`;
+    functions.set(key, (functions.get(key) ?? 0) + count);
+  }
+  const pct = (n: number) => `${((n / total) * 100).toFixed(1)} %`;
+  const top = (map: Map<string, number>, n: number) => [...map].sort((a, b) => b[1] - a[1]).slice(0, n);
+  return [
+    'by area (self time):',
+    ...top(areas, 14).map(([name, n]) => `  ${pct(n).padStart(7)}  ${name}`),
+    'busiest functions (self time):',
+    ...top(functions, 14).map(([name, n]) => `  ${pct(n).padStart(7)}  ${name}`),
+  ];
+}
+
+// ---- the run ----------------------------------------------------------------------------------
+
+const stops: (() => Promise<void> | void)[] = [];
+const stopAll = async () => {
+  for (const stop of stops.reverse()) await stop();
+};
+process.on('SIGINT', () => void stopAll().then(() => process.exit(130)));
+
+try {
+  console.log(`Starting the contestants (${SECONDS} s per measurement, ${ROUNDS} rounds)…`);
+  const sink = await startSink();
+  stops.push(() => sink.stop());
+  const single = await startNode({ DEMO_PASSWORD: PASSWORD }, { label: '(a)' });
+  stops.push(() => single.stop());
+  const cluster = await startCluster({ nodes: 2, demoPassword: PASSWORD });
+  stops.push(() => cluster.stop());
+  const nodePids = (nodes: ServerNode[]) => nodes.map((node) => node.pid);
+
+  const contestants = [
+    { name: 'sink', target: { url: sink.url, token: '', uid: '0' }, pids: [sink.pid], busy: ['sink'] },
+    { name: '(a) SQLite + disk', target: await signIn(single.url), pids: [single.pid], busy: ['node'] },
+    {
+      name: '(b) PostgreSQL + S3, one node',
+      target: await signIn(cluster.nodes[0]!.url),
+      pids: nodePids([cluster.nodes[0]!]),
+      cpuPids: [...nodePids([cluster.nodes[0]!]), cluster.objects.pid],
+      busy: ['node', 'object store'],
+    },
+    {
+      name: '(c) two nodes behind the proxy',
+      target: await signIn(cluster.url),
+      pids: nodePids(cluster.nodes),
+      cpuPids: [...nodePids(cluster.nodes), cluster.objects.pid, process.pid],
+      busy: ['node 1', 'node 2', 'object store', 'proxy and load'],
+    },
+  ];
+  const busy = new Map<string, number[][]>();
+  const figures = new Map<string, number[]>();
+  const peaks = new Map<string, number>();
+  let failures = 0;
+  for (let round = 0; round < ROUNDS; round++) {
+    const order = round % 2 ? [...contestants].reverse() : contestants;
+    for (const clients of CONCURRENCY) {
+      for (const c of order) {
+        const result = await measure(c.target, clients, SMALL, c.pids, c.cpuPids);
+        failures += result.failed;
+        if (clients === 32) busy.set(c.name, [...(busy.get(c.name) ?? []), result.cpu]);
+        const key = `${c.name}|${clients}`;
+        figures.set(key, [...(figures.get(key) ?? []), result.perSecond]);
+        if (clients === 32) peaks.set(c.name, Math.max(peaks.get(c.name) ?? 0, result.peakRss));
+        if (c.name === 'sink') for (const file of readdirSync(sink.dir)) rmSync(join(sink.dir, file), { force: true });
+      }
+    }
+    console.log(`  round ${round + 1} of ${ROUNDS} done`);
+  }
+
+  console.log(`\nUploads per second, 200 KB photos (median of ${ROUNDS} rounds of ${SECONDS} s; all rounds in brackets):`);
+  for (const clients of CONCURRENCY) {
+    const of = (name: string) => median(figures.get(`${name}|${clients}`)!);
+    const sinkRate = of('sink');
+    console.log(`  ${clients} clients:`);
+    for (const c of contestants) {
+      const rate = of(c.name);
+      const all = figures.get(`${c.name}|${clients}`)!.map((v) => v.toFixed(0)).join(', ');
+      const vsSink = c.name === 'sink' ? '' : `  ${(rate / sinkRate).toFixed(2)}× the sink`;
+      console.log(`    ${c.name.padEnd(32)} ${rate.toFixed(0).padStart(6)} /s  [${all}]${vsSink}`);
+    }
+    console.log(`    (a) / sink ${(of(contestants[1]!.name) / sinkRate).toFixed(2)} (target ≥ 0.7); (c) / (b) ${(of(contestants[3]!.name) / of(contestants[2]!.name)).toFixed(2)} (target ≥ 1.6)`);
+  }
+  if (failures) console.log(`  (uploads not answered err 0: ${failures})`);
+  console.log('  CPU at 32 clients (share of one core, median):');
+  for (const c of contestants) {
+    const shares = c.busy.map((what, i) => `${what} ${(median(busy.get(c.name)!.map((cpu) => cpu[i]!)) * 100).toFixed(0)} %`);
+    console.log(`    ${c.name.padEnd(32)} ${shares.join(', ')}`);
+  }
+
+  console.log(`\nServer memory (RSS) with 32 clients: 200 KB photos beside 20 MB photos (${SECONDS} s each):`);
+  for (const c of [contestants[1]!, contestants[2]!]) {
+    const idle = residentBytes(c.pids[0]!);
+    const large = await measure(c.target, 32, LARGE, c.pids, c.cpuPids);
+    console.log(
+      `  ${c.name.padEnd(32)} at rest ${mb(idle)}, peak with 200 KB ${mb(peaks.get(c.name))}, peak with 20 MB ${mb(large.peakRss)} (${large.perSecond.toFixed(1)} uploads/s, ${large.failed} not err 0)`,
+    );
+  }
+
+  if (PROFILE) {
+    const dir = mkdtempSync(join(tmpdir(), 'tavi-prof-'));
+    stops.push(() => rmSync(dir, { recursive: true, force: true }));
+    const profiled = await startNode({ DEMO_PASSWORD: PASSWORD }, { label: 'profiled (a)', nodeArgs: ['--cpu-prof', `--cpu-prof-dir=${dir}`] });
+    const result = await measure(await signIn(profiled.url), 32, SMALL, [profiled.pid]);
+    await profiled.stop();
+    const file = readdirSync(dir).find((name) => name.endsWith('.cpuprofile'));
+    console.log(`\nProfile of (a) at 32 clients (${result.perSecond.toFixed(0)} uploads/s under the profiler):`);
+    if (file) for (const line of summarise(join(dir, file))) console.log(`  ${line}`);
+    else console.log('  no profile was written');
+  }
+} finally {
+  await stopAll();
+}
