@@ -1,0 +1,95 @@
+// The pictures of the galleries and the receipt page, read through the blob store (the data
+// directory, or the object store the suite runs on): whole, by a byte range, or missing; and the
+// settings that choose the object store.
+import { afterEach, describe, expect, test } from 'vitest';
+import { dump } from '../src/dump.js';
+import { PHOTO_PATHS } from '../src/routes/uploads.js';
+import { readSettings } from '../src/settings.js';
+import { DEMO_EMAIL, DEMO_PASSWORD, JPEG_START, makeApp, multipart, type TestApp } from './helpers.js';
+
+let t: TestApp;
+afterEach(async () => t?.close());
+
+const picture = Buffer.concat([JPEG_START, Buffer.from(Array.from({ length: 1000 }, (_, i) => i % 256))]);
+
+async function uploaded(): Promise<{ id: number; storedPath: string; cookie: string }> {
+  t = await makeApp();
+  const { authorization, userId } = await t.auth();
+  const body = await multipart({ sondador_id: String(userId), id: '1', servico_id: '345' }, { name: 'a.jpg', content: picture });
+  await t.inject({ method: 'POST', url: PHOTO_PATHS.servico, headers: { ...body.headers, authorization }, payload: body.payload });
+  const [photo] = (await dump(t.app.db)).photos;
+  const login = await t.inject({ method: 'GET', url: '/index/login/', query: { email: DEMO_EMAIL, pass: DEMO_PASSWORD } });
+  return { id: photo!.id, storedPath: photo!.stored_path, cookie: String(login.headers['set-cookie']).split(';')[0]! };
+}
+
+describe('a photo as received, from the blob store', () => {
+  test.each([
+    { what: 'whole', range: undefined, status: 200, bytes: [0, picture.length - 1], contentRange: undefined },
+    { what: 'a range', range: 'bytes=4-13', status: 206, bytes: [4, 13], contentRange: `bytes 4-13/${picture.length}` },
+    { what: 'an open-ended range', range: `bytes=${picture.length - 5}-`, status: 206, bytes: [picture.length - 5, picture.length - 1], contentRange: `bytes ${picture.length - 5}-${picture.length - 1}/${picture.length}` },
+    { what: 'several ranges (answered whole)', range: 'bytes=0-1,5-6', status: 200, bytes: [0, picture.length - 1], contentRange: undefined },
+  ])('$what', async ({ range, status, bytes, contentRange }) => {
+    const { id, cookie } = await uploaded();
+    const res = await t.inject({ method: 'GET', url: `/galeria/foto/${id}/original`, headers: { cookie, ...(range ? { range } : {}) } });
+    expect(res.statusCode).toBe(status);
+    expect(res.rawPayload).toEqual(picture.subarray(bytes[0], bytes[1]! + 1));
+    expect(res.headers['content-length']).toBe(String(bytes[1]! - bytes[0]! + 1));
+    expect(res.headers['content-type']).toBe('image/jpeg');
+    expect(res.headers['content-range']).toBe(contentRange);
+  });
+
+  test('a range past the end is answered 416 with the size', async () => {
+    const { id, cookie } = await uploaded();
+    const res = await t.inject({ method: 'GET', url: `/galeria/foto/${id}/original`, headers: { cookie, range: `bytes=${picture.length}-` } });
+    expect(res.statusCode).toBe(416);
+    expect(res.headers['content-range']).toBe(`bytes */${picture.length}`);
+  });
+
+  test('a photo whose file is gone from the store is answered 404, its thumbnail too', async () => {
+    const { id, storedPath, cookie } = await uploaded();
+    await t.app.blobs.remove(storedPath);
+    for (const url of [`/galeria/foto/${id}/original`, `/galeria/foto/${id}`]) {
+      const res = await t.inject({ method: 'GET', url, headers: { cookie } });
+      expect(res.statusCode).toBe(404);
+      expect(res.body).toBe('Foto não encontrada.');
+    }
+  });
+});
+
+describe('object store settings', () => {
+  const full = {
+    S3_ENDPOINT: 'https://s3.example.com/',
+    S3_BUCKET: 'tavi-fotos',
+    S3_REGION: 'sa-east-1',
+    S3_ACCESS_KEY_ID: 'AKIAEXAMPLE',
+    S3_SECRET_ACCESS_KEY: 'segredo-muito-secreto',
+  };
+
+  test('none given: pictures stay in the data directory', () => {
+    expect(readSettings({}).s3).toBeUndefined();
+  });
+
+  test('all given: the store, the endpoint without its trailing slash', () => {
+    expect(readSettings(full).s3).toEqual({ endpoint: 'https://s3.example.com', bucket: 'tavi-fotos', region: 'sa-east-1', accessKeyId: 'AKIAEXAMPLE', secretAccessKey: 'segredo-muito-secreto' });
+  });
+
+  test('the region may be left out', () => {
+    expect(readSettings({ ...full, S3_REGION: '' }).s3?.region).toBe('us-east-1');
+  });
+
+  test.each([
+    { what: 'a missing key pair', env: { ...full, S3_ACCESS_KEY_ID: '', S3_SECRET_ACCESS_KEY: '' }, error: /faltam S3_ACCESS_KEY_ID, S3_SECRET_ACCESS_KEY/ },
+    { what: 'a missing bucket', env: { ...full, S3_BUCKET: '' }, error: /faltam S3_BUCKET/ },
+    { what: 'an endpoint that is no address', env: { ...full, S3_ENDPOINT: 'not a url' }, error: /S3_ENDPOINT inválido/ },
+    { what: 'credentials in the endpoint', env: { ...full, S3_ENDPOINT: 'https://user:pass@s3.example.com' }, error: /S3_ENDPOINT inválido/ },
+    { what: 'a bucket name S3 refuses', env: { ...full, S3_BUCKET: 'Tavi_Fotos' }, error: /S3_BUCKET inválido/ },
+  ])('$what is refused at start, the secret never repeated', ({ env, error }) => {
+    expect(() => readSettings(env)).toThrow(error);
+    try {
+      readSettings(env);
+    } catch (e) {
+      expect(String(e)).not.toContain('segredo-muito-secreto');
+      expect(String(e)).not.toContain('pass@');
+    }
+  });
+});
