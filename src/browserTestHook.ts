@@ -4,6 +4,7 @@
 import type { LocalDb } from './assets/js/db/localDb';
 import { chooseQueuedKey } from './components/syncr/choice';
 import type { Syncr, SyncrScreen } from './components/Syncr';
+import type { ScanApi } from './components/scan/scanApi';
 import type { Files } from './platform/files';
 import type { KvStore } from './platform/kv';
 
@@ -15,6 +16,8 @@ export interface BrowserTestHandle {
   kv: KvStore;
   screen: SyncrScreen;
   chooseQueuedKey: typeof chooseQueuedKey;
+  /** Handles a QR code's text as the scanner's read of a check-in does. */
+  readQr(text: string): Promise<void>;
 }
 
 declare global {
@@ -29,6 +32,7 @@ export function wantsBrowserTestHook(search: string): boolean {
 }
 
 /** Puts the engine and its stores on `window.__tavi`. */
-export function exposeForBrowserTests(handle: Omit<BrowserTestHandle, 'chooseQueuedKey'>): void {
-  window.__tavi = { ...handle, chooseQueuedKey };
+export function exposeForBrowserTests(handle: Omit<BrowserTestHandle, 'chooseQueuedKey' | 'readQr'> & { scan: Pick<ScanApi, 'read'> }): void {
+  const { scan } = handle;
+  window.__tavi = { ...handle, chooseQueuedKey, readQr: (text) => scan.read({ ok: true, text }) };
 }

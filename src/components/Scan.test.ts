@@ -361,6 +361,17 @@ describe('reads that give no code', () => {
   });
 });
 
+describe('a read handed in directly', () => {
+  it("is handled as the scanner's completion: contexts cleared, the code stored, its photo screen", async () => {
+    scanWorld(LEFTOVERS);
+    void world.scan.read({ ok: true, text: JSON.stringify(SAMPLE) });
+    await advance(1000);
+    expect(world.kv.get('m-nome')).toBe('SP-12 (DEF)');
+    expect(world.kv.get('a-id')).toBeUndefined();
+    expect(world.nav.history).toEqual(['/foto-amostra']);
+  });
+});
+
 describe('hostile codes end in an alert or a stored text', () => {
   const deep = (levels: number) => '['.repeat(levels) + ']'.repeat(levels);
   it.each([

@@ -237,6 +237,7 @@ export function createScan({ kv, db, dialogs, nav, timers, scanner, authr, geo }
     },
     startScan: () => checkin(),
     checkin,
+    read: onRead,
     unset_sondagem,
     unset_ativo,
     unset_amostra,

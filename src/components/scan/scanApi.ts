@@ -1,3 +1,5 @@
+import type { ScanOutcome } from '../../platform/scanner';
+
 /** Outcome of the cancelled-list lookup of the last field-service read. */
 export type QrBlistState = 'undecided' | 'cancelled' | 'not_cancelled';
 
@@ -17,6 +19,11 @@ export interface ScanApi {
    * has been handled up to its navigation timer (alerts dismissed).
    */
   checkin(): Promise<void>;
+  /**
+   * Handles one read's outcome exactly as the scanner's completion of a check-in does (contexts
+   * cleared, the code checked and stored, alerts, navigation timers). Resolves as `checkin` does.
+   */
+  read(outcome: ScanOutcome): Promise<void>;
   unset_sondagem(): void;
   unset_ativo(): void;
   unset_amostra(): void;

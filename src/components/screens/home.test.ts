@@ -9,7 +9,7 @@ import { QUEUE_REPORT_PATH } from '../syncr/queueStatus';
 import { CANCELLED_PATH } from '../syncr/logCheckout';
 import Home from './Home.vue';
 import { useBrowserNodeNames } from './home/testing';
-import { CARDS_PATH, createHome, INACTIVE_TEXT, STATUS_PATH, SUMMARY_PATH, VERSION_PATH, type Home as HomeScreen } from './home';
+import { CARDS_PATH, createHome, INACTIVE_TEXT, MAX_NOTICE_CARDS, STATUS_PATH, SUMMARY_PATH, VERSION_PATH, type Home as HomeScreen } from './home';
 
 const SUMMARY = { notas_total: 3, notas_total_rs: '1.234,56', fotos_total: '42', qrcode_mes: 7, metros_total: '18,5', mes_atual: 'Dezembro', ano_atual: 2024 };
 const CARD = { title: '<b>Atenção</b>', body: 'Use o <i>EPI</i>.', icon: 'alert' };
@@ -214,6 +214,14 @@ describe('summary and notice cards', () => {
     world.http.route(CARDS_PATH, cards);
     await home.notes();
     expect(home.state.cards).toEqual([CARD]);
+  });
+
+  it('a list of thousands shows its first cards only', async () => {
+    homeWorld();
+    world.http.route(CARDS_PATH, () => Array.from({ length: 30_000 }, (_, i) => ({ ...CARD, title: `Aviso ${i}` })));
+    await open();
+    expect(home.state.cards).toHaveLength(MAX_NOTICE_CARDS);
+    expect(home.state.cards[0]!.title).toBe('Aviso 0');
   });
 });
 

@@ -13,6 +13,8 @@ export const VERSION_PATH = '/index/version/';
 export const SETUP_DELAY_MS = 700;
 /** Pause between "DEPOIS" and the prompt going away. */
 export const CLOSE_PROMPT_MS = 1000;
+/** Notice cards shown at most, the first ones of the answer. */
+export const MAX_NOTICE_CARDS = 20;
 /** Times the update prompt may be postponed per newer version. */
 export const POSTPONEMENTS = 5;
 export const INACTIVE_TEXT = 'Seu usuário está inativo!\nEntre em contato com o suporte.';
@@ -132,8 +134,9 @@ export function createHome(deps: HomeDeps) {
     } catch {
       return;
     }
-    // An empty list leaves the cards shown so far.
-    if (Array.isArray(answer) && answer.length > 0) state.cards = answer.map(toCard);
+    // An empty list leaves the cards shown so far; a list longer than a crew member would page
+    // through shows its first cards (thousands would stall the screen while they are drawn).
+    if (Array.isArray(answer) && answer.length > 0) state.cards = answer.slice(0, MAX_NOTICE_CARDS).map(toCard);
   }
 
   async function logoutInativo(): Promise<void> {
