@@ -12,7 +12,7 @@ import {
   type SqliteDatabase,
   type SqliteStatement,
 } from 'kysely';
-import pg from 'pg';
+import type { Pool } from 'pg';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { migrations, postgresMigrations } from './migrations.js';
@@ -75,11 +75,6 @@ function openSqlite(dataDir: string): Db {
 
 const INT8_OID = 20;
 
-/** Counts and sums of integers come back as numbers, as SQLite gives them (never beyond 2^53 here). */
-const pgTypes = {
-  getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
-    oid === INT8_OID ? (text: string) => Number(text) : pg.types.getTypeParser(oid, format as 'text')) as typeof pg.types.getTypeParser,
-};
 
 /** Any number of nodes may start at once: the steps are applied under one lock, once. */
 const MIGRATION_LOCK = 7_261_014;
@@ -106,7 +101,7 @@ function withoutNul(value: unknown): unknown {
   return typeof value === 'string' && value.includes('\u0000') ? value.replace(/\u0000/g, '\uFFFD') : value;
 }
 
-function textSafePool(pool: pg.Pool): PostgresPool {
+function textSafePool(pool: Pool): PostgresPool {
   return {
     async connect() {
       const client = await pool.connect();
@@ -120,7 +115,14 @@ function textSafePool(pool: pg.Pool): PostgresPool {
 }
 
 async function openPostgres(url: string): Promise<Db> {
-  const pool = new pg.Pool({ connectionString: url, max: 10, types: pgTypes });
+  // Loaded only here: a server on SQLite never needs the driver.
+  const { default: pg } = await import('pg');
+  /** Counts and sums of integers come back as numbers, as SQLite gives them (never beyond 2^53 here). */
+  const types = {
+    getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
+      oid === INT8_OID ? (text: string) => Number(text) : pg.types.getTypeParser(oid, format as 'text')) as typeof pg.types.getTypeParser,
+  };
+  const pool = new pg.Pool({ connectionString: url, max: 10, types });
   // An idle connection the database ended (a restart, a failover): the pool drops it and opens
   // another for the next query; left unheard, the event would end the whole server.
   pool.on('error', () => {});
