@@ -1,11 +1,12 @@
 // The pictures of the galleries and the receipt page, read through the blob store (the data
 // directory, or the object store the suite runs on): whole, by a byte range, or missing; and the
 // settings that choose the object store.
+import { PassThrough } from 'node:stream';
 import { afterEach, describe, expect, test } from 'vitest';
 import { dump } from '../src/dump.js';
 import { PHOTO_PATHS } from '../src/routes/uploads.js';
 import { readSettings } from '../src/settings.js';
-import { DEMO_EMAIL, DEMO_PASSWORD, JPEG_START, makeApp, multipart, type TestApp } from './helpers.js';
+import { DEMO_EMAIL, DEMO_PASSWORD, JPEG_START, makeApp, multipart, storedBytes, type TestApp } from './helpers.js';
 
 let t: TestApp;
 afterEach(async () => t?.close());
@@ -54,6 +55,21 @@ describe('a photo as received, from the blob store', () => {
       expect(res.body).toBe('Foto não encontrada.');
     }
   });
+});
+
+test('a picture of over a megabyte, arriving in small pieces, is kept byte for byte', async () => {
+  t = await makeApp();
+  const { authorization, userId } = await t.auth();
+  const large = Buffer.concat([JPEG_START, Buffer.from(Array.from({ length: 1_300_000 }, (_, i) => (i * 7) % 251))]);
+  const body = await multipart({ sondador_id: String(userId), id: '9' }, { name: 'grande.jpg', content: large });
+  const stream = new PassThrough();
+  const answer = t.inject({ method: 'POST', url: PHOTO_PATHS.servico, headers: { ...body.headers, authorization, 'content-length': String(body.payload.length) }, payload: stream });
+  for (let at = 0; at < body.payload.length; at += 3000) stream.write(body.payload.subarray(at, at + 3000));
+  stream.end();
+  expect((await answer).json()).toMatchObject({ err: 0 });
+  const [photo] = (await dump(t.app.db)).photos;
+  expect(photo!.size).toBe(large.length);
+  expect((await storedBytes(t, photo!.stored_path))!.equals(large)).toBe(true);
 });
 
 describe('object store settings', () => {

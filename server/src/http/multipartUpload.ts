@@ -17,6 +17,8 @@ const IMAGE_SIGNATURES = [
   { bytes: Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), extension: '.png' },
 ];
 const SIGNATURE_BYTES = Math.max(...IMAGE_SIGNATURES.map((s) => s.bytes.length));
+/** Bytes of a received file gathered before each write of its temporary file. */
+const WRITE_BLOCK_BYTES = 256 * 1024;
 
 export interface ReceivedFile {
   /** The client's file name: kept as a value only, never used to build a path. */
@@ -58,6 +60,15 @@ async function receiveImage(source: AsyncIterable<Buffer>, tmpPath: string): Pro
   let size = 0;
   let extension: string | undefined;
   let refused = false;
+  // The body arrives in small pieces: they are written in blocks, far fewer writes for one file.
+  let pending: Buffer[] = [];
+  let pendingBytes = 0;
+  const block = () => {
+    const joined = pending.length === 1 ? pending[0]! : Buffer.concat(pending, pendingBytes);
+    pending = [];
+    pendingBytes = 0;
+    return joined;
+  };
   await pipeline(
     source,
     async function* (chunks: AsyncIterable<Buffer>) {
@@ -73,11 +84,15 @@ async function receiveImage(source: AsyncIterable<Buffer>, tmpPath: string): Pro
             refused = true;
             continue;
           }
-          yield head;
+          pending.push(head);
+          pendingBytes += head.length;
           continue;
         }
-        yield chunk;
+        pending.push(chunk);
+        pendingBytes += chunk.length;
+        if (pendingBytes >= WRITE_BLOCK_BYTES) yield block();
       }
+      if (pendingBytes > 0) yield block();
       // A file shorter than the longest signature may still start like a JPEG.
       if (extension === undefined && !refused && size > 0) {
         extension = IMAGE_SIGNATURES.find((s) => head.subarray(0, s.bytes.length).equals(s.bytes))?.extension;
