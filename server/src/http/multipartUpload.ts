@@ -17,8 +17,8 @@ const IMAGE_SIGNATURES = [
   { bytes: Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), extension: '.png' },
 ];
 const SIGNATURE_BYTES = Math.max(...IMAGE_SIGNATURES.map((s) => s.bytes.length));
-/** Bytes of a received file gathered before each write of its temporary file. */
-const WRITE_BLOCK_BYTES = 256 * 1024;
+/** Bytes of a received file gathered before each write of its temporary file (held in memory meanwhile, also by a stalled body). */
+const WRITE_BLOCK_BYTES = 64 * 1024;
 
 export interface ReceivedFile {
   /** The client's file name: kept as a value only, never used to build a path. */
