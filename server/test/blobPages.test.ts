@@ -6,7 +6,9 @@ import { afterEach, describe, expect, test } from 'vitest';
 import { dump } from '../src/dump.js';
 import { PHOTO_PATHS } from '../src/routes/uploads.js';
 import { readSettings } from '../src/settings.js';
-import { DEMO_EMAIL, DEMO_PASSWORD, JPEG_START, makeApp, multipart, storedBytes, type TestApp } from './helpers.js';
+import { sql } from 'kysely';
+import { S3BlobStore } from '../src/blobs/index.js';
+import { DEMO_EMAIL, DEMO_PASSWORD, JPEG_START, makeApp, multipart, putStored, storedBytes, storedNames, tempUploads, type TestApp } from './helpers.js';
 
 let t: TestApp;
 afterEach(async () => t?.close());
@@ -70,6 +72,39 @@ test('a picture of over a megabyte, arriving in small pieces, is kept byte for b
   const [photo] = (await dump(t.app.db)).photos;
   expect(photo!.size).toBe(large.length);
   expect((await storedBytes(t, photo!.stored_path))!.equals(large)).toBe(true);
+});
+
+describe('neither half-done: a row only for a stored file, a stored file only with its row', () => {
+  async function send(id: string) {
+    const { authorization, userId } = await t.auth();
+    const body = await multipart({ sondador_id: String(userId), id }, { name: `f-${id}.jpg`, content: picture });
+    return { userId, res: await t.inject({ method: 'POST', url: PHOTO_PATHS.servico, headers: { ...body.headers, authorization }, payload: body.payload }) };
+  }
+
+  test('a photo whose row cannot be written is answered err 2 and its stored file removed', async () => {
+    t = await makeApp();
+    await sql`ALTER TABLE photos RENAME TO photos_away`.execute(t.app.db);
+    const { res } = await send('1');
+    await sql`ALTER TABLE photos_away RENAME TO photos`.execute(t.app.db);
+    expect(res.json()).toEqual({ err: 2, msg: 'Falha ao registrar no banco de dados' });
+    expect(await storedNames(t)).toEqual([]);
+    expect(tempUploads(t.dataDir)).toEqual([]);
+    // Sent again once the database takes it: stored and recorded.
+    expect((await send('1')).res.json()).toMatchObject({ err: 0 });
+    expect(await storedNames(t)).toEqual((await dump(t.app.db)).photos.map((p) => p.stored_path));
+  });
+
+  test('a photo the store cannot keep is answered err 1 and not recorded', async () => {
+    t = await makeApp();
+    const { userId } = await t.auth();
+    // Where the user's folder should be stands a file (on the object store: a bucket that is gone).
+    if (t.s3) await t.app.blobs.close().then(() => (t.app.blobs = new S3BlobStore({ ...t.s3!, bucket: 'tavi-no-such-bucket' })));
+    else await putStored(t, `uploads/servico/${userId}`, 'not a folder');
+    const { res } = await send('1');
+    expect(res.json()).toEqual({ err: 1, msg: 'Falha ao gravar o arquivo' });
+    expect((await dump(t.app.db)).photos).toEqual([]);
+    expect(tempUploads(t.dataDir)).toEqual([]);
+  });
 });
 
 describe('object store settings', () => {
