@@ -104,14 +104,21 @@ export function hostileBody(path: string, kind: AnswerKind, random: () => number
   /** The same shape with values of the wrong type, or no shape at all. */
   function wrongTypes(): unknown {
     if (upload) return pick([{ err: [0] }, { err: false }, { err: null }, { err: {} }, { err: '' }, [0], { msg: m() }, { err: 'zero' }, null, 'ok']);
-    if (random() < 0.3) return pick([[], {}, null, 0, 'texto', true, [null, 1, 'x', [], {}], { dados: 'abc', data: { a: 1 }, total: [1] }]);
+    if (path !== '/index/login/' && random() < 0.3) return pick([[], {}, null, 0, 'texto', true, [null, 1, 'x', [], {}], { dados: 'abc', data: { a: 1 }, total: [1] }]);
     const twist = (value: unknown): unknown => {
       if (Array.isArray(value)) return random() < 0.3 ? pick(WRONG) : [...value.map(twist), pick(WRONG)];
       if (value && typeof value === 'object') return Object.fromEntries(Object.entries(value).map(([k, v]) => [k, random() < 0.6 ? pick(WRONG) : twist(v)]));
       return random() < 0.7 ? pick(WRONG) : value;
     };
     const shape = shaped();
-    // The sign-in keeps its token and user id: the proxy must not be what signs the phone out.
+    // Lists get entries that are no records at all.
+    if (Array.isArray(shape)) {
+      const twisted = twist(shape);
+      return Array.isArray(twisted) ? [...twisted, null, 7, 'x', [null]] : twisted;
+    }
+    // The sign-in stays a user record with its token and user id: a server that answers anything
+    // else for good credentials signs the phone in as nobody, and the next status check signs it
+    // out (as it should); the proxy must not be what signs the phone out.
     if (path === '/index/login/') return { ...(twist(shape) as object), token: (shape as { token: unknown }).token, usuario_id: (shape as { usuario_id: unknown }).usuario_id };
     return twist(shape);
   }

@@ -66,6 +66,10 @@ export const GALLERIES: Record<CaptureKind, (entry: HistoryEntry) => string | un
   4: testGallery,
 };
 
+function isRecord(value: unknown): value is HistoryEntry {
+  return value !== null && typeof value === 'object' && !Array.isArray(value);
+}
+
 /** A label that is shown: present, not empty, not the missing-value marker. */
 function shown(value: unknown): string | undefined {
   if (value === undefined || value === null) return undefined;
@@ -128,7 +132,8 @@ export function createPhotoFrame(kind: CaptureKind, deps: PhotoFrameDeps) {
       return;
     }
     const parsed = parseJson(answer);
-    if (parsed.ok && Array.isArray(parsed.value)) state.list = parsed.value as HistoryEntry[];
+    // Only records can be rows: a null in the list would stop the screen from drawing.
+    if (parsed.ok && Array.isArray(parsed.value)) state.list = parsed.value.filter(isRecord);
   }
 
   const qrlist_get = (): Promise<void> => (kind === 1 ? localList() : timeline(TIMELINE_PATHS[kind]));

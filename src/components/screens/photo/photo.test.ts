@@ -125,6 +125,16 @@ describe('history list', () => {
     expect(screen.state.list).toEqual([ENTRY]);
   });
 
+  it('a timeline whose entries are no records keeps its records only, and its rows can be drawn', async () => {
+    screenWorld();
+    const screen = open(3);
+    await flush();
+    world.http.route(TIMELINE_PATHS[3], () => JSON.stringify([null, ENTRY, 7, 'x', [ENTRY], true]));
+    await screen.qrlist_get();
+    expect(screen.state.list).toEqual([ENTRY]);
+    expect(screen.rows()).toHaveLength(1);
+  });
+
   it('rows: icon by screen and kind, title in capitals, second line only when present', () => {
     const row = (screen: CaptureKind, entry: HistoryEntry) => historyRow(screen, entry);
     expect(row(3, ENTRY)).toEqual({ icon: 'binoculars', title: 'BOMBA 3', subtitle: 'Bombas', date: '14/05/23' });
