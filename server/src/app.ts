@@ -126,21 +126,24 @@ function repeatSweep(app: FastifyInstance, everyMs: number, sweep: () => Promise
 
 /**
  * Builds the server (not listening): opens and migrates the database of `dataDir`, seeds it,
- * empties the temporary upload folder, removes kept pictures no row names (a killed server's
+ * sweeps the temporary upload folder, removes kept pictures no row names (a killed server's
  * leftovers; then every few minutes those older than 10 minutes), and registers every route. Close it with `app.close()`,
- * which ends open connections, waits briefly for running uploads, empties the temporary folder
- * again and closes the database.
+ * which ends open connections, waits briefly for running uploads, removes its temporary files
+ * and closes the database.
  */
 export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const dataDir = resolve(options.dataDir);
   const db = await openDatabase(dataDir, options.databaseUrl);
   let seedResult: SeedResult;
-  const tempFiles = new TempFiles(join(dataDir, 'uploads', 'tmp'));
   const blobs = createBlobStore(dataDir, options.s3);
   const now = options.now ?? (() => new Date());
   // SQLite and the data directory belong to this one server: whatever no row names at its start is
   // a leftover. A shared database or store may be in use by other nodes, whose newest files wait.
   const alone = !options.databaseUrl && !options.s3;
+  const requestTimeoutMs = options.requestTimeoutMs ?? DEFAULTS.requestTimeoutMs;
+  // Nodes on a shared database may share the data directory too: each sweeps only its own
+  // temporary files and those older than any upload could still be.
+  const tempFiles = new TempFiles(join(dataDir, 'uploads', 'tmp'), { shared: !alone, staleAfterMs: requestTimeoutMs + 60_000 });
   try {
     await pruneSessions(db);
     await pruneUploadTokens(db);
@@ -159,7 +162,6 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     maxTextBytes: DEFAULTS.maxTextBytes,
     maxFields: DEFAULTS.maxFields,
   };
-  const requestTimeoutMs = options.requestTimeoutMs ?? DEFAULTS.requestTimeoutMs;
 
   const app = Fastify({
     logger: loggerOptions(options.logger),
@@ -187,9 +189,10 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   app.decorate('blobs', blobs);
   app.decorate('seedResult', seedResult);
   // A node killed between storing a file and recording it leaves the file: any node removes it later.
-  const sweeps = repeatSweep(app, options.sweepEveryMs ?? DEFAULTS.sweepEveryMs, () =>
-    sweepUnrecordedUploads(db, blobs, { minAgeMs: UNRECORDED_MIN_AGE_MS, now }),
-  );
+  const sweeps = repeatSweep(app, options.sweepEveryMs ?? DEFAULTS.sweepEveryMs, () => {
+    tempFiles.pruneStale();
+    return sweepUnrecordedUploads(db, blobs, { minAgeMs: UNRECORDED_MIN_AGE_MS, now });
+  });
   app.addHook('onClose', async () => {
     await sweeps.stop();
     await tempFiles.close();

@@ -1,6 +1,6 @@
 // Bodies that stall or trickle, answers given before a body was read, the connection bound, and
 // the temporary upload folder across failures, start and shutdown. Real sockets on 127.0.0.1.
-import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, test } from 'vitest';
 import { dump } from '../src/dump.js';
@@ -148,6 +148,9 @@ describe('temporary upload files', () => {
     const temp = tempDir();
     mkdirSync(join(temp.dir, 'uploads', 'tmp'), { recursive: true });
     writeFileSync(join(temp.dir, 'uploads', 'tmp', 'half-written'), 'x');
+    // Older than any upload could still be, so that a server on a shared folder removes it too.
+    const anHourAgo = new Date(Date.now() - 3_600_000);
+    utimesSync(join(temp.dir, 'uploads', 'tmp', 'half-written'), anHourAgo, anHourAgo);
     t = await makeApp({ dataDir: temp.dir });
     expect(tempUploads(t.dataDir)).toEqual([]);
   });

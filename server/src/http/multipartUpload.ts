@@ -111,6 +111,8 @@ function isSystemError(error: unknown): boolean {
 
 export interface ReadOptions {
   tmpDir: string;
+  /** A fresh path under `tmpDir` for the file part; a random name by default. */
+  newTmpPath?: () => string;
   limits: Limits;
   /** The signed-in user: a user field naming anyone else refuses the upload as soon as it arrives. */
   userId: number;
@@ -152,7 +154,7 @@ export async function readUpload(request: FastifyRequest, options: ReadOptions):
         await drain(part.file);
         continue;
       }
-      tmpPath = join(options.tmpDir, randomUUID());
+      tmpPath = options.newTmpPath?.() ?? join(options.tmpDir, randomUUID());
       const { size, extension, sha256 } = await receiveImage(part.file, tmpPath);
       if (extension) received.file = { clientName: part.filename, extension, tmpPath, size, sha256 };
       else received.notAnImage = size > 0;
