@@ -38,8 +38,7 @@ describe('note upload pass', () => {
 
   it.each([
     { answer: '{"err":0,"msg":"ok"}', why: 'err 0' },
-    { answer: 'Erro interno', why: 'an answer that is not JSON' },
-    { answer: '', why: 'an empty answer' },
+    { answer: '{"err":"0"}', why: 'err "0"' },
   ])('deletes the note and its file on $why', async ({ answer }) => {
     await queueNote(w, { nfoto_name: 'a.jpg' });
     await pass();
@@ -48,6 +47,23 @@ describe('note upload pass', () => {
     expect(await w.db.count('nfoto')).toBe(0);
     expect(w.files.names()).toEqual([]);
     expect(await logTexts(w)).toEqual([]);
+  });
+
+  it.each([
+    { answer: '<html><h1>502 Bad Gateway</h1></html>', why: 'a page that is not JSON' },
+    { answer: '', why: 'an empty answer' },
+    { answer: '{"err":null}', why: 'err null' },
+    { answer: '[0]', why: 'a list' },
+    { answer: '{"msg":"ok"}', why: 'no err' },
+  ])('keeps the note on $why (nothing says the server kept it), logs it and clears the flag', async ({ answer }) => {
+    await queueNote(w, { nfoto_name: 'a.jpg' });
+    await pass();
+    w.uploader.next().succeed(answer);
+    await flush();
+    expect(await w.db.count('nfoto')).toBe(1);
+    expect(w.files.names()).toEqual(['a.jpg']);
+    expect(await logTexts(w)).toEqual(['NF ERROR: ']);
+    expect(w.syncr.statusNF).toBe(false);
   });
 
   it('keeps a note answered with a non-zero err, logs its msg and clears the flag', async () => {

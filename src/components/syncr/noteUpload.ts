@@ -10,7 +10,7 @@ import type { QueueStatus } from './queueStatus';
 import { chooseQueuedKey } from './choice';
 import { removeUploadedFile } from './removeFile';
 import { createBackoff, RETRY_FIRST_DELAY_MS, RETRY_MAX_DELAY_MS } from './retry';
-import { hasNonZeroErr, messageText, parseJson } from './text';
+import { hasNonZeroErr, isErrZero, messageText, parseJson } from './text';
 
 export const EXPENSE_TYPES_PATH = '/servico/tipo_nf_order/';
 /** The flag holds back the next note until this long after the last bytes were sent. */
@@ -123,11 +123,13 @@ export function createNoteUpload(deps: SyncrDeps, state: SyncrState, queue: Queu
       // Every byte has gone even when no progress event said so: the hold starts now at the latest.
       armHold();
       const parsed = parseJson(outcome.response);
-      if (parsed.ok && hasNonZeroErr(parsed.value)) {
-        // The server refused it: keep the receipt for a later pass.
+      // Only an answer that says the server kept it (`err` 0) lets the receipt go: a refusal, and
+      // an answer that says nothing (a page of a proxy on the way, an empty or cut answer), keep
+      // it for a later pass, as for photos.
+      if (!parsed.ok || !isErrZero((parsed.value as { err?: unknown } | null)?.err)) {
         if (id !== undefined) inFlight.delete(id);
         releaseFlag(owner);
-        void authr.logAdd(LOG.NF_ERROR + messageText(parsed.value), ERROR);
+        void authr.logAdd(LOG.NF_ERROR + (parsed.ok && hasNonZeroErr(parsed.value) ? messageText(parsed.value) : ''), ERROR);
         retryLater();
         return;
       }
