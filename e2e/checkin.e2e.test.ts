@@ -11,6 +11,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import {
   CAMERA_TRACKS,
   launchBrowserWithCamera,
+  localRecords,
   newPhoneContext,
   readPng,
   RECORD_CAMERA_STREAMS,
@@ -56,25 +57,6 @@ async function signedIn(browser: Browser): Promise<{ context: BrowserContext; pa
 const stored = (page: Page, key: string) => page.evaluate((k) => localStorage.getItem(k), key);
 const tracks = (page: Page) => page.evaluate(CAMERA_TRACKS) as Promise<{ opened: number; live: number }>;
 
-/** Records of one store of the app's local database. */
-function records(page: Page, store: string): Promise<Record<string, unknown>[]> {
-  return page.evaluate(
-    (name) =>
-      new Promise((resolve, reject) => {
-        const open = indexedDB.open('app-tavi-v13');
-        open.onerror = () => reject(open.error);
-        open.onsuccess = () => {
-          const request = open.result.transaction(name, 'readonly').objectStore(name).getAll();
-          request.onsuccess = () => {
-            open.result.close();
-            resolve(request.result as Record<string, unknown>[]);
-          };
-          request.onerror = () => reject(request.error);
-        };
-      }),
-    store,
-  );
-}
 
 /** From the main menu's "QrCode" to the check-in screen. */
 async function startCheckin(page: Page): Promise<void> {
@@ -104,7 +86,7 @@ describe('QR check-in', () => {
     expect(await stored(page, 'snome')).toBe(payload.servico_nome);
     expect(await stored(page, 'qr-tp')).toBe('1');
     expect(await stored(page, 'acur')).toBe('0');
-    await expect.poll(() => records(page, 'qrlist')).toEqual([expect.objectContaining({ qrlist_sid: '4501', qrlist_sig: 'Sondagem Ponte São João', qrlist_ftq: 0 })]);
+    await expect.poll(() => localRecords(page, 'qrlist')).toEqual([expect.objectContaining({ qrlist_sid: '4501', qrlist_sig: 'Sondagem Ponte São João', qrlist_ftq: 0 })]);
     expect(await page.getByRole('alertdialog').count()).toBe(0);
     const camera = await tracks(page);
     expect(camera.opened).toBeGreaterThan(0);
@@ -117,13 +99,13 @@ describe('QR check-in', () => {
     const { browser } = await cameraShowing('cancelado', ['1', '--servico_id', '4502', '--servico_nome', 'Furo cancelado']);
     const { context, page } = await signedIn(browser);
     // The home screen downloads the cancelled list.
-    await expect.poll(() => records(page, 'blacklist'), { timeout: 10_000 }).toEqual([expect.objectContaining({ blacklist_sid: 4502 })]);
+    await expect.poll(() => localRecords(page, 'blacklist'), { timeout: 10_000 }).toEqual([expect.objectContaining({ blacklist_sid: 4502 })]);
     await startCheckin(page);
     await alertSays(page, 'Este QRcode está CANCELADO, favor entrar em contato com o administrativo para atualizar a ordem de serviço;');
     await page.waitForURL(/#\/foto-campo$/, { timeout: 10_000 });
     expect(await stored(page, 'sid')).toBeNull();
     expect(await stored(page, 'snome')).toBeNull();
-    await expect.poll(() => records(page, 'log').then((entries) => entries.map((e) => e.log_txt))).toContain('SCAN | QR CODE CANCELADO LIDO ');
+    await expect.poll(() => localRecords(page, 'log').then((entries) => entries.map((e) => e.log_txt))).toContain('SCAN | QR CODE CANCELADO LIDO ');
     await context.close();
   });
 
@@ -202,14 +184,14 @@ describe('checkout', () => {
     await page.locator('#btn-checkout').click();
     await alertSays(page, 'Seu checkout será sincronizado em breve!');
     await page.waitForURL(/#\/foto-campo$/, { timeout: 10_000 });
-    expect(await records(page, 'checkout')).toEqual([expect.objectContaining({ checkout_sid: '4602', checkout_cri: '0' })]);
+    expect(await localRecords(page, 'checkout')).toEqual([expect.objectContaining({ checkout_sid: '4602', checkout_cri: '0' })]);
     expect((await world.server.dump()).checkouts.some((c) => c.fields.sid === '4602')).toBe(false);
     await context.setOffline(false);
     const dump = await world.server.waitForDump((d) => d.checkouts.some((c) => c.fields.sid === '4602'));
     const sent = dump.checkouts.find((c) => c.fields.sid === '4602')!;
     expect(sent).toMatchObject({ form: 'queued', fields: { sid: '4602', crit: '0' } });
     expect(Object.keys(sent.fields)).toEqual(['sid', 'uid', 'crit', 'dat', 'id']);
-    await expect.poll(() => records(page, 'checkout')).toEqual([]);
+    await expect.poll(() => localRecords(page, 'checkout')).toEqual([]);
     await context.close();
   });
 });

@@ -9,7 +9,7 @@ import { tmpdir } from 'node:os';
 import { join, relative } from 'node:path';
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import type { BrowserContext, Locator, Page } from 'playwright-core';
-import { fakeCameraArgs, launchPersistentPhone, readPng, repoRoot, startServer, writeY4m, type Dump, type TestServer } from './support/index.js';
+import { fakeCameraArgs, launchPersistentPhone, localRecords, readPng, repoRoot, startServer, writeY4m, type Dump, type TestServer } from './support/index.js';
 
 /** The router's 16 routes. */
 const ROUTES = ['/qr-code', '/back', '/login', '/', '/home', '/checkin', '/checkout', '/foto-campo', '/foto-ativo', '/foto-amostra',
@@ -88,25 +88,6 @@ function appFile(url: string): string | undefined {
 
 const stored = (page: Page, key: string) => page.evaluate((k) => localStorage.getItem(k), key);
 
-/** Records of one store of the app's local database. */
-function records(page: Page, store: string): Promise<Record<string, unknown>[]> {
-  return page.evaluate(
-    (name) =>
-      new Promise((resolve, reject) => {
-        const open = indexedDB.open('app-tavi-v13');
-        open.onerror = () => reject(open.error);
-        open.onsuccess = () => {
-          const request = open.result.transaction(name, 'readonly').objectStore(name).getAll();
-          request.onsuccess = () => {
-            open.result.close();
-            resolve(request.result as Record<string, unknown>[]);
-          };
-          request.onerror = () => reject(request.error);
-        };
-      }),
-    store,
-  );
-}
 
 async function go(page: Page, route: string): Promise<void> {
   await page.evaluate((hash) => (location.hash = hash), `#${route}`);
@@ -157,12 +138,12 @@ async function picture(page: Page, label: string): Promise<{ name: string; mimeT
  */
 async function takePhoto(page: Page, label: string, queued?: 'queued' | 'queued with notice'): Promise<void> {
   const file = await picture(page, label);
-  const waiting = (await records(page, 'foto')).length;
+  const waiting = (await localRecords(page, 'foto')).length;
   const chooser = page.waitForEvent('filechooser', { timeout: 10_000 });
   await page.locator('#btn-ft-send').click();
   await (await chooser).setFiles(file);
   if (queued === 'queued with notice') await alertSays(page, 'Sua foto será enviada em breve!');
-  if (queued) await expect.poll(async () => (await records(page, 'foto')).length, { timeout: 10_000 }).toBe(waiting + 1);
+  if (queued) await expect.poll(async () => (await localRecords(page, 'foto')).length, { timeout: 10_000 }).toBe(waiting + 1);
 }
 
 const menu = (page: Page, caption: string) => page.locator('#footer-menu').getByRole('button', { name: caption });
@@ -192,7 +173,7 @@ test('a field day: check-in, photos online and offline, four jobs, a note, check
     await takePhoto(page, 'campo-1');
     await takePhoto(page, 'campo-2');
     await server.waitForDump((d) => d.photos.length === 2, 30_000);
-    await expect.poll(() => records(page, 'foto'), { timeout: 10_000 }).toEqual([]);
+    await expect.poll(() => localRecords(page, 'foto'), { timeout: 10_000 }).toEqual([]);
 
     // No network from here on.
     await phone.setOffline(true);
@@ -223,7 +204,7 @@ test('a field day: check-in, photos online and offline, four jobs, a note, check
     await page.locator('#btn-nf-send').click();
     await (await chooser).setFiles(receipt);
     await page.waitForURL(/#\/resumo-gastos$/, { timeout: 15_000 });
-    await expect.poll(async () => (await records(page, 'nfoto')).length, { timeout: 10_000 }).toBe(1);
+    await expect.poll(async () => (await localRecords(page, 'nfoto')).length, { timeout: 10_000 }).toBe(1);
 
     // The service again, and its checkout, queued.
     // "QrCode" leads to the job still open (the lab test), whose "Iniciar" reads a new code.
@@ -236,7 +217,7 @@ test('a field day: check-in, photos online and offline, four jobs, a note, check
     await page.locator('#btn-checkout').click();
     await alertSays(page, 'Seu checkout será sincronizado em breve!');
     await page.waitForURL(/#\/foto-campo$/, { timeout: 10_000 });
-    expect(await records(page, 'checkout')).toEqual([expect.objectContaining({ checkout_sid: SID, checkout_uid: uid, checkout_cri: '1' })]);
+    expect(await localRecords(page, 'checkout')).toEqual([expect.objectContaining({ checkout_sid: SID, checkout_uid: uid, checkout_cri: '1' })]);
     expect(await stored(page, 'sid')).toBeNull();
     expect(await stored(page, 'last-sid')).toBe(SID);
     // Nothing reached the server while offline.
@@ -256,9 +237,9 @@ test('a field day: check-in, photos online and offline, four jobs, a note, check
     await page.goto(`${server.url}/`);
     await page.waitForURL(/#\/home$/, { timeout: 15_000 });
     const waiting = {
-      photos: (await records(page, 'foto')).map((r) => [KIND_NAMES[Number(r.foto_tp)], String(r.id), r.foto_name]).sort(),
-      notes: (await records(page, 'nfoto')).map((r) => [String(r.id), r.nfoto_name]),
-      checkouts: (await records(page, 'checkout')).map((r) => String(r.id)),
+      photos: (await localRecords(page, 'foto')).map((r) => [KIND_NAMES[Number(r.foto_tp)], String(r.id), r.foto_name]).sort(),
+      notes: (await localRecords(page, 'nfoto')).map((r) => [String(r.id), r.nfoto_name]),
+      checkouts: (await localRecords(page, 'checkout')).map((r) => String(r.id)),
     };
     expect(waiting.photos.map(([kind]) => kind)).toEqual(['amostra', 'amostra', 'ativo', 'ativo', 'ensaio', 'ensaio', 'servico', 'servico']);
     expect([waiting.notes.length, waiting.checkouts.length]).toEqual([1, 1]);
@@ -273,7 +254,7 @@ test('a field day: check-in, photos online and offline, four jobs, a note, check
     // Back online: everything that waited reaches the server once, as its user and under its record, and leaves the phone.
     await phone.setOffline(false);
     await server.waitForDump((d) => d.photos.length >= 10 && d.notes.length >= 1 && d.checkouts.length >= 1, 60_000);
-    const queues = async () => Promise.all(['foto', 'nfoto', 'checkout'].map(async (store) => (await records(page, store)).length));
+    const queues = async () => Promise.all(['foto', 'nfoto', 'checkout'].map(async (store) => (await localRecords(page, store)).length));
     await expect.poll(queues, { timeout: 15_000 }).toEqual([0, 0, 0]);
     const after = received(await server.dump());
     expect(new Set([...after.photos, ...after.notes, ...after.checkouts].map((item) => String(item.user_id)))).toEqual(new Set([uid]));

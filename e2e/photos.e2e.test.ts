@@ -9,7 +9,7 @@ import { join } from 'node:path';
 import sharp from 'sharp';
 import { describe, expect, test } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
-import { launchBrowserWithCamera, newPhoneContext, readPng, signInDemo, useServerAndBrowser, writeY4m } from './support/index.js';
+import { launchBrowserWithCamera, localRecords, newPhoneContext, readPng, signInDemo, useServerAndBrowser, writeY4m } from './support/index.js';
 import { makeRotatedJpeg } from './support/rotatedJpeg.js';
 // window.__tavi: the engine the app puts on the page when opened with ?e2e.
 import type {} from '../src/browserTestHook';
@@ -164,22 +164,8 @@ describe('photo screens', () => {
 });
 
 /** The photo counts of the check-in history, read from the app's local database. */
-function checkIns(page: Page): Promise<number[]> {
-  return page.evaluate(
-    () =>
-      new Promise<number[]>((resolve, reject) => {
-        const open = indexedDB.open('app-tavi-v13');
-        open.onerror = () => reject(open.error);
-        open.onsuccess = () => {
-          const request = open.result.transaction('qrlist', 'readonly').objectStore('qrlist').getAll();
-          request.onsuccess = () => {
-            open.result.close();
-            resolve((request.result as { qrlist_ftq: number }[]).map((e) => e.qrlist_ftq));
-          };
-          request.onerror = () => reject(request.error);
-        };
-      }),
-  );
+async function checkIns(page: Page): Promise<number[]> {
+  return (await localRecords<{ qrlist_ftq: number }>(page, 'qrlist')).map((entry) => entry.qrlist_ftq);
 }
 
 describe('from the check-in', () => {

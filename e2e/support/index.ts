@@ -14,3 +14,4 @@ export { startServer, DEMO, repoRoot, type StartServerOptions, type TestServer, 
 export { launchBrowser, launchPersistentPhone, newPhoneContext, signInDemo, chromiumPath, PHONE } from './browser.js';
 export { useServerAndBrowser, type ServerAndBrowser } from './suite.js';
 export { readPng, toY4m, writeY4m, launchBrowserWithCamera, fakeCameraArgs, RECORD_CAMERA_STREAMS, CAMERA_TRACKS, type Rgba, type Y4mOptions } from './fakeCamera.js';
+export { localRecords } from './localRecords.js';
