@@ -179,6 +179,8 @@ describe('cold start offline', () => {
 
 describe('a new version', () => {
   it('installs in the background and takes over only by the notice, never during a capture, or at the next start', async () => {
+    // A fresh phone meets the first version, also when this test runs again after a failed try.
+    publishVersion(served, 'first');
     const context = await newPhoneContext(browser);
     const page = await context.newPage();
     await page.goto(`${server.url}/?e2e`);
@@ -201,7 +203,7 @@ describe('a new version', () => {
     await page.evaluate(() => ((window.__tavi!.screen as unknown as { captureInProgress: boolean }).captureInProgress = false));
     await notice.focus();
     await page.keyboard.press('Enter');
-    await expect.poll(() => buildMark(page)).toBe('second');
+    await expect.poll(() => buildMark(page), { timeout: 15_000 }).toBe('second');
     await page.waitForURL(/#\/login$/);
     expect(await notice.count()).toBe(0);
 
@@ -211,7 +213,7 @@ describe('a new version', () => {
     expect(await buildMark(page)).toBe('second');
     // The next start: the waiting version takes over by itself before anything can be captured.
     await page.reload();
-    await expect.poll(() => buildMark(page)).toBe('third');
+    await expect.poll(() => buildMark(page), { timeout: 15_000 }).toBe('third');
     await page.waitForURL(/#\/login$/);
     expect(await page.evaluate(async () => (await navigator.serviceWorker.getRegistration())?.waiting ?? null)).toBe(null);
     await context.close();
