@@ -3,18 +3,22 @@
 //     (a) one node on SQLite and the data directory (target: ≥ 0.7× the sink),
 //     (b) one node on PostgreSQL and the S3-compatible store,
 //     (c) two nodes on both behind the round-robin proxy (target: ≥ 1.6× (b)),
-//     beside a bare Node HTTP sink that streams each body to a file; rounds with the contestants in
+//     beside a bare Node HTTP sink that streams each body to a file, and the multipart floor: plain
+//     Node that parses the body with the server's multipart parser, hashes the file and writes it
+//     (what no upload server can do without); after a warm-up, rounds with the contestants in
 //     turns (alternating order), medians;
 //  2. the server's peak memory (RSS) with 32 clients sending 20 MB photos, beside its peak with
 //     200 KB photos (it must stay flat, not grow with the file size), for (a) and (b).
 // The load comes from worker threads of this process; every contestant runs in processes of its own.
 // Options: --seconds N (per measurement, default 5), --rounds N (default 3), --profile (one more
-// run of (a) at 32 clients under `node --cpu-prof`, and where its time goes).
+// run of (a) and of (b) at 32 clients under `node --cpu-prof`, and where their time goes; the
+// profiles are kept when KEEP_PROFILES is set).
 import { spawn, type ChildProcess } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
 import { residentBytes, startCluster, startNode, type ServerNode } from '../scripts/cluster.mjs';
 
@@ -30,9 +34,12 @@ const CONCURRENCY = [8, 32];
 const SMALL = 200 * 1024;
 const LARGE = 20 * 1024 * 1024;
 const WORKERS = 4;
+/** Processes of the object store: S3rver serves on one core, and (c) must measure the nodes, not the store. */
+const OBJECT_WORKERS = 4;
 const PASSWORD = 'bench-senha-123';
 const EMAIL = 'demo@example.com';
 const PATH = '/servico/upload_fotos/';
+const ROOT = fileURLToPath(new URL('..', import.meta.url));
 
 const median = (values: number[]) => {
   const sorted = [...values].sort((a, b) => a - b);
@@ -43,34 +50,55 @@ const mb = (bytes: number | undefined) => (bytes === undefined ? 'n/a' : `${(byt
 
 // ---- the sink ---------------------------------------------------------------------------------
 
-const SINK = `
+// Two reference servers in plain Node: the sink streams each body to a file; the multipart floor
+// does the least any upload server must, with the server's own parser: it parses the multipart
+// body (@fastify/busboy), hashes the file part with SHA-256 and streams it to a file.
+const REFERENCE = `
 import { createServer } from 'node:http';
 import { createWriteStream } from 'node:fs';
-import { randomUUID } from 'node:crypto';
+import { createHash, randomUUID } from 'node:crypto';
 import { join } from 'node:path';
 import { pipeline } from 'node:stream/promises';
-const dir = process.argv[1];
-const server = createServer(async (req, res) => {
-  try {
-    await pipeline(req, createWriteStream(join(dir, randomUUID())));
-    res.writeHead(200, { 'content-type': 'application/json' }).end('{"err":0,"msg":"ok"}');
-  } catch {
-    res.destroy();
-  }
-});
+import Busboy from '@fastify/busboy';
+const [dir, kind] = process.argv.slice(1);
+const ok = (res) => res.writeHead(200, { 'content-type': 'application/json' }).end('{"err":0,"msg":"ok"}');
+const sink = async (req, res) => {
+  await pipeline(req, createWriteStream(join(dir, randomUUID())));
+  ok(res);
+};
+const multipart = (req, res) =>
+  new Promise((resolve, reject) => {
+    const parser = new Busboy({ headers: req.headers });
+    const fields = {};
+    let written = Promise.resolve();
+    parser.on('field', (name, value) => (fields[name] = value));
+    parser.on('file', (_name, file) => {
+      const hash = createHash('sha256');
+      file.on('data', (chunk) => hash.update(chunk));
+      written = pipeline(file, createWriteStream(join(dir, randomUUID()))).then(() => hash.digest('hex'));
+    });
+    parser.on('finish', () => written.then(() => resolve(ok(res)), reject));
+    parser.on('error', reject);
+    req.pipe(parser);
+  });
+const handle = kind === 'multipart' ? multipart : sink;
+const server = createServer((req, res) => handle(req, res).catch(() => res.destroy()));
 server.listen(0, '127.0.0.1', () => console.log('port ' + server.address().port));
 process.stdin.on('end', () => process.exit(0)).resume();
 `;
 
-async function startSink(): Promise<{ url: string; pid: number; dir: string; stop(): void }> {
-  const dir = mkdtempSync(join(tmpdir(), 'tavi-sink-'));
-  const child: ChildProcess = spawn(process.execPath, ['--input-type=module', '--eval', SINK, dir], { stdio: ['pipe', 'pipe', 'inherit'] });
+async function startReference(kind: 'sink' | 'multipart'): Promise<{ url: string; pid: number; dir: string; stop(): void }> {
+  const dir = mkdtempSync(join(tmpdir(), `tavi-${kind}-`));
+  const child: ChildProcess = spawn(process.execPath, ['--input-type=module', '--eval', REFERENCE, dir, kind], {
+    cwd: ROOT,
+    stdio: ['pipe', 'pipe', 'inherit'],
+  });
   const port = await new Promise<number>((resolve, reject) => {
     child.stdout!.on('data', (chunk: Buffer) => {
       const match = /port (\d+)/.exec(String(chunk));
       if (match) resolve(Number(match[1]));
     });
-    child.once('exit', (code) => reject(new Error(`sink exited (${code})`)));
+    child.once('exit', (code) => reject(new Error(`${kind} exited (${code})`)));
   });
   return {
     url: `http://127.0.0.1:${port}`,
@@ -161,10 +189,11 @@ async function measure(
   clients: number,
   fileBytes: number,
   pids: number[],
-  cpuPids: number[] = pids,
+  cpuGroups: number[][] = [pids],
   seconds = SECONDS,
 ): Promise<{ perSecond: number; failed: number; peakRss: number; cpu: number[] }> {
-  const cpuBefore = cpuPids.map(cpuSeconds);
+  const groupSeconds = (group: number[]) => group.reduce((sum, pid) => sum + cpuSeconds(pid), 0);
+  const cpuBefore = cpuGroups.map(groupSeconds);
   const content = Buffer.alloc(fileBytes, 7);
   content.set([0xff, 0xd8, 0xff, 0xe0]);
   const sha256 = createHash('sha256').update(content).digest('hex');
@@ -190,8 +219,8 @@ async function measure(
   clearInterval(poll);
   const elapsed = (Date.now() - started) / 1000;
   const ok = results.reduce((sum, r) => sum + r.ok, 0);
-  // Share of one core each process was busy.
-  const cpu = cpuPids.map((pid, i) => (cpuSeconds(pid) - cpuBefore[i]!) / elapsed);
+  // Share of one core each group of processes was busy.
+  const cpu = cpuGroups.map((group, i) => (groupSeconds(group) - cpuBefore[i]!) / elapsed);
   return { perSecond: ok / elapsed, failed: results.reduce((sum, r) => sum + r.failed, 0), peakRss, cpu };
 }
 
@@ -259,32 +288,55 @@ process.on('SIGINT', () => void stopAll().then(() => process.exit(130)));
 
 try {
   console.log(`Starting the contestants (${SECONDS} s per measurement, ${ROUNDS} rounds)…`);
-  const sink = await startSink();
+  const sink = await startReference('sink');
   stops.push(() => sink.stop());
+  const floor = await startReference('multipart');
+  stops.push(() => floor.stop());
   const single = await startNode({ DEMO_PASSWORD: PASSWORD }, { label: '(a)' });
   stops.push(() => single.stop());
-  const cluster = await startCluster({ nodes: 2, demoPassword: PASSWORD });
+  const cluster = await startCluster({ nodes: 2, demoPassword: PASSWORD, objectWorkers: OBJECT_WORKERS });
   stops.push(() => cluster.stop());
   const nodePids = (nodes: ServerNode[]) => nodes.map((node) => node.pid);
 
+  const SINK = 'sink';
+  const FLOOR = 'multipart floor (no server)';
+  const A = '(a) SQLite + disk';
+  const B = '(b) PostgreSQL + S3, one node';
+  const C = '(c) two nodes behind the proxy';
+  const references = new Map([
+    [SINK, sink],
+    [FLOOR, floor],
+  ]);
   const contestants = [
-    { name: 'sink', target: { url: sink.url, token: '', uid: '0' }, pids: [sink.pid], busy: ['sink'] },
-    { name: '(a) SQLite + disk', target: await signIn(single.url), pids: [single.pid], busy: ['node'] },
+    { name: SINK, target: { url: sink.url, token: '', uid: '0' }, pids: [sink.pid], busy: ['sink'] },
+    { name: FLOOR, target: { url: floor.url, token: '', uid: '0' }, pids: [floor.pid], busy: ['process'] },
+    { name: A, target: await signIn(single.url), pids: [single.pid], busy: ['node'] },
     {
-      name: '(b) PostgreSQL + S3, one node',
+      name: B,
       target: await signIn(cluster.nodes[0]!.url),
       pids: nodePids([cluster.nodes[0]!]),
-      cpuPids: [...nodePids([cluster.nodes[0]!]), cluster.objects.pid],
-      busy: ['node', 'object store'],
+      cpuGroups: [nodePids([cluster.nodes[0]!]), cluster.objects.pids],
+      busy: ['node', `object store (${OBJECT_WORKERS} processes)`],
     },
     {
-      name: '(c) two nodes behind the proxy',
+      name: C,
       target: await signIn(cluster.url),
       pids: nodePids(cluster.nodes),
-      cpuPids: [...nodePids(cluster.nodes), cluster.objects.pid, process.pid],
-      busy: ['node 1', 'node 2', 'object store', 'proxy and load'],
+      cpuGroups: [...cluster.nodes.map((node) => [node.pid]), cluster.objects.pids, [process.pid]],
+      busy: ['node 1', 'node 2', `object store (${OBJECT_WORKERS} processes)`, 'proxy and load'],
     },
   ];
+  const emptyReference = (name: string) => {
+    const reference = references.get(name);
+    if (reference) for (const file of readdirSync(reference.dir)) rmSync(join(reference.dir, file), { force: true });
+  };
+  // Each contestant runs once unmeasured first: a server's code is compiled to its fast form only
+  // after some seconds of work, and the rounds are to compare steady states.
+  console.log('  warming up…');
+  for (const c of contestants) {
+    await measure(c.target, 32, SMALL, c.pids, c.cpuGroups);
+    emptyReference(c.name);
+  }
   const busy = new Map<string, number[][]>();
   const figures = new Map<string, number[]>();
   const peaks = new Map<string, number>();
@@ -293,13 +345,13 @@ try {
     const order = round % 2 ? [...contestants].reverse() : contestants;
     for (const clients of CONCURRENCY) {
       for (const c of order) {
-        const result = await measure(c.target, clients, SMALL, c.pids, c.cpuPids);
+        const result = await measure(c.target, clients, SMALL, c.pids, c.cpuGroups);
         failures += result.failed;
-        if (clients === 32) busy.set(c.name, [...(busy.get(c.name) ?? []), result.cpu]);
+        if (clients === 32) busy.set(c.name, [...(busy.get(c.name) ?? []), result.cpu.map((share) => [share, share / result.perSecond]).flat()]);
         const key = `${c.name}|${clients}`;
         figures.set(key, [...(figures.get(key) ?? []), result.perSecond]);
         if (clients === 32) peaks.set(c.name, Math.max(peaks.get(c.name) ?? 0, result.peakRss));
-        if (c.name === 'sink') for (const file of readdirSync(sink.dir)) rmSync(join(sink.dir, file), { force: true });
+        emptyReference(c.name);
       }
     }
     console.log(`  round ${round + 1} of ${ROUNDS} done`);
@@ -308,42 +360,51 @@ try {
   console.log(`\nUploads per second, 200 KB photos (median of ${ROUNDS} rounds of ${SECONDS} s; all rounds in brackets):`);
   for (const clients of CONCURRENCY) {
     const of = (name: string) => median(figures.get(`${name}|${clients}`)!);
-    const sinkRate = of('sink');
+    const sinkRate = of(SINK);
     console.log(`  ${clients} clients:`);
     for (const c of contestants) {
       const rate = of(c.name);
       const all = figures.get(`${c.name}|${clients}`)!.map((v) => v.toFixed(0)).join(', ');
-      const vsSink = c.name === 'sink' ? '' : `  ${(rate / sinkRate).toFixed(2)}× the sink`;
+      const vsSink = c.name === SINK ? '' : `  ${(rate / sinkRate).toFixed(2)}× the sink`;
       console.log(`    ${c.name.padEnd(32)} ${rate.toFixed(0).padStart(6)} /s  [${all}]${vsSink}`);
     }
-    console.log(`    (a) / sink ${(of(contestants[1]!.name) / sinkRate).toFixed(2)} (target ≥ 0.7); (c) / (b) ${(of(contestants[3]!.name) / of(contestants[2]!.name)).toFixed(2)} (target ≥ 1.6)`);
+    console.log(
+      `    (a) / sink ${(of(A) / sinkRate).toFixed(2)} (target ≥ 0.7; the multipart floor ${(of(FLOOR) / sinkRate).toFixed(2)}); (c) / (b) ${(of(C) / of(B)).toFixed(2)} (target ≥ 1.6)`,
+    );
   }
   if (failures) console.log(`  (uploads not answered err 0: ${failures})`);
-  console.log('  CPU at 32 clients (share of one core, median):');
+  console.log('  CPU at 32 clients (share of one core, and CPU time per upload; medians):');
   for (const c of contestants) {
-    const shares = c.busy.map((what, i) => `${what} ${(median(busy.get(c.name)!.map((cpu) => cpu[i]!)) * 100).toFixed(0)} %`);
+    const at = (i: number) => median(busy.get(c.name)!.map((cpu) => cpu[i]!));
+    const shares = c.busy.map((what, i) => `${what} ${(at(2 * i) * 100).toFixed(0)} % (${(at(2 * i + 1) * 1000).toFixed(2)} ms)`);
     console.log(`    ${c.name.padEnd(32)} ${shares.join(', ')}`);
   }
 
   console.log(`\nServer memory (RSS) with 32 clients: 200 KB photos beside 20 MB photos (${SECONDS} s each):`);
-  for (const c of [contestants[1]!, contestants[2]!]) {
+  for (const c of contestants.filter((c) => c.name === A || c.name === B)) {
     const idle = residentBytes(c.pids[0]!);
-    const large = await measure(c.target, 32, LARGE, c.pids, c.cpuPids);
+    const large = await measure(c.target, 32, LARGE, c.pids, c.cpuGroups);
     console.log(
       `  ${c.name.padEnd(32)} at rest ${mb(idle)}, peak with 200 KB ${mb(peaks.get(c.name))}, peak with 20 MB ${mb(large.peakRss)} (${large.perSecond.toFixed(1)} uploads/s, ${large.failed} not err 0)`,
     );
   }
 
   if (PROFILE) {
-    const dir = mkdtempSync(join(tmpdir(), 'tavi-prof-'));
-    stops.push(() => rmSync(dir, { recursive: true, force: true }));
-    const profiled = await startNode({ DEMO_PASSWORD: PASSWORD }, { label: 'profiled (a)', nodeArgs: ['--cpu-prof', `--cpu-prof-dir=${dir}`] });
-    const result = await measure(await signIn(profiled.url), 32, SMALL, [profiled.pid]);
-    await profiled.stop();
-    const file = readdirSync(dir).find((name) => name.endsWith('.cpuprofile'));
-    console.log(`\nProfile of (a) at 32 clients (${result.perSecond.toFixed(0)} uploads/s under the profiler):`);
-    if (file) for (const line of summarise(join(dir, file))) console.log(`  ${line}`);
-    else console.log('  no profile was written');
+    const profiles = [
+      { name: '(a)', env: { DEMO_PASSWORD: PASSWORD } },
+      { name: '(b)', env: { ...cluster.env, DEMO_PASSWORD: PASSWORD } },
+    ];
+    for (const { name, env } of profiles) {
+      const dir = mkdtempSync(join(tmpdir(), 'tavi-prof-'));
+      stops.push(() => (process.env.KEEP_PROFILES ? console.log(`profile of ${name} kept in ${dir}`) : rmSync(dir, { recursive: true, force: true })));
+      const profiled = await startNode(env, { label: `profiled ${name}`, nodeArgs: ['--cpu-prof', `--cpu-prof-dir=${dir}`] });
+      const result = await measure(await signIn(profiled.url), 32, SMALL, [profiled.pid]);
+      await profiled.stop();
+      const file = readdirSync(dir).find((entry) => entry.endsWith('.cpuprofile'));
+      console.log(`\nProfile of ${name} at 32 clients (${result.perSecond.toFixed(0)} uploads/s under the profiler):`);
+      if (file) for (const line of summarise(join(dir, file))) console.log(`  ${line}`);
+      else console.log('  no profile was written');
+    }
   }
 } finally {
   await stopAll();

@@ -12,7 +12,7 @@ export interface Cluster {
   url: string;
   nodes: ServerNode[];
   postgres: { url: string; stop(): Promise<void> };
-  objects: { endpoint: string; bucket: string; region: string; accessKeyId: string; secretAccessKey: string; pid: number; stop(): Promise<void> };
+  objects: { endpoint: string; bucket: string; region: string; accessKeyId: string; secretAccessKey: string; pid: number; pids: number[]; stop(): Promise<void> };
   /** The settings every node got. */
   env: Record<string, string>;
   stop(): Promise<void>;
@@ -20,4 +20,4 @@ export interface Cluster {
 
 export function residentBytes(pid: number): number | undefined;
 export function startNode(env?: Record<string, string | undefined>, options?: { label?: string; nodeArgs?: string[] }): Promise<ServerNode>;
-export function startCluster(options?: { nodes?: number; port?: number; demoPassword?: string; env?: Record<string, string> }): Promise<Cluster>;
+export function startCluster(options?: { nodes?: number; port?: number; demoPassword?: string; objectWorkers?: number; env?: Record<string, string> }): Promise<Cluster>;

@@ -98,7 +98,7 @@ export async function startNode(env = {}, { label = 'nó', nodeArgs = [] } = {})
  * migrates the database first) and the proxy in front on `port`. Resolves with
  * `{ url, nodes, postgres, objects, env, stop() }`.
  */
-export async function startCluster({ nodes = 2, port = 0, demoPassword = 'demo123', env: extra = {} } = {}) {
+export async function startCluster({ nodes = 2, port = 0, demoPassword = 'demo123', objectWorkers = 1, env: extra = {} } = {}) {
   const stops = [];
   const stop = async () => {
     for (const step of stops.reverse()) await step().catch(() => undefined);
@@ -107,7 +107,7 @@ export async function startCluster({ nodes = 2, port = 0, demoPassword = 'demo12
   try {
     const postgres = await startPostgres();
     stops.push(() => postgres.stop());
-    const objects = await startObjectStore();
+    const objects = await startObjectStore({ workers: objectWorkers });
     stops.push(() => objects.stop());
     const env = {
       DATABASE_URL: postgres.url,

@@ -9,7 +9,10 @@ export interface ObjectStore {
   dir: string;
   /** Its process. */
   pid: number;
+  /** The processes that serve requests: that one, or its workers. */
+  pids: number[];
   stop(): Promise<void>;
 }
 
-export function startObjectStore(): Promise<ObjectStore>;
+/** `workers`: S3rver processes sharing the folder and the port (default 1). */
+export function startObjectStore(options?: { workers?: number }): Promise<ObjectStore>;

@@ -23,8 +23,12 @@ export async function freshBucket(server: Omit<S3Settings, 'bucket'>): Promise<{
     settings: { ...server, bucket },
     async drop() {
       try {
-        const listed = await client.send(new ListObjectsV2Command({ Bucket: bucket }));
-        for (const object of listed.Contents ?? []) await client.send(new DeleteObjectCommand({ Bucket: bucket, Key: object.Key }));
+        // A page at a time until none is left (a listing holds at most 1,000 names).
+        for (;;) {
+          const listed = await client.send(new ListObjectsV2Command({ Bucket: bucket }));
+          if (!listed.Contents?.length) break;
+          await Promise.all(listed.Contents.map((object) => client.send(new DeleteObjectCommand({ Bucket: bucket, Key: object.Key }))));
+        }
         await client.send(new DeleteBucketCommand({ Bucket: bucket }));
       } finally {
         client.destroy();

@@ -1,6 +1,8 @@
 // The two places received pictures are kept, held to one contract: the data directory and an
 // S3-compatible store (the real local server of scripts/objectStore.mjs, or the one the suite runs on).
 import { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { createServer, request as httpRequest, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { Readable } from 'node:stream';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
@@ -141,6 +143,14 @@ describe.each(Object.keys(subjects))('blob store: %s', (kind) => {
     expect(await names(store, 'uploads/nothing-here/')).toEqual([]);
   });
 
+  test('list goes on past a page of the store (1,000 names)', async () => {
+    const written = Array.from({ length: 1005 }, (_, i) => `uploads/many/1/${String(i).padStart(4, '0')}.jpg`);
+    for (let at = 0; at < written.length; at += 100) {
+      await Promise.all(written.slice(at, at + 100).map((name) => store.put(name, streamOf(bytes(1)))));
+    }
+    expect(await names(store, 'uploads/many/')).toEqual(written);
+  }, 60_000);
+
   test('a body that fails half-way leaves nothing under its name', async () => {
     const failing = Readable.from((async function* () {
       yield bytes(64 * 1024);
@@ -170,6 +180,89 @@ describe('blob store: data directory layout', () => {
       expect(await names(store, '')).toEqual(['old.jpg', 'uploads/servico/7/new.jpg']);
     } finally {
       temp.remove();
+    }
+  });
+});
+
+describe('S3-compatible store: a put of a local file that meets a fault is sent again', () => {
+  let local: ObjectStore | undefined;
+  let bucket: Awaited<ReturnType<typeof freshBucket>>;
+  let proxy: Server;
+  /** What the proxy does to each PUT in turn: break the connection half-way, answer 503, or pass it on. */
+  let faults: ('reset' | '503')[] = [];
+  let puts = 0;
+  let files: { dir: string; remove(): void };
+  beforeAll(async () => {
+    const server = testS3Server() ?? (local = await startObjectStore());
+    bucket = await freshBucket(server);
+    const target = new URL(server.endpoint);
+    proxy = createServer((incoming, outgoing) => {
+      const fault = incoming.method === 'PUT' ? faults.shift() : undefined;
+      if (incoming.method === 'PUT') puts++;
+      if (fault === '503') {
+        incoming.resume();
+        incoming.on('end', () => outgoing.writeHead(503, { 'content-type': 'application/xml' }).end('<Error><Code>SlowDown</Code></Error>'));
+        return;
+      }
+      let seen = 0;
+      if (fault === 'reset') {
+        incoming.on('data', (chunk: Buffer) => {
+          seen += chunk.length;
+          if (seen > 20_000) incoming.socket.destroy();
+        });
+        incoming.resume();
+        return;
+      }
+      const upstream = httpRequest({ host: target.hostname, port: target.port, method: incoming.method, path: incoming.url, headers: incoming.headers }, (answer) => {
+        outgoing.writeHead(answer.statusCode ?? 502, answer.headers);
+        answer.pipe(outgoing);
+      });
+      incoming.pipe(upstream);
+    });
+    await new Promise<void>((resolve) => proxy.listen(0, '127.0.0.1', resolve));
+    files = tempDir();
+  });
+  afterAll(async () => {
+    proxy.closeAllConnections();
+    await new Promise((resolve) => proxy.close(resolve));
+    await bucket.drop();
+    await local?.stop();
+    files.remove();
+  });
+
+  test.each([
+    { faults: ['reset'] as const, puts: 2 },
+    { faults: ['503', 'reset'] as const, puts: 3 },
+  ])('after $faults the file is stored whole', async ({ faults: these, puts: expected }) => {
+    const store = new S3BlobStore({ ...bucket.settings, endpoint: `http://127.0.0.1:${(proxy.address() as AddressInfo).port}` });
+    try {
+      faults = [...these];
+      puts = 0;
+      const data = bytes(200_000, 5);
+      const file = join(files.dir, 'picture.jpg');
+      writeFileSync(file, data);
+      await store.putFile(`uploads/servico/9/${these.join('-')}.jpg`, file, data.length);
+      expect(puts).toBe(expected);
+      const read = await store.open(`uploads/servico/9/${these.join('-')}.jpg`);
+      expect(Buffer.concat(await read!.stream.toArray())).toEqual(data);
+    } finally {
+      await store.close();
+    }
+  });
+
+  test('a fault on every try fails the put', async () => {
+    const store = new S3BlobStore({ ...bucket.settings, endpoint: `http://127.0.0.1:${(proxy.address() as AddressInfo).port}` });
+    try {
+      faults = ['reset', 'reset', 'reset'];
+      puts = 0;
+      const file = join(files.dir, 'never.jpg');
+      writeFileSync(file, bytes(100_000));
+      await expect(store.putFile('uploads/servico/9/never.jpg', file, 100_000)).rejects.toThrow();
+      expect(puts).toBe(3);
+      expect(await store.open('uploads/servico/9/never.jpg')).toBeUndefined();
+    } finally {
+      faults = [];
+      await store.close();
     }
   });
 });

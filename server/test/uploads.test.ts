@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import { existsSync, readdirSync } from 'node:fs';
+import { existsSync, readdirSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { PassThrough } from 'node:stream';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
@@ -123,6 +123,16 @@ describe('photo and note uploads', () => {
     await upload(PHOTO_PATHS.servico, photoFields({ id: '' }), { name: 'b.jpg' });
     expect(readdirSync(join(t.dataDir, 'uploads', 'tmp'))).toEqual([]);
   });
+});
+
+test('a temporary folder removed while the server runs fails one upload (500) and is made again for the next', async () => {
+  const tmp = join(t.dataDir, 'uploads', 'tmp');
+  expect((await upload(PHOTO_PATHS.servico, photoFields({ id: '1' }), { name: 'a.jpg' })).json()).toMatchObject({ err: 0 });
+  rmSync(tmp, { recursive: true });
+  expect((await upload(PHOTO_PATHS.servico, photoFields({ id: '2' }), { name: 'b.jpg' })).statusCode).toBe(500);
+  expect((await upload(PHOTO_PATHS.servico, photoFields({ id: '3' }), { name: 'c.jpg' })).json()).toMatchObject({ err: 0 });
+  expect((await dump(t.app.db)).photos.map((photo) => photo.record_id)).toEqual(['1', '3']);
+  expect(readdirSync(tmp)).toEqual([]);
 });
 
 describe('the SHA-256 the phone sends with a file', () => {

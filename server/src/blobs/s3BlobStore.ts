@@ -2,6 +2,7 @@ import { Agent } from 'node:http';
 import { Agent as HttpsAgent } from 'node:https';
 import { createReadStream } from 'node:fs';
 import { Readable, Transform } from 'node:stream';
+import { setTimeout as delay } from 'node:timers/promises';
 import {
   DeleteObjectCommand,
   GetObjectCommand,
@@ -28,6 +29,9 @@ const SINGLE_PUT_BYTES = 64 * 1024 * 1024;
 /** Part size of a multipart put (the smallest S3 takes), one part in flight: memory stays bounded. */
 const PART_BYTES = 5 * 1024 * 1024;
 
+const ignore = () => {};
+const quietLogger = { trace: ignore, debug: ignore, info: ignore, warn: ignore, error: ignore };
+
 /**
  * The SDK's client for an S3-compatible store: path-style addresses (`<endpoint>/<bucket>/<key>`),
  * which every S3-compatible server takes, and kept-alive connections.
@@ -45,6 +49,10 @@ export function createS3Client(settings: Omit<S3Settings, 'bucket'>): S3Client {
     responseChecksumValidation: 'WHEN_REQUIRED',
     requestHandler: { httpAgent: new Agent(agentOptions), httpsAgent: new HttpsAgent(agentOptions) },
     maxAttempts: 3,
+    // Without a logger the SDK writes to the console that it does not retry a streamed body;
+    // puts of local files are tried again here (S3BlobStore.putFile), and every failure that
+    // reaches a request is logged by the server with its context.
+    logger: quietLogger,
   });
   // A bucket-wide request (a listing, making a bucket) goes to `/<bucket>`, as the protocol writes
   // it, not to `/<bucket>/`: some S3-compatible servers sign the path without the trailing slash.
@@ -70,6 +78,19 @@ function sliceBytes(start: number, end: number): Transform {
       done(null, to > from ? chunk.subarray(from, to) : undefined);
     },
   });
+}
+
+/** Tries of one put of a local file, and the pause before the next (times the tries so far). */
+const PUT_ATTEMPTS = 3;
+const PUT_RETRY_MS = 100;
+
+/** A fault of the connection (no answer at all) or of the store (5xx): another try may succeed. */
+function worthAnotherTry(error: unknown): boolean {
+  if (error instanceof S3ServiceException) return (error.$metadata.httpStatusCode ?? 0) >= 500;
+  const status = (error as { $metadata?: { httpStatusCode?: number } }).$metadata?.httpStatusCode;
+  if (status !== undefined) return status >= 500;
+  const code = (error as { code?: unknown }).code;
+  return typeof code === 'string' && ['ECONNRESET', 'EPIPE', 'ECONNREFUSED', 'ETIMEDOUT', 'ECONNABORTED', 'ENOTCONN'].includes(code);
 }
 
 function notFound(error: unknown): boolean {
@@ -111,13 +132,21 @@ export class S3BlobStore implements BlobStore {
       await this.put(name, createReadStream(path));
       return { moved: false };
     }
-    const body = createReadStream(path);
-    try {
-      await this.client.send(new PutObjectCommand({ Bucket: this.bucket, Key: name, Body: body, ContentLength: size }));
-    } finally {
-      body.destroy();
+    // The SDK never retries a request whose body is a stream. A kept-alive connection the store
+    // closed just as it was reused, or a store that answers 5xx, would fail the upload (and the
+    // phone would send it all again later), so the file, being local, is read again and sent again.
+    for (let attempt = 1; ; attempt++) {
+      const body = createReadStream(path);
+      try {
+        await this.client.send(new PutObjectCommand({ Bucket: this.bucket, Key: name, Body: body, ContentLength: size }));
+        return { moved: false };
+      } catch (error) {
+        if (attempt >= PUT_ATTEMPTS || !worthAnotherTry(error)) throw error;
+        await delay(PUT_RETRY_MS * attempt);
+      } finally {
+        body.destroy();
+      }
     }
-    return { moved: false };
   }
 
   async open(name: string, range?: ByteRange): Promise<BlobRead | undefined> {

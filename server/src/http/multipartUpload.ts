@@ -3,7 +3,7 @@ import { createHash, randomUUID } from 'node:crypto';
 import { createWriteStream } from 'node:fs';
 import { mkdir, rm } from 'node:fs/promises';
 import { extname, join } from 'node:path';
-import { pipeline } from 'node:stream/promises';
+import { finished, type Readable } from 'node:stream';
 import { ClientError, type Limits } from './errors.js';
 import { fieldTooLarge, textTooLarge } from './forms.js';
 import { UserFieldCheck } from './fields.js';
@@ -53,55 +53,80 @@ async function drain(stream: AsyncIterable<unknown>): Promise<void> {
   }
 }
 
-/** Reads a file part into `tmpPath` while it is a JPEG or PNG by its first bytes; else only drains it. */
-async function receiveImage(source: AsyncIterable<Buffer>, tmpPath: string): Promise<{ size: number; extension?: string; sha256: string }> {
-  const hash = createHash('sha256');
-  let head = Buffer.alloc(0);
-  let size = 0;
-  let extension: string | undefined;
-  let refused = false;
-  // The body arrives in small pieces: they are written in blocks, far fewer writes for one file.
-  let pending: Buffer[] = [];
-  let pendingBytes = 0;
-  const block = () => {
-    const joined = pending.length === 1 ? pending[0]! : Buffer.concat(pending, pendingBytes);
-    pending = [];
-    pendingBytes = 0;
-    return joined;
-  };
-  await pipeline(
-    source,
-    async function* (chunks: AsyncIterable<Buffer>) {
-      for await (const chunk of chunks) {
-        size += chunk.length;
-        hash.update(chunk);
-        if (refused) continue;
-        if (extension === undefined) {
-          head = Buffer.concat([head, chunk]);
-          if (head.length < SIGNATURE_BYTES && size < SIGNATURE_BYTES) continue;
-          extension = IMAGE_SIGNATURES.find((s) => head.subarray(0, s.bytes.length).equals(s.bytes))?.extension;
-          if (!extension) {
-            refused = true;
-            continue;
-          }
-          pending.push(head);
-          pendingBytes += head.length;
-          continue;
-        }
-        pending.push(chunk);
-        pendingBytes += chunk.length;
-        if (pendingBytes >= WRITE_BLOCK_BYTES) yield block();
+/** The extension a picture's first bytes call for, when they are those of a JPEG or PNG. */
+function signatureOf(head: Buffer): string | undefined {
+  return IMAGE_SIGNATURES.find((s) => head.subarray(0, s.bytes.length).equals(s.bytes))?.extension;
+}
+
+/**
+ * Reads a file part into `tmpPath` while it is a JPEG or PNG by its first bytes; else only drains it.
+ * Plain stream events rather than a pipeline through an async generator: this runs for every
+ * upload, and the generator's promise per chunk and the pipeline's abort signal cost more than
+ * the work itself. Settles only once the temporary file is closed, so that removing it after a
+ * failure cannot race its opening.
+ */
+function receiveImage(source: Readable, tmpPath: string): Promise<{ size: number; extension?: string; sha256: string }> {
+  return new Promise((resolve, reject) => {
+    const hash = createHash('sha256');
+    const out = createWriteStream(tmpPath);
+    let head: Buffer | undefined = Buffer.alloc(0);
+    let size = 0;
+    let extension: string | undefined;
+    let refused = false;
+    let failed = false;
+    // The body arrives in small pieces: they are written in blocks, far fewer writes for one file.
+    let pending: Buffer[] = [];
+    let pendingBytes = 0;
+    const write = (buffer: Buffer) => {
+      pending.push(buffer);
+      pendingBytes += buffer.length;
+    };
+    const flush = () => {
+      if (pendingBytes === 0) return;
+      const joined = pending.length === 1 ? pending[0]! : Buffer.concat(pending, pendingBytes);
+      pending = [];
+      pendingBytes = 0;
+      if (!out.write(joined)) source.pause();
+    };
+    const fail = (error: Error) => {
+      if (failed) return;
+      failed = true;
+      source.destroy();
+      if (out.closed) reject(error);
+      else out.once('close', () => reject(error)).destroy();
+    };
+    out.on('drain', () => source.resume());
+    out.on('error', fail);
+    source.on('data', (chunk: Buffer) => {
+      size += chunk.length;
+      hash.update(chunk);
+      if (refused) return;
+      if (head) {
+        head = Buffer.concat([head, chunk]);
+        if (head.length < SIGNATURE_BYTES) return;
+        extension = signatureOf(head);
+        if (extension) write(head);
+        else refused = true;
+        head = undefined;
+        return;
       }
-      if (pendingBytes > 0) yield block();
+      write(chunk);
+      if (pendingBytes >= WRITE_BLOCK_BYTES) flush();
+    });
+    finished(source, (error) => {
+      if (error) return fail(error);
+      if (failed) return;
       // A file shorter than the longest signature may still start like a JPEG.
-      if (extension === undefined && !refused && size > 0) {
-        extension = IMAGE_SIGNATURES.find((s) => head.subarray(0, s.bytes.length).equals(s.bytes))?.extension;
-        if (extension) yield head;
+      if (head && size > 0) {
+        extension = signatureOf(head);
+        if (extension) write(head);
       }
-    },
-    createWriteStream(tmpPath),
-  );
-  return { size, extension, sha256: hash.digest('hex') };
+      flush();
+      out.end();
+      // Settles once the file is written and closed.
+      finished(out, (writeError) => (writeError ? fail(writeError) : resolve({ size, extension, sha256: hash.digest('hex') })));
+    });
+  });
 }
 
 /** Whether an error comes from this machine (disk, file system) rather than from the sent body. */
@@ -116,6 +141,10 @@ export interface ReadOptions {
   limits: Limits;
   /** The signed-in user: a user field naming anyone else refuses the upload as soon as it arrives. */
   userId: number;
+  /** Makes sure `tmpDir` is there; by default it is made (if missing) on every call. */
+  folderReady?: () => Promise<void>;
+  /** Told of a fault of this machine (the disk, the folder) met while reading. */
+  onSystemError?: () => void;
 }
 
 /**
@@ -130,9 +159,9 @@ export async function readUpload(request: FastifyRequest, options: ReadOptions):
   const users = new UserFieldCheck(options.userId);
   let textBytes = 0;
   let tmpPath: string | undefined;
-  // One cheap check that the folder is there, before a byte of the body is read: a server that
-  // cannot write says so at once (500) rather than in the middle of the body.
-  await mkdir(options.tmpDir, { recursive: true });
+  // The folder is checked before a byte of the body is read: a server that cannot write says so
+  // at once (500) rather than in the middle of the body.
+  await (options.folderReady?.() ?? mkdir(options.tmpDir, { recursive: true }));
   try {
     for await (const part of request.parts()) {
       if (part.type === 'field') {
@@ -161,6 +190,7 @@ export async function readUpload(request: FastifyRequest, options: ReadOptions):
     }
   } catch (error) {
     if (tmpPath) await rm(tmpPath, { force: true });
+    if (isSystemError(error)) options.onSystemError?.();
     if (error instanceof ClientError || (error as { statusCode?: number }).statusCode || isSystemError(error)) throw error;
     // The multipart parser's own complaints (a broken boundary, a body cut short) are the client's.
     throw new ClientError(400, 'Envio multipart malformado');

@@ -1,5 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import { mkdirSync, readdirSync, rmSync, statSync } from 'node:fs';
+import { mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
 
 export interface TempFilesOptions {
@@ -24,6 +25,7 @@ export class TempFiles {
   readonly prefix = `${randomUUID().slice(0, 8)}-`;
   private readonly shared: boolean;
   private readonly staleAfterMs: number;
+  private folderChecked = false;
 
   constructor(
     readonly dir: string,
@@ -31,6 +33,22 @@ export class TempFiles {
   ) {
     this.shared = options.shared ?? false;
     this.staleAfterMs = options.staleAfterMs ?? 11 * 60_000;
+  }
+
+  /**
+   * Makes the folder when missing. Checked once, not on every upload, and again after a write in it
+   * failed ({@link folderFailed}): a folder removed or replaced meanwhile is then made again or
+   * reported before the next upload's body is read.
+   */
+  async folderReady(): Promise<void> {
+    if (this.folderChecked) return;
+    await mkdir(this.dir, { recursive: true });
+    this.folderChecked = true;
+  }
+
+  /** A write in the folder failed: the next upload checks the folder again. */
+  folderFailed(): void {
+    this.folderChecked = false;
   }
 
   /** A fresh path for an upload's temporary file. */
