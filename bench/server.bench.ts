@@ -36,6 +36,11 @@ const LARGE = 20 * 1024 * 1024;
 const WORKERS = 4;
 /** Processes of the object store: S3rver serves on one core, and (c) must measure the nodes, not the store. */
 const OBJECT_WORKERS = 4;
+/**
+ * The nodes' periodic sweep lists every stored picture (the bench stores tens of thousands): it is
+ * put past the end of the run, so that the rounds measure uploads, not the sweep.
+ */
+const NODE_ENV = { SWEEP_MINUTES: '120' };
 const PASSWORD = 'bench-senha-123';
 const EMAIL = 'demo@example.com';
 const PATH = '/servico/upload_fotos/';
@@ -292,9 +297,9 @@ try {
   stops.push(() => sink.stop());
   const floor = await startReference('multipart');
   stops.push(() => floor.stop());
-  const single = await startNode({ DEMO_PASSWORD: PASSWORD }, { label: '(a)' });
+  const single = await startNode({ DEMO_PASSWORD: PASSWORD, ...NODE_ENV }, { label: '(a)' });
   stops.push(() => single.stop());
-  const cluster = await startCluster({ nodes: 2, demoPassword: PASSWORD, objectWorkers: OBJECT_WORKERS });
+  const cluster = await startCluster({ nodes: 2, demoPassword: PASSWORD, objectWorkers: OBJECT_WORKERS, env: NODE_ENV });
   stops.push(() => cluster.stop());
   const nodePids = (nodes: ServerNode[]) => nodes.map((node) => node.pid);
 
@@ -391,7 +396,7 @@ try {
 
   if (PROFILE) {
     const profiles = [
-      { name: '(a)', env: { DEMO_PASSWORD: PASSWORD } },
+      { name: '(a)', env: { DEMO_PASSWORD: PASSWORD, ...NODE_ENV } },
       { name: '(b)', env: { ...cluster.env, DEMO_PASSWORD: PASSWORD } },
     ];
     for (const { name, env } of profiles) {

@@ -101,6 +101,9 @@ function trustProxy(setting: AppOptions['trustProxy']): boolean | string | ((add
   return setting ?? false;
 }
 
+/** Timers hold at most 2^31 - 1 ms (24.8 days); a longer period would make Node fire at once. */
+const MAX_TIMER_MS = 2 ** 31 - 1;
+
 /** Runs `sweep` every `everyMs` (never two at once) until stopped; a failed sweep is logged and tried again next time. */
 function repeatSweep(app: FastifyInstance, everyMs: number, sweep: () => Promise<string[]>): { stop(): Promise<void> } {
   let running: Promise<unknown> | undefined;
@@ -114,7 +117,7 @@ function repeatSweep(app: FastifyInstance, everyMs: number, sweep: () => Promise
         (error: unknown) => app.log.error({ err: error }, 'sweep: failed'),
       )
       .finally(() => (running = undefined));
-  }, everyMs);
+  }, Math.min(everyMs, MAX_TIMER_MS));
   timer.unref();
   return {
     async stop() {

@@ -17,6 +17,7 @@ const app = await buildApp({
   bodyStallMs: seconds(settings.bodyStallSeconds),
   requestTimeoutMs: seconds(settings.requestTimeoutSeconds),
   maxConnections: settings.maxConnections,
+  sweepEveryMs: settings.sweepMinutes === undefined ? undefined : settings.sweepMinutes * 60_000,
   signInThrottle: { perEmail: settings.signInFailuresPerEmail, perAddress: settings.signInFailuresPerAddress },
   trustProxy: settings.trustProxy,
   logger: { level: process.env.LOG_LEVEL || 'warn' },

@@ -25,6 +25,8 @@ export interface Settings {
   requestTimeoutSeconds?: number;
   /** MAX_CONNECTIONS: open connections at most; further ones are refused. */
   maxConnections?: number;
+  /** SWEEP_MINUTES: how often kept pictures no row names are looked for and removed. */
+  sweepMinutes?: number;
   /** SIGNIN_FAILURES_PER_EMAIL: failed sign-ins of one e-mail in 15 minutes before 429. */
   signInFailuresPerEmail?: number;
   /** SIGNIN_FAILURES_PER_ADDRESS: failed sign-ins from one client address in 15 minutes before 429. */
@@ -124,6 +126,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     bodyStallSeconds: positive(env, 'BODY_STALL_SECONDS'),
     requestTimeoutSeconds: positive(env, 'REQUEST_TIMEOUT_SECONDS'),
     maxConnections: positiveInteger(env, 'MAX_CONNECTIONS'),
+    sweepMinutes: positive(env, 'SWEEP_MINUTES'),
     signInFailuresPerEmail: positiveInteger(env, 'SIGNIN_FAILURES_PER_EMAIL'),
     signInFailuresPerAddress: positiveInteger(env, 'SIGNIN_FAILURES_PER_ADDRESS'),
     trustProxy: trustProxy(env.TRUST_PROXY),
