@@ -342,7 +342,8 @@ try {
     await measure(c.target, 32, SMALL, c.pids, c.cpuGroups);
     emptyReference(c.name);
   }
-  const busy = new Map<string, number[][]>();
+  /** Per contestant, per round at 32 clients: each group's share of one core, and the uploads per second. */
+  const busy = new Map<string, { cpu: number[]; perSecond: number }[]>();
   const figures = new Map<string, number[]>();
   const peaks = new Map<string, number>();
   let failures = 0;
@@ -352,7 +353,7 @@ try {
       for (const c of order) {
         const result = await measure(c.target, clients, SMALL, c.pids, c.cpuGroups);
         failures += result.failed;
-        if (clients === 32) busy.set(c.name, [...(busy.get(c.name) ?? []), result.cpu.map((share) => [share, share / result.perSecond]).flat()]);
+        if (clients === 32) busy.set(c.name, [...(busy.get(c.name) ?? []), { cpu: result.cpu, perSecond: result.perSecond }]);
         const key = `${c.name}|${clients}`;
         figures.set(key, [...(figures.get(key) ?? []), result.perSecond]);
         if (clients === 32) peaks.set(c.name, Math.max(peaks.get(c.name) ?? 0, result.peakRss));
@@ -380,8 +381,10 @@ try {
   if (failures) console.log(`  (uploads not answered err 0: ${failures})`);
   console.log('  CPU at 32 clients (share of one core, and CPU time per upload; medians):');
   for (const c of contestants) {
-    const at = (i: number) => median(busy.get(c.name)!.map((cpu) => cpu[i]!));
-    const shares = c.busy.map((what, i) => `${what} ${(at(2 * i) * 100).toFixed(0)} % (${(at(2 * i + 1) * 1000).toFixed(2)} ms)`);
+    const rounds = busy.get(c.name)!;
+    const share = (i: number) => median(rounds.map((round) => round.cpu[i]!));
+    const perUpload = (i: number) => median(rounds.map((round) => round.cpu[i]! / round.perSecond));
+    const shares = c.busy.map((what, i) => `${what} ${(share(i) * 100).toFixed(0)} % (${(perUpload(i) * 1000).toFixed(2)} ms)`);
     console.log(`    ${c.name.padEnd(32)} ${shares.join(', ')}`);
   }
 

@@ -9,7 +9,7 @@ import { tmpdir } from 'node:os';
 import { join, relative } from 'node:path';
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import type { BrowserContext, Locator, Page } from 'playwright-core';
-import { fakeCameraArgs, launchPersistentPhone, localRecords, readPng, repoRoot, startServer, writeY4m, type Dump, type TestServer } from './support/index.js';
+import { fakeCameraArgs, fillNoteForm, launchPersistentPhone, localRecords, readPng, repoRoot, startServer, writeY4m, type Dump, type TestServer } from './support/index.js';
 
 /** The router's 16 routes. */
 const ROUTES = ['/qr-code', '/back', '/login', '/', '/home', '/checkin', '/checkout', '/foto-campo', '/foto-ativo', '/foto-amostra',
@@ -192,11 +192,7 @@ test('a field day: check-in, photos online and offline, four jobs, a note, check
     await page.waitForURL(/#\/resumo-gastos$/);
     await page.getByRole('button', { name: 'Enviar NF' }).click();
     await page.waitForURL(/#\/nota$/);
-    await page.locator('#nfoto_tipo option', { hasText: 'Alimentação' }).waitFor({ state: 'attached' });
-    await page.locator('#nfoto_tipo').selectOption({ label: 'Alimentação' });
-    await expect.poll(() => page.locator('#nfoto_data').inputValue()).toMatch(/^\d{4}-\d{2}-\d{2}$/);
-    await page.locator('#nfoto_valor').click();
-    await page.keyboard.type('4590');
+    await fillNoteForm(page, '4590');
     expect(await page.locator('#nfoto_valor').inputValue()).toBe('45,90');
     await page.locator('#nfoto_pgto').selectOption({ label: 'Cartão' });
     const receipt = await picture(page, 'cupom');

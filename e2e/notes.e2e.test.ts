@@ -4,7 +4,7 @@
 // operator recorded; the maintenance screen lists a pending photo, sends the log and the photo.
 import { describe, expect, test } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
-import { newPhoneContext, signInDemo, useServerAndBrowser } from './support/index.js';
+import { fillNoteForm, newPhoneContext, signInDemo, useServerAndBrowser } from './support/index.js';
 // window.__tavi: the engine the app puts on the page when opened with ?e2e.
 import type {} from '../src/browserTestHook';
 
@@ -46,12 +46,7 @@ describe('expense notes', () => {
     await page.getByRole('button', { name: 'Enviar NF' }).click();
     await page.waitForURL(/#\/nota$/);
 
-    // The expense types came with the sign-in; the form is set up a second after it opens.
-    await page.locator('#nfoto_tipo option', { hasText: 'Alimentação' }).waitFor({ state: 'attached' });
-    await page.locator('#nfoto_tipo').selectOption({ label: 'Alimentação' });
-    await expect.poll(() => page.locator('#nfoto_data').inputValue()).toMatch(/^\d{4}-\d{2}-\d{2}$/);
-    await page.locator('#nfoto_valor').click();
-    await page.keyboard.type('123456');
+    await fillNoteForm(page, '123456');
     expect(await page.locator('#nfoto_valor').inputValue()).toBe('1.234,56');
     await page.locator('#nfoto_pgto').selectOption({ label: 'Cartão' });
 

@@ -11,6 +11,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { parseArgs } from 'node:util';
+import { stopChild } from './childProcess.mjs';
 import { startPostgres } from './postgres.mjs';
 import { startObjectStore } from './objectStore.mjs';
 import { startProxy } from './proxy.mjs';
@@ -77,16 +78,8 @@ export async function startNode(env = {}, { label = 'nó', nodeArgs = [] } = {})
     pid: child.pid,
     output: () => output,
     stop() {
-      stopped ??= new Promise((resolve) => {
-        const done = () => {
-          clearTimeout(timer);
-          remove();
-          resolve();
-        };
-        const timer = setTimeout(() => child.kill('SIGKILL'), 6000);
-        if (child.exitCode !== null || child.signalCode !== null) return done();
-        child.once('exit', done);
-        child.kill('SIGTERM');
+      stopped ??= stopChild(child, 6000).then(() => {
+        remove();
       });
       return stopped;
     },

@@ -15,6 +15,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { stopChild } from './childProcess.mjs';
 
 /** The key pair S3rver accepts (its one built-in account); the store listens on loopback only. */
 const ACCESS_KEY_ID = 'S3RVER';
@@ -123,17 +124,7 @@ export async function startObjectStore({ workers = 1 } = {}) {
     /** The processes that serve requests (the one child, or its workers). */
     pids: started.pids,
     stop() {
-      stopped ??= new Promise((resolve) => {
-        const done = () => {
-          clearTimeout(timer);
-          rmSync(dir, { recursive: true, force: true });
-          resolve();
-        };
-        const timer = setTimeout(() => child.kill('SIGKILL'), 3000);
-        if (child.exitCode !== null || child.signalCode !== null) return done();
-        child.once('exit', done);
-        child.kill('SIGTERM');
-      });
+      stopped ??= stopChild(child, 3000).then(() => rmSync(dir, { recursive: true, force: true }));
       return stopped;
     },
   };

@@ -15,3 +15,4 @@ export { launchBrowser, launchPersistentPhone, newPhoneContext, signInDemo, chro
 export { useServerAndBrowser, type ServerAndBrowser } from './suite.js';
 export { readPng, toY4m, writeY4m, launchBrowserWithCamera, fakeCameraArgs, RECORD_CAMERA_STREAMS, CAMERA_TRACKS, type Rgba, type Y4mOptions } from './fakeCamera.js';
 export { localRecords } from './localRecords.js';
+export { fillNoteForm } from './noteForm.js';

@@ -86,7 +86,6 @@ const PUT_RETRY_MS = 100;
 
 /** A fault of the connection (no answer at all) or of the store (5xx): another try may succeed. */
 function worthAnotherTry(error: unknown): boolean {
-  if (error instanceof S3ServiceException) return (error.$metadata.httpStatusCode ?? 0) >= 500;
   const status = (error as { $metadata?: { httpStatusCode?: number } }).$metadata?.httpStatusCode;
   if (status !== undefined) return status >= 500;
   const code = (error as { code?: unknown }).code;

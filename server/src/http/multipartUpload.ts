@@ -1,8 +1,8 @@
 import type { FastifyRequest } from 'fastify';
-import { createHash, randomUUID } from 'node:crypto';
+import { createHash } from 'node:crypto';
 import { createWriteStream } from 'node:fs';
-import { mkdir, rm } from 'node:fs/promises';
-import { extname, join } from 'node:path';
+import { rm } from 'node:fs/promises';
+import { extname } from 'node:path';
 import { finished, type Readable } from 'node:stream';
 import { ClientError, type Limits } from './errors.js';
 import { fieldTooLarge, textTooLarge } from './forms.js';
@@ -134,22 +134,26 @@ function isSystemError(error: unknown): boolean {
   return typeof (error as { syscall?: unknown }).syscall === 'string';
 }
 
+/** The folder a received file is written to while it arrives (the server's TempFiles). */
+export interface UploadFolder {
+  /** Makes sure the folder is there. */
+  folderReady(): Promise<void>;
+  /** A fresh path in the folder. */
+  newPath(): string;
+  /** Told of a fault of this machine (the disk, the folder) met while reading. */
+  folderFailed(): void;
+}
+
 export interface ReadOptions {
-  tmpDir: string;
-  /** A fresh path under `tmpDir` for the file part; a random name by default. */
-  newTmpPath?: () => string;
+  folder: UploadFolder;
   limits: Limits;
   /** The signed-in user: a user field naming anyone else refuses the upload as soon as it arrives. */
   userId: number;
-  /** Makes sure `tmpDir` is there; by default it is made (if missing) on every call. */
-  folderReady?: () => Promise<void>;
-  /** Told of a fault of this machine (the disk, the folder) met while reading. */
-  onSystemError?: () => void;
 }
 
 /**
  * Reads a multipart upload: its text fields (first value of each, within the text limits) and the
- * part named "file", written to a temporary file under `tmpDir` with a generated name. Other file
+ * part named "file", written to a temporary file of `folder` with a generated name. Other file
  * parts are dropped. The caller owns the temporary file and must move or remove it; on any failure
  * it is removed here. A malformed body is a client fault (400); a disk fault stays a server fault.
  */
@@ -161,7 +165,7 @@ export async function readUpload(request: FastifyRequest, options: ReadOptions):
   let tmpPath: string | undefined;
   // The folder is checked before a byte of the body is read: a server that cannot write says so
   // at once (500) rather than in the middle of the body.
-  await (options.folderReady?.() ?? mkdir(options.tmpDir, { recursive: true }));
+  await options.folder.folderReady();
   try {
     for await (const part of request.parts()) {
       if (part.type === 'field') {
@@ -183,14 +187,14 @@ export async function readUpload(request: FastifyRequest, options: ReadOptions):
         await drain(part.file);
         continue;
       }
-      tmpPath = options.newTmpPath?.() ?? join(options.tmpDir, randomUUID());
+      tmpPath = options.folder.newPath();
       const { size, extension, sha256 } = await receiveImage(part.file, tmpPath);
       if (extension) received.file = { clientName: part.filename, extension, tmpPath, size, sha256 };
       else received.notAnImage = size > 0;
     }
   } catch (error) {
     if (tmpPath) await rm(tmpPath, { force: true });
-    if (isSystemError(error)) options.onSystemError?.();
+    if (isSystemError(error)) options.folder.folderFailed();
     if (error instanceof ClientError || (error as { statusCode?: number }).statusCode || isSystemError(error)) throw error;
     // The multipart parser's own complaints (a broken boundary, a body cut short) are the client's.
     throw new ClientError(400, 'Envio multipart malformado');

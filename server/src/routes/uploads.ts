@@ -135,14 +135,7 @@ export async function uploadRoutes(app: FastifyInstance, options: UploadRouteOpt
     }
     let parts: ReceivedParts | undefined;
     try {
-      parts = await readUpload(request, {
-        tmpDir: tempFiles.dir,
-        newTmpPath: () => tempFiles.newPath(),
-        folderReady: () => tempFiles.folderReady(),
-        onSystemError: () => tempFiles.folderFailed(),
-        limits,
-        userId: user.id,
-      });
+      parts = await readUpload(request, { folder: tempFiles, limits, userId: user.id });
       return await keep(target, request, reply, parts);
     } catch (error) {
       // A stalled body was already answered (408) and its connection closed: nothing is left to say.

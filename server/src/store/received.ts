@@ -48,34 +48,28 @@ export interface StoredUpload extends UploadKey {
 
 type UploadRow = Omit<PhotosTable, 'id'>;
 
+/** The columns both tables of received pictures have, bound to the query's slots. */
+const uploadColumns = (slot: <K extends keyof UploadRow & string>(name: K) => UploadRow[K]) => ({
+  user_id: slot('user_id'),
+  record_id: slot('record_id'),
+  file_name: slot('file_name'),
+  stored_path: slot('stored_path'),
+  size: slot('size'),
+  fields: slot('fields'),
+  received_at: slot('received_at'),
+});
+
 const insertPhoto = prepared<UploadRow, never>((db, slot) =>
   db
     .insertInto('photos')
-    .values({
-      user_id: slot('user_id'),
-      record_id: slot('record_id'),
-      file_name: slot('file_name'),
-      stored_path: slot('stored_path'),
-      size: slot('size'),
-      fields: slot('fields'),
-      received_at: slot('received_at'),
-      kind: slot('kind'),
-    })
+    .values({ ...uploadColumns(slot), kind: slot('kind') })
     .onConflict((oc) => oc.doNothing()),
 );
 
 const insertNote = prepared<UploadRow, never>((db, slot) =>
   db
     .insertInto('notes')
-    .values({
-      user_id: slot('user_id'),
-      record_id: slot('record_id'),
-      file_name: slot('file_name'),
-      stored_path: slot('stored_path'),
-      size: slot('size'),
-      fields: slot('fields'),
-      received_at: slot('received_at'),
-    })
+    .values(uploadColumns(slot))
     .onConflict((oc) => oc.doNothing()),
 );
 
