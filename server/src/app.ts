@@ -64,7 +64,7 @@ export interface AppOptions {
   databaseUrl?: string;
   /** An S3-compatible store for the received pictures, shared by every node; unset: the data directory. */
   s3?: S3Settings;
-  /** How often kept pictures that no row names are looked for and removed; default 5 minutes. */
+  /** How often kept pictures that no row names are looked for and removed, and expired sessions and upload credentials dropped; default 5 minutes. */
   sweepEveryMs?: number;
   /** Built app served at "/"; default `<repo>/dist`. */
   staticDir?: string;
@@ -192,8 +192,11 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   app.decorate('blobs', blobs);
   app.decorate('seedResult', seedResult);
   // A node killed between storing a file and recording it leaves the file: any node removes it later.
-  const sweeps = repeatSweep(app, options.sweepEveryMs ?? DEFAULTS.sweepEveryMs, () => {
+  // Expired sessions and upload credentials go on the same round.
+  const sweeps = repeatSweep(app, options.sweepEveryMs ?? DEFAULTS.sweepEveryMs, async () => {
     tempFiles.pruneStale();
+    await pruneSessions(db);
+    await pruneUploadTokens(db);
     return sweepUnrecordedUploads(db, blobs, { minAgeMs: UNRECORDED_MIN_AGE_MS, now });
   });
   app.addHook('onClose', async () => {
@@ -218,9 +221,9 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   await app.register(cookie);
 
   const throttle = createSignInThrottle(db, options.signInThrottle);
-  await app.register(loginRoutes, { throttle });
+  await app.register(loginRoutes, { throttle, publicUrl: options.publicUrl });
   await app.register(statusRoutes);
-  await app.register(pageRoutes, { throttle });
+  await app.register(pageRoutes, { throttle, publicUrl: options.publicUrl });
   await app.register(receiptPageRoutes);
   await app.register(galleryRoutes);
   await app.register(async (api) => {

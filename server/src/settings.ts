@@ -25,7 +25,7 @@ export interface Settings {
   requestTimeoutSeconds?: number;
   /** MAX_CONNECTIONS: open connections at most; further ones are refused. */
   maxConnections?: number;
-  /** SWEEP_MINUTES: how often kept pictures no row names are looked for and removed. */
+  /** SWEEP_MINUTES: how often kept pictures no row names are looked for and removed, and expired sessions and upload credentials dropped. */
   sweepMinutes?: number;
   /** SIGNIN_FAILURES_PER_EMAIL: failed sign-ins of one e-mail in 15 minutes before 429. */
   signInFailuresPerEmail?: number;

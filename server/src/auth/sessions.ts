@@ -1,22 +1,64 @@
 import { createHash, randomBytes } from 'node:crypto';
-import { prepared, type Db } from '../db/database.js';
+import { engineOf, prepared, type Db } from '../db/database.js';
 
 /** How long a session token stays valid after sign-in. */
 export const SESSION_DAYS = 30;
 
-function hashToken(token: string): string {
+/** Sessions, and upload credentials, a user holds at most: a further sign-in ends the oldest. */
+export const MAX_TOKENS_PER_USER = 10;
+
+export function hashToken(token: string): string {
   return createHash('sha256').update(token).digest('hex');
 }
 
-/** Opens a session for a user; returns the token (only its hash is stored). */
-export async function createSession(db: Db, userId: number, now = new Date()): Promise<string> {
+/**
+ * Stores a new token row of a user (only its hash) in `table`, in one transaction with the end of
+ * the user's expired rows and of the oldest beyond the newest {@link MAX_TOKENS_PER_USER}, the new
+ * one counted. On PostgreSQL the user's row is locked meanwhile, so sign-ins at the same moment
+ * never leave more.
+ */
+export async function insertBoundedToken(
+  db: Db,
+  table: 'sessions' | 'upload_tokens',
+  userId: number,
+  days: number,
+  now: Date,
+): Promise<string> {
   const token = randomBytes(32).toString('base64url');
-  const expires = new Date(now.getTime() + SESSION_DAYS * 86_400_000);
-  await db
-    .insertInto('sessions')
-    .values({ token_hash: hashToken(token), user_id: userId, created_at: now.toISOString(), expires_at: expires.toISOString() })
-    .execute();
+  const expires = new Date(now.getTime() + days * 86_400_000);
+  await db.transaction().execute(async (trx) => {
+    if (engineOf(trx) === 'postgres') await trx.selectFrom('users').select('id').where('id', '=', userId).forUpdate().execute();
+    await trx.deleteFrom(table).where('user_id', '=', userId).where('expires_at', '<=', now.toISOString()).execute();
+    const kept = await trx
+      .selectFrom(table)
+      .select('token_hash')
+      .where('user_id', '=', userId)
+      .orderBy('created_at', 'desc')
+      .orderBy('token_hash', 'desc')
+      .limit(MAX_TOKENS_PER_USER - 1)
+      .execute();
+    await trx
+      .deleteFrom(table)
+      .where('user_id', '=', userId)
+      .$if(kept.length > 0, (q) => q.where('token_hash', 'not in', kept.map((row) => row.token_hash)))
+      .execute();
+    await trx
+      .insertInto(table)
+      .values({ token_hash: hashToken(token), user_id: userId, created_at: now.toISOString(), expires_at: expires.toISOString() })
+      .execute();
+  });
   return token;
+}
+
+/** Opens a session for a user; returns the token (only its hash is stored). */
+export function createSession(db: Db, userId: number, now = new Date()): Promise<string> {
+  return insertBoundedToken(db, 'sessions', userId, SESSION_DAYS, now);
+}
+
+/** Ends the session of a token; true when there was one. */
+export async function endSession(db: Db, token: string): Promise<boolean> {
+  const result = await db.deleteFrom('sessions').where('token_hash', '=', hashToken(token)).executeTakeFirst();
+  return Number(result.numDeletedRows) > 0;
 }
 
 export interface SessionUser {
@@ -39,7 +81,7 @@ export async function resolveSession(db: Db, token: string, now = new Date()): P
   return (await sessionUser(db, { hash: hashToken(token), at: now.toISOString() })).rows[0];
 }
 
-/** Drops expired sessions; called at start so the table does not grow without end. */
+/** Drops expired sessions; called at start and then periodically, so the table does not grow without end. */
 export async function pruneSessions(db: Db, now = new Date()): Promise<void> {
   await db.deleteFrom('sessions').where('expires_at', '<=', now.toISOString()).execute();
 }

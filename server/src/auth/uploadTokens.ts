@@ -1,6 +1,5 @@
-import { createHash, randomBytes } from 'node:crypto';
 import { prepared, type Db } from '../db/database.js';
-import type { SessionUser } from './sessions.js';
+import { hashToken, insertBoundedToken, type SessionUser } from './sessions.js';
 
 /** How long an upload credential stays valid after the sign-in that issued it. */
 export const UPLOAD_TOKEN_DAYS = 30;
@@ -20,25 +19,12 @@ export const UPLOAD_TOKEN_ROUTES: ReadonlySet<string> = new Set([
   '/sondador/fila/',
 ]);
 
-function hashToken(token: string): string {
-  return createHash('sha256').update(token).digest('hex');
-}
-
 /**
  * Issues an upload credential for a user; returns it (only its hash is stored). The user's expired
- * ones are dropped on the way, so the table holds at most the last 30 days of sign-ins.
+ * ones are dropped on the way, and the oldest beyond the newest 10 end (see {@link insertBoundedToken}).
  */
-export async function createUploadToken(db: Db, userId: number, now = new Date()): Promise<string> {
-  const token = randomBytes(32).toString('base64url');
-  const expires = new Date(now.getTime() + UPLOAD_TOKEN_DAYS * 86_400_000);
-  await db.transaction().execute(async (trx) => {
-    await trx.deleteFrom('upload_tokens').where('user_id', '=', userId).where('expires_at', '<=', now.toISOString()).execute();
-    await trx
-      .insertInto('upload_tokens')
-      .values({ token_hash: hashToken(token), user_id: userId, created_at: now.toISOString(), expires_at: expires.toISOString() })
-      .execute();
-  });
-  return token;
+export function createUploadToken(db: Db, userId: number, now = new Date()): Promise<string> {
+  return insertBoundedToken(db, 'upload_tokens', userId, UPLOAD_TOKEN_DAYS, now);
 }
 
 /** Both kinds of token in one query; a random token's hash is never in both tables. */
@@ -69,7 +55,7 @@ export async function resolveSessionOrUploadToken(db: Db, token: string, now = n
   return (await tokenUser(db, { hash: hashToken(token), at: now.toISOString() })).rows[0];
 }
 
-/** Drops expired upload credentials; called at start. */
+/** Drops expired upload credentials; called at start and then periodically. */
 export async function pruneUploadTokens(db: Db, now = new Date()): Promise<void> {
   await db.deleteFrom('upload_tokens').where('expires_at', '<=', now.toISOString()).execute();
 }

@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
-import { setSessionCookie } from '../auth/cookie.js';
+import { clearSessionCookie, cookieToken, setSessionCookie } from '../auth/cookie.js';
+import { endSession } from '../auth/sessions.js';
 import { signIn, waitText } from '../auth/signIn.js';
 import { createUploadToken } from '../auth/uploadTokens.js';
 import type { SignInThrottle } from '../auth/throttle.js';
@@ -7,14 +8,20 @@ import { companyMapAllowed } from '../store/accounts.js';
 import { textFields } from '../http/fields.js';
 import { userOf } from '../http/guard.js';
 import { ClientError } from '../http/errors.js';
+import { crossSiteNavigation } from '../http/sites.js';
 
 /**
  * Sign-in: public, GET only (a HEAD would open a session whose token nobody receives). Answers 0
  * for refused credentials or an inactive user, else the user record with its session token (also
  * set as the session cookie of server pages) and an upload credential; 429 while the e-mail or the client address is locked
- * after repeated failures (see the throttle), without checking the password.
+ * after repeated failures (see the throttle), without checking the password. The cookie is left out
+ * when another site made the browser open the address as a page: that site's credentials would
+ * sign the browser in (the answer itself is the same).
+ *
+ * Sign-out: `POST /index/logout/` ends the session of the session cookie and clears the cookie;
+ * always `{"err":0}`, a missing or ended session included. Upload credentials stay.
  */
-export async function loginRoutes(app: FastifyInstance, options: { throttle: SignInThrottle }): Promise<void> {
+export async function loginRoutes(app: FastifyInstance, options: { throttle: SignInThrottle; publicUrl?: string }): Promise<void> {
   app.get('/index/login/', { exposeHeadRoute: false }, async (request, reply) => {
     const { email = '', pass = '' } = textFields(request.query);
     reply.header('cache-control', 'no-store');
@@ -28,7 +35,7 @@ export async function loginRoutes(app: FastifyInstance, options: { throttle: Sig
     }
     if (outcome.kind === 'refused') return 0;
     const { user, token } = outcome;
-    setSessionCookie(request, reply, token);
+    if (!crossSiteNavigation(request)) setSessionCookie(request, reply, token, options.publicUrl);
     return {
       usuario_id: user.id,
       usuario_nome: user.name,
@@ -38,6 +45,13 @@ export async function loginRoutes(app: FastifyInstance, options: { throttle: Sig
       // Kept by the phone apart from the session: its queue goes up under this user after a sign-out.
       upload_token: await createUploadToken(app.db, user.id),
     };
+  });
+
+  app.post('/index/logout/', async (request, reply) => {
+    const token = cookieToken(request);
+    if (token) await endSession(app.db, token);
+    clearSessionCookie(request, reply, options.publicUrl);
+    return reply.header('cache-control', 'no-store').send({ err: 0 });
   });
 }
 

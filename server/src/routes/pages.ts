@@ -7,15 +7,36 @@ import { textFields } from '../http/fields.js';
 import { formBodyOnly } from '../http/forms.js';
 import { escapeHtml, page, signInPage } from '../pages/html.js';
 import { suppliersNear } from '../store/home.js';
+import { companyMapAllowed } from '../store/accounts.js';
+import { fromAnotherSite } from '../http/sites.js';
 
 /** Pages are opened from the app, never framed by another site, never cached. */
 function html(reply: FastifyReply, body: string, status = 200): FastifyReply {
   return reply.code(status).type('text/html; charset=utf-8').header('cache-control', 'no-store').send(body);
 }
 
-/** Only a path of this server may follow the sign-in form (never another site). */
+/** Any character a browser would drop or read as a slash, and every control character. */
+const UNSAFE_IN_NEXT = /[\\\u0000-\u001f\u007f-\u009f]/;
+const OWN = 'http://own.invalid';
+
+/**
+ * Only a path of this server may follow the sign-in form (never another site): `next` resolved
+ * against the server's own origin must stay on it; anything else, or a value with a backslash or a
+ * control character (tabs and line breaks included, which a browser drops), leads to `/`. The path
+ * comes back as the address parser writes it (encoded), so it always makes a valid header, and
+ * never as one that starts with two slashes.
+ */
 export function safeNext(next: string | undefined): string {
-  return next && next.startsWith('/') && !next.startsWith('//') && !next.includes('\\') ? next : '/';
+  if (!next || !next.startsWith('/') || UNSAFE_IN_NEXT.test(next)) return '/';
+  let url: URL;
+  try {
+    url = new URL(next, OWN);
+  } catch {
+    return '/';
+  }
+  const path = `${url.pathname}${url.search}${url.hash}`;
+  // "/.//host" resolves to the path "//host", which a browser reads as another site.
+  return url.origin === OWN && !path.startsWith('//') ? path : '/';
 }
 
 /** The signed-in user of a page that belongs to user `uid`; undefined when the form must show. */
@@ -35,18 +56,22 @@ function coordinate(text: string, limit: number): number | undefined {
 
 /**
  * Server pages opened in a browser window, signed in by the session cookie of the app's sign-in
- * (or the form they show without one): the supplier map and its closing page.
+ * (or the form they show without one): the supplier map (for a company whose map is allowed) and
+ * its closing page. The form signs in only when it was sent from this server's own page.
  */
-export async function pageRoutes(app: FastifyInstance, options: { throttle: SignInThrottle }): Promise<void> {
+export async function pageRoutes(app: FastifyInstance, options: { throttle: SignInThrottle; publicUrl?: string }): Promise<void> {
   app.get<{ Params: { uid: string; lat: string; lon: string; km: string } }>(
     '/mapa-fornecedor/uid/:uid/lat/:lat/lon/:lon/distancia-ate/:km/',
     async (request, reply) => {
       const { uid, lat, lon, km } = request.params;
       const user = await pageUser(app, request, uid);
       if (!user) return html(reply, signInPage(request.url));
+      const closeLink = `<p><a class="button" href="/mapa-fornecedor/uid/${escapeHtml(uid)}/?close">Fechar</a></p>`;
+      if (!(await companyMapAllowed(app.db, user.companyId))) {
+        return html(reply, page('Fornecedores próximos', `<p>O mapa de fornecedores não está liberado para a sua empresa.</p>${closeLink}`), 403);
+      }
       const maxKm = Math.min(Math.max(Number(km) || 50, 1), 500);
       const point = { lat: coordinate(lat, 90), lon: coordinate(lon, 180) };
-      const closeLink = `<p><a class="button" href="/mapa-fornecedor/uid/${escapeHtml(uid)}/?close">Fechar</a></p>`;
       if (point.lat === undefined || point.lon === undefined) {
         return html(reply, page('Fornecedores próximos', `<p>Sua localização ainda não é conhecida. Abra o aplicativo ao ar livre e tente de novo.</p>${closeLink}`));
       }
@@ -63,7 +88,12 @@ export async function pageRoutes(app: FastifyInstance, options: { throttle: Sign
     html(reply, page('Fornecedores próximos', '<p>Pode fechar esta janela.</p>')),
   );
 
-  app.post('/pagina/entrar', { onRequest: formBodyOnly }, async (request, reply) => {
+  // Another site's form would sign the visitor's browser in as whoever that site chose.
+  const ownPagesOnly = async (request: FastifyRequest, reply: FastifyReply) => {
+    if (fromAnotherSite(request, options.publicUrl)) return html(reply, page('Entrar', '<p>Entrada recusada: o formulário não veio deste servidor.</p>'), 403);
+  };
+
+  app.post('/pagina/entrar', { onRequest: [ownPagesOnly, formBodyOnly] }, async (request, reply) => {
     const { email = '', pass = '', next } = textFields(request.body);
     const target = safeNext(next);
     const outcome = await signIn(app.db, options.throttle, email, pass, request.ip);
@@ -71,7 +101,7 @@ export async function pageRoutes(app: FastifyInstance, options: { throttle: Sign
       return html(reply.header('retry-after', String(outcome.retryAfterSeconds)), signInPage(target, `Muitas tentativas. Tente de novo em ${waitText(outcome.retryAfterSeconds)}.`), 429);
     }
     if (outcome.kind === 'refused') return html(reply, signInPage(target, 'E-mail ou senha incorretos.'), 401);
-    setSessionCookie(request, reply, outcome.token);
+    setSessionCookie(request, reply, outcome.token, options.publicUrl);
     return reply.code(303).header('location', target).header('cache-control', 'no-store').send();
   });
 }

@@ -1,0 +1,38 @@
+import type { FastifyRequest } from 'fastify';
+
+/**
+ * Where a request came from, as the browser tells it, compared with this server. The server's own
+ * origin is the address the request was sent to (its Host) or PUBLIC_URL; the scheme is left out
+ * of the first, as a proxy in front may end TLS without saying so.
+ */
+function isOwnOrigin(request: FastifyRequest, origin: string, publicUrl: string | undefined): boolean {
+  let url: URL;
+  try {
+    url = new URL(origin);
+  } catch {
+    // "null" (a sandboxed frame, a privacy redirect) or garbage: no origin of this server.
+    return false;
+  }
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') return false;
+  if (publicUrl && url.origin === new URL(publicUrl).origin) return true;
+  return url.host === request.host;
+}
+
+/**
+ * Whether a request was sent by a page of another site: `Sec-Fetch-Site: cross-site`, or an
+ * `Origin` that is not this server's. A request that carries neither (an old browser, a tool) is
+ * not taken for one.
+ */
+export function fromAnotherSite(request: FastifyRequest, publicUrl: string | undefined): boolean {
+  if (request.headers['sec-fetch-site'] === 'cross-site') return true;
+  const origin = request.headers.origin;
+  return origin !== undefined && !isOwnOrigin(request, origin, publicUrl);
+}
+
+/**
+ * Whether the browser is loading the request as a page (a link, a redirect, a form, a frame) that
+ * another site started: the app's own requests are fetches, never such a navigation.
+ */
+export function crossSiteNavigation(request: FastifyRequest): boolean {
+  return request.headers['sec-fetch-site'] === 'cross-site' && request.headers['sec-fetch-mode'] === 'navigate';
+}
