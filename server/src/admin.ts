@@ -9,7 +9,7 @@ import { addUser, setCompanyMap, setUserActive } from './store/accounts.js';
 import { addExpenseType, cancelService, uncancelService } from './store/operator.js';
 import { addCard, addProduction, addSupplier, clearCards, setNewestVersion } from './store/home.js';
 import { findUserByEmail } from './store/accounts.js';
-import { writeDump, type TextSink } from './dump.js';
+import { SinkClosedError, writeDump, type TextSink } from './dump.js';
 import { readSettings } from './settings.js';
 import { qrCommand, QrUsageError } from './qrCodes.js';
 
@@ -172,12 +172,18 @@ async function main(): Promise<void> {
     console.log(USAGE);
     return;
   }
+  // `admin dump | head`: the reader may leave before the end. The pipe then closes (the dump stops
+  // at its next row) and the rest has nowhere to go; that is no fault to report.
+  process.stdout.on('error', (error: NodeJS.ErrnoException) => {
+    if (error.code !== 'EPIPE') throw error;
+  });
   const settings = readSettings();
   const db = await openDatabase(settings.dataDir, settings.databaseUrl);
   try {
     const text = await runAdmin(db, argv);
     if (text) console.log(text);
   } catch (error) {
+    if (error instanceof SinkClosedError) return;
     console.error(`erro: ${(error as Error).message}`);
     if (error instanceof UsageError) console.error(USAGE);
     process.exitCode = 1;

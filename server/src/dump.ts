@@ -142,16 +142,38 @@ export async function dump(db: Db): Promise<Dump> {
 /** Something to write text to, such as process.stdout. */
 export interface TextSink {
   write(text: string): boolean;
-  once(event: 'drain', listener: () => void): unknown;
+  once(event: 'drain' | 'close', listener: () => void): unknown;
+  removeListener?(event: 'drain' | 'close', listener: () => void): unknown;
+  /** True once the sink is closed (a pipe whose reader left, as `admin dump | head`). */
+  readonly destroyed?: boolean;
+}
+
+/** The sink closed before the dump was written whole: the rest has nowhere to go. */
+export class SinkClosedError extends Error {
+  constructor() {
+    super('a saída foi fechada antes do fim');
+  }
 }
 
 /**
  * Writes the dump as indented JSON (the same text as `JSON.stringify(await dump(db), null, 2)`), one row
- * at a time, so a database of any size can be dumped without holding it in memory.
+ * at a time, so a database of any size can be dumped without holding it in memory. Stops with
+ * {@link SinkClosedError} as soon as the sink is closed, never waiting on it for ever.
  */
 export async function writeDump(db: Db, out: TextSink): Promise<void> {
   const write = async (text: string) => {
-    if (!out.write(text)) await new Promise<void>((resolve) => out.once('drain', resolve));
+    if (out.destroyed) throw new SinkClosedError();
+    if (out.write(text)) return;
+    await new Promise<void>((resolve) => {
+      const done = () => {
+        out.removeListener?.('drain', done);
+        out.removeListener?.('close', done);
+        resolve();
+      };
+      out.once('drain', done);
+      out.once('close', done);
+    });
+    if (out.destroyed) throw new SinkClosedError();
   };
   const indent = (text: string, by: string) => text.replace(/\n/g, `\n${by}`);
   const list = sections(db);

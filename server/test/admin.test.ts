@@ -1,4 +1,4 @@
-import { execFileSync } from 'node:child_process';
+import { execFileSync, spawn } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import type { Db } from '../src/db/database.js';
@@ -130,3 +130,20 @@ test('dump writes row by row, the same JSON as the whole', async () => {
   // No write holds more than one row: the text of the whole never exists at once.
   expect(Math.max(...writes.map((w) => w.length))).toBeLessThan(60_000);
 });
+
+test('npm run admin -- dump | head ends quietly, without waiting for the rest', async () => {
+  const t = await makeApp();
+  // Far more than a pipe holds, so the dump is still writing when the reader leaves.
+  for (let i = 0; i < 40; i++) await recordLog(t.app.db, 1, { uid: '1', txt: `${i}`.padEnd(50_000, '.') });
+  const root = fileURLToPath(new URL('../..', import.meta.url));
+  const shell = spawn('bash', ['-c', 'set -o pipefail; node --import tsx server/src/admin.ts dump | head -c 100 > /dev/null'], {
+    cwd: root,
+    env: { ...process.env, DATA_DIR: t.dataDir, DATABASE_URL: t.databaseUrl ?? '' },
+  });
+  let stderr = '';
+  shell.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
+  const code = await new Promise<number | null>((resolve) => shell.on('close', resolve));
+  await t.close();
+  expect(stderr).toBe('');
+  expect(code).toBe(0);
+}, 30_000);
