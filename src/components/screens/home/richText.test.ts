@@ -38,6 +38,30 @@ describe('safeRichText', () => {
     expect(link.rel.split(' ')).toContain('noopener');
   });
 
+  it.each([
+    { why: 'a class (it could match a scoped style of the app)', html: '<div class="in-app">x</div>', out: '<div>x</div>' },
+    { why: 'data-* attributes (the other half of a scoped style)', html: '<div data-v-1a2b3c="" data-x="1">x</div>', out: '<div>x</div>' },
+    { why: 'a style attribute', html: '<b style="position:fixed;inset:0">x</b>', out: '<b>x</b>' },
+    { why: 'all three at once, on an svg element too', html: '<p class="a" style="b" data-c="d">x</p><svg class="a" data-c="d"><g style="b"></g></svg>', out: '<p>x</p><svg><g></g></svg>' },
+  ])('the card keeps no attribute of its own that styles it: $why', ({ html, out }) => {
+    expect(safeRichText(html)).toBe(out);
+  });
+
+  it.each([
+    { why: 'a link', html: '<a href="https://example.com/a" target="_self" rel="opener">x</a>', href: 'href' },
+    { why: 'an image-map area', html: '<map name="m"><area href="https://example.com/a" shape="rect" coords="0,0,9,9"></map>', href: 'href' },
+    { why: 'an svg link', html: '<svg><a href="https://example.com/a"><text>x</text></a></svg>', href: 'href' },
+    { why: 'an svg link by xlink:href', html: '<svg><a xlink:href="https://example.com/a"><text>x</text></a></svg>', href: 'xlink:href' },
+  ])('$why opens outside the app with rel="noopener noreferrer"', ({ html, href }) => {
+    const box = document.createElement('div');
+    box.innerHTML = safeRichText(html);
+    const links = [...box.querySelectorAll('a, area')];
+    expect(links).toHaveLength(1);
+    expect(links[0]!.getAttribute(href)).toBe('https://example.com/a');
+    expect(links[0]!.getAttribute('target')).toBe('_blank');
+    expect(links[0]!.getAttribute('rel')).toBe('noopener noreferrer');
+  });
+
   it('plain text stays text', () => {
     expect(safeRichText('Use o EPI & capacete > 2 < 3')).toBe('Use o EPI &amp; capacete &gt; 2 &lt; 3');
   });
