@@ -34,8 +34,7 @@ function getPurifier(): Purifier {
   if (purifier) return purifier;
   const p = DOMPurify(window);
   p.addHook('uponSanitizeAttribute', (_node, data) => {
-    const name = data.attrName.toLowerCase();
-    if (name.startsWith('on') || isForbiddenAttribute(name)) data.keepAttr = false;
+    if (data.attrName.toLowerCase().startsWith('on')) data.keepAttr = false;
   });
   p.addHook('afterSanitizeAttributes', (node) => {
     // Every link opens outside the app's window, and tells the page it opens nothing of the app.
