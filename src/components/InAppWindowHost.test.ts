@@ -29,6 +29,8 @@ describe('in-app window', () => {
     await flush();
     const dialog = root.querySelector<HTMLElement>('[role="dialog"]')!;
     expect(root.querySelector('iframe')?.getAttribute('src')).toBe('http://srv.test/mapa-fornecedor/uid/17/lat/1/lon/2/distancia-ate/50/');
+    // Forms and links, the page's own origin (its address is read, its sign-in form accepted); no script, no window.
+    expect(root.querySelector('iframe')?.getAttribute('sandbox')?.split(/\s+/).sort()).toEqual(['allow-forms', 'allow-same-origin']);
     expect(document.activeElement?.textContent).toContain('Fechar');
 
     dialog.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true }));
