@@ -10,7 +10,6 @@ function isOwnOrigin(request: FastifyRequest, origin: string, publicUrl: string 
   try {
     url = new URL(origin);
   } catch {
-    // "null" (a sandboxed frame, a privacy redirect) or garbage: no origin of this server.
     return false;
   }
   if (url.protocol !== 'http:' && url.protocol !== 'https:') return false;
@@ -20,13 +19,15 @@ function isOwnOrigin(request: FastifyRequest, origin: string, publicUrl: string 
 
 /**
  * Whether a request was sent by a page of another site: `Sec-Fetch-Site: cross-site`, or an
- * `Origin` that is not this server's. A request that carries neither (an old browser, a tool) is
- * not taken for one.
+ * `Origin` that names a site other than this server. "null" names none: a browser sends it for a
+ * form of this server's own pages too, as they ask for no referrer (a sandboxed page of another
+ * site is told apart by its `Sec-Fetch-Site`). A request that carries neither (an old browser, a
+ * tool) is not taken for one.
  */
 export function fromAnotherSite(request: FastifyRequest, publicUrl: string | undefined): boolean {
   if (request.headers['sec-fetch-site'] === 'cross-site') return true;
   const origin = request.headers.origin;
-  return origin !== undefined && !isOwnOrigin(request, origin, publicUrl);
+  return origin !== undefined && origin !== 'null' && !isOwnOrigin(request, origin, publicUrl);
 }
 
 /**
