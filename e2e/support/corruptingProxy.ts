@@ -34,7 +34,7 @@ function flipByte(at: number): Transform {
     transform(chunk: Buffer, _encoding, done) {
       if (at >= seen && at < seen + chunk.length) {
         chunk = Buffer.from(chunk);
-        chunk[at - seen] ^= 0xff;
+        chunk.writeUInt8(chunk.readUInt8(at - seen) ^ 0xff, at - seen);
       }
       seen += chunk.length;
       done(null, chunk);
