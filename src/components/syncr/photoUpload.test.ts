@@ -39,6 +39,17 @@ describe('photo upload pass', () => {
     expect(w.screen['sync-pend-ft']).toBe('');
   });
 
+  it.each([
+    { kind: 1, path: '/servico/upload_fotos/' },
+    { kind: 2, path: '/ativo/upload_fotos/' },
+    { kind: 3, path: '/amostra/upload_fotos/' },
+    { kind: 4, path: '/EnsaioLaboratorio/upload_fotos/' },
+  ])('a photo of kind $kind goes to $path', async ({ kind, path }) => {
+    await queuePhoto(w, { foto_name: 'a.jpg', foto_tp: kind });
+    await pass();
+    expect(w.uploader.next().request.path).toBe(path);
+  });
+
   it('does nothing when a second pass finds the flag set', async () => {
     await queuePhoto(w, { foto_name: 'a.jpg' });
     await queuePhoto(w, { foto_name: 'b.jpg' });
@@ -224,7 +235,9 @@ describe('photo upload through the web uploader', () => {
 
   /** The request the uploader sends, once its digest (computed off the thread) is done. */
   async function sent(): Promise<FakeXhr> {
-    for (let i = 0; i < 100 && !FakeXhr.last?.body; i++) await flush(1);
+    // The clock is fake: the bound is real time, which the fake timers leave alone.
+    const start = performance.now();
+    while (!FakeXhr.last?.body && performance.now() - start < 5000) await flush(1);
     if (!FakeXhr.last?.body) throw new Error('nothing sent');
     return FakeXhr.last;
   }
