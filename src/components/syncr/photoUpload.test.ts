@@ -40,10 +40,10 @@ describe('photo upload pass', () => {
   });
 
   it.each([
-    { kind: 1, path: '/servico/upload_fotos/' },
-    { kind: 2, path: '/ativo/upload_fotos/' },
-    { kind: 3, path: '/amostra/upload_fotos/' },
-    { kind: 4, path: '/EnsaioLaboratorio/upload_fotos/' },
+    { kind: 1 as const, path: '/servico/upload_fotos/' },
+    { kind: 2 as const, path: '/ativo/upload_fotos/' },
+    { kind: 3 as const, path: '/amostra/upload_fotos/' },
+    { kind: 4 as const, path: '/EnsaioLaboratorio/upload_fotos/' },
   ])('a photo of kind $kind goes to $path', async ({ kind, path }) => {
     await queuePhoto(w, { foto_name: 'a.jpg', foto_tp: kind });
     await pass();
