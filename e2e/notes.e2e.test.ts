@@ -144,8 +144,8 @@ describe('maintenance screen', () => {
       await t.db.add('log', { log_uid: uid, log_dat: '2026-05-14 09:03:07', log_inf: 'teste', log_txt: 'primeira entrada', log_cod: 1, log_num: '' });
     });
 
-    // The logo leads there once armed (3 s after start).
-    await page.waitForTimeout(3000);
+    // The logo leads there once armed (3 s after start), when the version shows beside it.
+    await expect.poll(() => page.locator('#appv').textContent(), { timeout: 10_000 }).toMatch(/^App V\d/);
     await page.locator('#logo').dblclick();
     await page.waitForURL(/#\/ajuste$/);
     const photos = page.locator('#lista-foto');

@@ -146,15 +146,24 @@ describe('photo screens', () => {
   });
 
   test('a gallery page shows the received photo after signing in on its form', async () => {
-    const [photo] = await photosOf('servico')();
-    expect(photo).toBeDefined();
+    // A photo of a service of its own, sent as the phone sends one: this test needs no other's photo.
+    const user = await world.server.login();
+    const uid = String(user.usuario_id);
+    const picture = await sharp({ create: { width: 480, height: 360, channels: 3, background: { r: 40, g: 90, b: 160 } } }).jpeg().toBuffer();
+    const form = new FormData();
+    const fields = { foto_name: 'galeria.jpg', servico_id: '3450', sondador_id: uid, contrato_id: '78', lat: '-23.55', lon: '-46.63', acu: '8', dat: '2026-05-14 09:03:07', id: '900', appid: `783450${uid}900` };
+    for (const [name, value] of Object.entries(fields)) form.append(name, value);
+    form.append('file', new Blob([new Uint8Array(picture)], { type: 'image/jpeg' }), 'galeria.jpg');
+    const sent = await fetch(`${world.server.url}/servico/upload_fotos/`, { method: 'POST', body: form, headers: { authorization: `Bearer ${user.token}` } });
+    expect(await sent.json()).toMatchObject({ err: 0 });
+
     const context = await newPhoneContext(world.browser);
     const page = await context.newPage();
-    await page.goto(`${world.server.url}/galeria/id/345/`);
+    await page.goto(`${world.server.url}/galeria/id/3450/`);
     await page.locator('#email').fill(world.server.demo.email);
     await page.locator('#pass').fill(world.server.demo.password);
     await page.getByRole('button', { name: 'ENTRAR' }).click();
-    await page.waitForURL(/\/galeria\/id\/345\/$/);
+    await page.waitForURL(/\/galeria\/id\/3450\/$/);
     const img = page.locator('ol.photos img');
     await expect.poll(() => img.count()).toBe(1);
     await expect.poll(() => img.evaluate((el: HTMLImageElement) => el.complete && el.naturalWidth)).toBe(480);

@@ -94,10 +94,10 @@ test('offline nothing is sent; back online the queue drains without any timer an
     const s = window.__tavi!.syncr;
     await Promise.all([s.sync_all(), s.sync_fotos(), s.sync_notas(), s.sync_logs(), s.checkout(), s.sync_fila()]);
   });
-  await page.waitForTimeout(1000);
+  // Their offline outcome: the queue recounted for the top bar, and nothing sent.
+  await expect.poll(() => page.evaluate(() => window.__tavi!.screen.status_fila)).toBe('Envios pendentes: Fotos (2) - NF (1)');
   expect(sent).toEqual([]);
   expect(await queued(page)).toEqual({ photos: 2, notes: 1, files: 3 });
-  expect(await page.evaluate(() => window.__tavi!.screen.status_fila)).toBe('Envios pendentes: Fotos (2) - NF (1)');
 
   // No repeating timer may do the work: only the connection coming back.
   await page.evaluate(() => window.__tavi!.syncr.clearIntervals());

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { useFakeClock } from './test-utils/fakeTimers';
-import type { App } from 'vue';
+import { nextTick, type App } from 'vue';
 import { createMemoryHistory, type Router } from 'vue-router';
 import type { FakeDialogs } from './platform/fake/dialogs';
 import { createFakeNav } from './platform/fake/nav';
@@ -51,7 +51,6 @@ function boot(keys: Record<string, string> = {}) {
 
 const path = () => router.currentRoute.value.path;
 const $ = (selector: string) => root.querySelector<HTMLElement>(selector);
-const tick = () => until(() => true, 'tick');
 
 beforeEach(() => useFakeClock());
 afterEach(async () => {
@@ -69,22 +68,22 @@ describe('start-up', () => {
     vi.advanceTimersByTime(499);
     expect(world.screen.look).toBe('signed-in');
     vi.advanceTimersByTime(1);
-    await tick();
+    await nextTick();
     expect($('#logo')?.getAttribute('src')).toBe('assets/images/tavi-logo-s.png');
     expect($('.app')?.dataset.look).toBe('signed-out');
     vi.advanceTimersByTime(2000);
-    await tick();
-    expect(path()).toBe('/login');
+    expect(world.nav.history).toEqual(['/login']);
   });
 
   it('with login_auth shows the index screen for 1000 ms, then the home screen', async () => {
     boot({ login_auth: 'true' });
     await until(() => $('#load') !== null, 'index screen');
     expect($('#load')?.getAttribute('src')).toBe('assets/images/load.gif');
+    // The app's navigations are recorded as they are asked for, before the router completes them.
     vi.advanceTimersByTime(999);
-    await tick();
-    expect(path()).toBe('/');
+    expect(world.nav.history).not.toContain('/home');
     vi.advanceTimersByTime(1);
+    expect(world.nav.history.at(-1)).toBe('/home');
     await until(() => path() === '/home', 'home route');
     expect(world.screen.look).toBe('signed-in');
     expect($('#status_con')).not.toBeNull();
@@ -102,22 +101,27 @@ describe('top bar', () => {
   it('opens the maintenance screen on a logo double tap only after 3 s', async () => {
     boot({ login_auth: 'true' });
     await until(() => $('#load') !== null, 'index screen');
-    vi.advanceTimersByTime(2000);
+    vi.advanceTimersByTime(1000);
     await until(() => path() === '/home', 'home route');
+    // 2849 ms and 2999 ms after start: a double tap before the logo is armed.
+    vi.advanceTimersByTime(1849);
     doubleTap();
-    await tick();
-    expect(path()).toBe('/home');
+    expect(world.nav.history).not.toContain('/ajuste');
+    await nextTick();
     expect($('#appv')?.textContent).toBe('');
 
-    vi.advanceTimersByTime(1000);
-    await tick();
+    // 3000 ms: armed; the tap just before it does not pair with the first one after it.
+    vi.advanceTimersByTime(1);
+    await nextTick();
     expect($('#appv')?.textContent).toBe('App V1.0.9');
     $('#logo')!.click();
+    expect(world.nav.history).not.toContain('/ajuste');
     vi.advanceTimersByTime(600);
     $('#logo')!.click();
-    await tick();
-    expect(path()).toBe('/home');
-    doubleTap();
+    expect(world.nav.history).not.toContain('/ajuste');
+    vi.advanceTimersByTime(150);
+    $('#logo')!.click();
+    expect(world.nav.history.at(-1)).toBe('/ajuste');
     await until(() => path() === '/ajuste', 'maintenance route');
   });
 });
@@ -133,7 +137,7 @@ describe('navigation', () => {
     await until(() => screen() !== first && screen() !== null, 'new home screen');
     world.nav.go('/back');
     await until(() => path() === '/back', 'back route');
-    await tick();
+    await nextTick();
     expect($('.screen-area')?.children.length).toBe(0);
     expect($('#logo')).not.toBeNull();
   });

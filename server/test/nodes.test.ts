@@ -2,7 +2,7 @@ import { PassThrough } from 'node:stream';
 import { afterEach, expect, test } from 'vitest';
 import { dump } from '../src/dump.js';
 import { NOTE_PATH, PHOTO_PATHS } from '../src/routes/uploads.js';
-import { JPEG_START, makeApp, makeSecondNode, multipart, storedNames, type TestApp } from './helpers.js';
+import { JPEG_START, makeApp, makeSecondNode, multipart, storedNames, tempUploads, waitFor, type TestApp } from './helpers.js';
 
 // Two servers on one database and one data directory, as behind a proxy: nothing a request needs
 // lives in one of them.
@@ -33,7 +33,8 @@ test.each([
   );
   const half = body.payload.length >> 1;
   for (const stream of streams) stream.write(body.payload.subarray(0, half));
-  await new Promise((resolve) => setTimeout(resolve, 50));
+  // Each node is writing its copy of the file: a temporary file apiece in the shared folder.
+  await waitFor(() => tempUploads(first.dataDir).length === 2, 5000, 'both uploads to be under way');
   for (const stream of streams) stream.end(body.payload.subarray(half));
   const results = await Promise.all(answers);
 

@@ -1,4 +1,4 @@
-import { existsSync, readFileSync } from 'node:fs';
+import { readdirSync, readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { join } from 'node:path';
 import { afterEach, beforeAll, beforeEach, describe, expect, test } from 'vitest';
@@ -46,8 +46,15 @@ describe('admin qr', () => {
     { kind: '3', args: ['--servico_id', '0055', '--amostra_tipo_sigla', 'DEF'], payload: { qr_tipo: 3, servico_id: '0055', amostra_tipo_sigla: 'DEF' } },
     { kind: 'ensaio', args: ['--sigla', 'LL', '--ensaio_id', '88'], payload: { qr_tipo: 4, sigla: 'LL', ensaio_id: 88 } },
   ])('kind $kind: the fields given, numbers as numbers; without --out nothing is written', async ({ kind, args, payload }) => {
-    expect(JSON.parse(await runAdmin(db, ['qr', kind, ...args]))).toEqual(payload);
-    expect(existsSync(join(temp.dir, 'codes'))).toBe(false);
+    // Run from an empty folder, where a file named without a folder would land.
+    const cwd = process.cwd();
+    process.chdir(temp.dir);
+    try {
+      expect(JSON.parse(await runAdmin(db, ['qr', kind, ...args]))).toEqual(payload);
+    } finally {
+      process.chdir(cwd);
+    }
+    expect(readdirSync(temp.dir)).toEqual([]);
   });
 
   test.each([

@@ -85,6 +85,25 @@ describe('sign-in throttling', () => {
     expect(await signIn(DEMO_PASSWORD)).toMatchObject({ status: 429 });
   });
 
+  test('by default one address is locked at its 50th failure, whatever the e-mails', async () => {
+    now = Date.parse('2026-12-01T08:00:00Z');
+    const opened = await openTestDatabase();
+    try {
+      const throttle = createSignInThrottle(opened.db, { now: () => now });
+      const failFrom = async (email: string, address: string) => {
+        const attempt = await throttle.attempt(email, address);
+        if (!('finish' in attempt)) throw new Error(`${email} from ${address} locked`);
+        await attempt.finish(false);
+      };
+      for (let i = 0; i < 49; i++) await failFrom(`u${i}@example.com`, '10.0.0.1');
+      await failFrom('late@example.com', '10.0.0.1');
+      expect(await throttle.attempt('other@example.com', '10.0.0.1')).toEqual({ retryAfterSeconds: 60 });
+      expect('finish' in (await throttle.attempt('other@example.com', '10.0.0.2'))).toBe(true);
+    } finally {
+      await opened.close();
+    }
+  });
+
   test('the e-mail limit is a setting too', async () => {
     await start({ perEmail: 2 });
     await fail(2);
@@ -116,6 +135,31 @@ describe('sign-in throttling', () => {
     } finally {
       await second.close();
     }
+  });
+});
+
+describe('the client address behind a reverse proxy', () => {
+  const PROXY = '10.0.0.9';
+  /** A sign-in that reached the server through the proxy, for the client the proxy names last. */
+  async function viaProxy(pass: string, email: string, client: string) {
+    // The first entry is the client's own claim, forged alike by every client.
+    const headers = { 'x-forwarded-for': `198.51.100.7, ${client}` };
+    const res = await t.inject({ method: 'GET', url: '/index/login/', query: { email, pass }, remoteAddress: PROXY, headers });
+    return res.statusCode;
+  }
+
+  test.each([
+    { why: 'a proxy trusted by hop count', trustProxy: 1, ownAddresses: true },
+    { why: 'a proxy trusted by its address', trustProxy: PROXY, ownAddresses: true },
+    { why: 'no proxy trusted', trustProxy: undefined, ownAddresses: false },
+    { why: 'a proxy other than the trusted one', trustProxy: '10.0.0.8', ownAddresses: false },
+  ])('$why: each client is throttled on its own address $ownAddresses', async ({ trustProxy, ownAddresses }) => {
+    now = Date.parse('2026-12-01T08:00:00Z');
+    t = await makeApp({ trustProxy, signInThrottle: { now: () => now, perAddress: 2 } });
+    expect(await viaProxy('errada', 'x@example.com', '203.0.113.1')).toBe(200);
+    expect(await viaProxy('errada', 'y@example.com', '203.0.113.1')).toBe(200);
+    expect(await viaProxy(DEMO_PASSWORD, DEMO_EMAIL, '203.0.113.1')).toBe(429);
+    expect(await viaProxy(DEMO_PASSWORD, DEMO_EMAIL, '203.0.113.2')).toBe(ownAddresses ? 200 : 429);
   });
 });
 

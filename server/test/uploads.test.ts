@@ -85,6 +85,31 @@ describe('photo and note uploads', () => {
     expect((await dump(t.app.db))[table].map((u) => u.record_id)).toEqual(['15', '16']);
   });
 
+  // Record ids are counters of each phone: another user, or another phone of the same user, sends
+  // id 1 too. Only the same user, record id and file name is a copy already received.
+  test.each([
+    { what: 'photo', path: PHOTO_PATHS.servico, table: 'photos' as const },
+    { what: 'note', path: NOTE_PATH, table: 'notes' as const },
+  ])('a $what with the id of another user or of another phone of the same user is kept', async ({ path, table }) => {
+    const otherId = await t.addUser('ana@example.com', 'senha-ana');
+    const other = await t.auth('ana@example.com', 'senha-ana');
+    const sent = [
+      { user: uid, authorization, name: 'a.jpg' },
+      { user: String(otherId), authorization: other.authorization, name: 'a.jpg' },
+      { user: uid, authorization, name: 'b.jpg' },
+    ];
+    for (const { user, authorization, name } of sent) {
+      const content = Buffer.concat([JPEG_START, Buffer.from(`${user} ${name}`)]);
+      const res = await upload(path, photoFields({ id: '1', sondador_id: user, appid: `12345${user}1` }), { name, content }, { authorization });
+      expect(res.json()).toMatchObject({ err: 0 });
+    }
+    const rows = (await dump(t.app.db))[table];
+    expect(rows.map((r) => [String(r.user_id), r.record_id, r.file_name])).toEqual(sent.map((s) => [s.user, '1', s.name]));
+    for (const [i, row] of rows.entries()) {
+      expect((await storedBytes(t, row.stored_path))?.subarray(JPEG_START.length).toString()).toBe(`${sent[i]!.user} ${sent[i]!.name}`);
+    }
+  });
+
   test('the client file name never becomes a path', async () => {
     const res = await upload(PHOTO_PATHS.servico, photoFields(), { name: '../../../evil.jpg' });
     expect(res.json()).toMatchObject({ err: 0 });

@@ -3,7 +3,6 @@ import { useFakeClock } from '../test-utils/fakeTimers';
 import { JsonDecodeError } from '../platform/http';
 import { MISSING } from '../platform/kv';
 import { createTestWorld, type TestWorld } from '../test-utils/world';
-import { OFFLINE_TEXT, ONLINE_TEXT } from './Authr';
 import { ERROR, INFO } from './common/logMessages';
 
 let world: TestWorld;
@@ -20,19 +19,16 @@ afterEach(async () => {
 
 describe('net', () => {
   it.each([
-    ['wifi', true, ONLINE_TEXT],
-    ['4g', true, ONLINE_TEXT],
-    ['none', false, OFFLINE_TEXT],
-    ['unknown', false, OFFLINE_TEXT],
+    ['wifi', true, 'Conectado à Internet'],
+    ['4g', true, 'Conectado à Internet'],
+    // Four non-breaking spaces, each followed by a blank, before the offline text.
+    ['none', false, '\u00a0 \u00a0 \u00a0 \u00a0 Sem Internet'],
+    ['unknown', false, '\u00a0 \u00a0 \u00a0 \u00a0 Sem Internet'],
   ])('type %s', (type, online, text) => {
     world = createTestWorld();
     world.network.setType(type);
     expect(world.authr.net()).toBe(online);
     expect(world.screen.status_con).toBe(text);
-  });
-
-  it('puts four non-breaking spaces, each followed by a blank, before the offline text', () => {
-    expect(OFFLINE_TEXT).toBe('\u00a0 \u00a0 \u00a0 \u00a0 Sem Internet');
   });
 });
 

@@ -5,7 +5,7 @@ import { MISSING } from '../platform/kv';
 import { useFakeClock } from '../test-utils/fakeTimers';
 import { createTestWorld, type TestWorld } from '../test-utils/world';
 import { CONTEXT_KEYS } from './scan/contexts';
-import { CANCELLED_ALERT, distanceAlert, NO_ASSET_ID_ALERT, OTHER_COMPANY_ALERT } from './Scan';
+import { CANCELLED_ALERT, distanceAlert, NO_ASSET_ID_ALERT, OTHER_COMPANY_ALERT, READ_ERROR_ALERT } from './Scan';
 import { advance, flush, logTexts } from './syncr/testing';
 
 const NOW = new Date(2023, 4, 14, 9, 3, 7);
@@ -374,22 +374,66 @@ describe('a read handed in directly', () => {
 
 describe('hostile codes end in an alert or a stored text', () => {
   const deep = (levels: number) => '['.repeat(levels) + ']'.repeat(levels);
+  const huge = 'x'.repeat(200_000);
   it.each([
-    { why: 'a huge name', text: JSON.stringify({ ...FIELD, servico_nome: 'x'.repeat(200_000) }) },
-    { why: 'markup in the name', text: JSON.stringify({ ...SAMPLE, servico_nome: '<img src=x onerror="alert(1)">' }) },
-    { why: 'a path in the ids', text: JSON.stringify({ ...LAB, servico_id: '../../etc', ensaio_id: '..\\x' }) },
-    { why: 'objects where texts belong', text: JSON.stringify({ ...FIELD, servico_lat: { a: 1 }, servico_nome: [1, { b: 2 }] }) },
-    { why: 'deep nesting', text: `{"qr_tipo":3,"servico_nome":${deep(5000)}}` },
-    { why: 'an own __proto__ field', text: '{"__proto__":{"qr_tipo":1},"qr_tipo":4,"servico_id":1}' },
-  ])('$why', async ({ text }) => {
+    {
+      why: 'a huge name',
+      text: JSON.stringify({ ...FIELD, servico_nome: huge }),
+      route: '/foto-campo',
+      keys: { 'qr-tp': '1', sid: '345', snome: huge },
+      alerts: [],
+    },
+    {
+      why: 'markup in the name',
+      text: JSON.stringify({ ...SAMPLE, servico_nome: '<img src=x onerror="alert(1)">' }),
+      route: '/foto-amostra',
+      keys: { 'qr-tp': '3', 'm-nome': '<img src=x onerror="alert(1)"> (DEF)' },
+      alerts: [],
+    },
+    {
+      why: 'a path in the ids',
+      text: JSON.stringify({ ...LAB, servico_id: '../../etc', ensaio_id: '..\\x' }),
+      route: '/foto-ensaio',
+      keys: { 'qr-tp': '4', 'e-sid': '../../etc', 'e-id': '..\\x' },
+      alerts: [],
+    },
+    {
+      why: 'objects where texts belong',
+      text: JSON.stringify({ ...FIELD, servico_lat: { a: 1 }, servico_nome: [1, { b: 2 }] }),
+      route: '/foto-campo',
+      keys: { 'qr-tp': '1', qr_lat: '{"a":1}', 'sid-lat': '{"a":1}', snome: '[1,{"b":2}]' },
+      // A distance that is no number warns of nothing.
+      alerts: [],
+    },
+    {
+      // Too deep to turn back into text: nothing of it is kept and the read ends as unreadable.
+      why: 'deep nesting',
+      text: `{"qr_tipo":3,"servico_nome":${deep(5000)}}`,
+      route: undefined,
+      keys: { 'qr-tp': '3' },
+      alerts: [READ_ERROR_ALERT],
+    },
+    {
+      why: 'an own __proto__ field',
+      text: '{"__proto__":{"qr_tipo":1},"qr_tipo":4,"servico_id":1}',
+      route: '/foto-ensaio',
+      keys: { 'qr-tp': '4', 'e-sid': '1' },
+      alerts: [],
+    },
+  ])('$why', async ({ text, route, keys, alerts }) => {
     // A value the phone cannot store is traced to the console.
     vi.spyOn(console, 'error').mockImplementation(() => {});
     scanWorld();
     world.dialogs.autoDismiss();
     await read(text);
     await advance(11_000);
-    const stored = world.kv.get('qr-tp') !== undefined;
-    expect(stored || world.dialogs.shown.length > 0).toBe(true);
+    expect(world.dialogs.shown).toEqual(alerts);
+    expect(world.nav.history).toEqual(route ? [route] : []);
+    if (route) expect(context()).toMatchObject(keys);
+    else expect(context()).toEqual(keys);
+    // Only an unreadable code releases the scanner.
+    expect(world.scanner.calls.includes('destroy')).toBe(!route);
+    expect(({} as Record<string, unknown>).qr_tipo).toBeUndefined();
   });
 
   it('markup and paths are kept as plain text', async () => {

@@ -58,52 +58,24 @@ async function open(): Promise<HomeScreen> {
 const sent = () => world.http.calls.map((c) => `${c.method} ${c.path}`);
 
 describe('creation', () => {
-  it('asks for the permissions, arms the pause, requests, checks and synchronises, then after 700 ms the rest', async () => {
+  it('asks for the permissions, requests, checks and synchronises at once; after 700 ms the fix, the cancelled list, the version and the signed-in look', async () => {
     homeWorld();
-    const order: string[] = [];
-    /** Records the calls of `target[key]` (under `label`, when it gives one) and passes them on. */
-    const track = <T extends object>(
-      target: T,
-      key: keyof T & string,
-      label: (...args: never[]) => string | undefined,
-      original = (target[key] as (...args: unknown[]) => unknown).bind(target),
-    ) => {
-      vi.spyOn(target as Record<string, (...args: unknown[]) => unknown>, key).mockImplementation((...args: unknown[]) => {
-        const entry = (label as (...a: unknown[]) => string | undefined)(...args);
-        if (entry) order.push(entry);
-        return original(...args);
-      });
-    };
-    track(world.perm, 'camera', () => 'camera');
-    track(world.perm, 'location', () => 'location');
-    track(world.timers, 'setTimeout', (_fn: unknown, ms: number) => (ms === 700 ? 'pause 700' : undefined));
-    track(world.http, 'postForm', (path: string) => `POST ${path}`);
-    track(world.http, 'getJson', (path: string) => `GET ${path}`);
-    track(world.syncr, 'sync_all', () => 'sync_all');
-    track(world.geo, 'startBG', () => 'startBG', async () => undefined);
-    track(world.syncr, 'sync_qr', () => 'sync_qr');
-    track(world.authr, 'change_bg', (look: number) => `change_bg ${look}`);
-
+    world.screen.look = 'signed-out';
     await open();
-    expect(order).toEqual([
-      'camera',
-      'location',
-      'pause 700',
-      `POST ${SUMMARY_PATH}`,
-      `GET ${CARDS_PATH}`,
-      `GET ${STATUS_PATH}1`,
-      'sync_all',
-      `POST ${QUEUE_REPORT_PATH}`,
-    ]);
     expect(world.permissions.requests).toEqual(['camera+storage', 'location:when_in_use']);
-    expect(home.state.carousel_ready).toBe(false);
-
-    order.length = 0;
+    // The summary, the cards, the user's status, then the full synchronisation's queue report.
+    const atOnce = [`postForm ${SUMMARY_PATH}`, `getJson ${CARDS_PATH}`, `getJson ${STATUS_PATH}1`, `postForm ${QUEUE_REPORT_PATH}`];
+    expect(sent()).toEqual(atOnce);
     await advance(699);
-    expect(order).toEqual([]);
+    expect(sent()).toEqual(atOnce);
+    expect(world.geo.startBG).not.toHaveBeenCalled();
+    expect(home.state.carousel_ready).toBe(false);
     await advance(1);
-    expect(order).toEqual(['startBG', 'sync_qr', `GET ${CANCELLED_PATH}`, `POST ${VERSION_PATH}`, 'change_bg 0']);
+    expect(sent()).toEqual([...atOnce, `getJson ${CANCELLED_PATH}`, `postForm ${VERSION_PATH}`]);
+    expect(world.geo.startBG).toHaveBeenCalledTimes(1);
     expect(home.state.carousel_ready).toBe(true);
+    await advance(500);
+    expect(world.screen.look).toBe('signed-in');
   });
 
   it.each([

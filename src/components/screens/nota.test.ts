@@ -83,11 +83,18 @@ describe('creation', () => {
   });
 
   it('with an empty type store only the empty choice is offered, so no note can be sent', async () => {
-    await openForm();
-    await world.db.clear('tiponf');
-    nota.state.tipos = [];
-    await nota.lista_tipo();
+    world = createTestWorld({ kv: { login_auth: 'true', uid: '12' } });
+    world.http.route(QUEUE_REPORT_PATH, () => '');
+    nota = createNota(world);
+    nota.start();
+    nota.mounted();
+    await advance(1000);
     expect(nota.state.tipos).toEqual([]);
+    world.dialogs.autoDismiss();
+    fill({ tipo: '' });
+    await press();
+    expect(world.camera.requests).toEqual([]);
+    expect(world.dialogs.shown).toEqual([MISSING_DATA_ALERT]);
   });
 });
 

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { MISSING } from '../../platform/kv';
 import { noteFields } from './noteFields';
-import { PHOTO_PATHS, photoFields, type UploadContext } from './photoFields';
+import { photoFields, type UploadContext } from './photoFields';
 import { note, photo } from './testing';
 
 const ctx: UploadContext = { appv: '1.0.9', bat: '0.87', imageUrl: 'file:///data/x.jpg' };
@@ -81,15 +81,6 @@ describe('photo form fields', () => {
     },
   ])('$kind', ({ record, fields }) => {
     expect(Object.entries(photoFields({ ...record, foto_dat: '2023-05-14 09:03:07' }, ctx))).toEqual(fields);
-  });
-
-  it('chooses the path by kind', () => {
-    expect(PHOTO_PATHS).toEqual({
-      1: '/servico/upload_fotos/',
-      2: '/ativo/upload_fotos/',
-      3: '/amostra/upload_fotos/',
-      4: '/EnsaioLaboratorio/upload_fotos/',
-    });
   });
 });
 

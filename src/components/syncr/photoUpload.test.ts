@@ -39,6 +39,17 @@ describe('photo upload pass', () => {
     expect(w.screen['sync-pend-ft']).toBe('');
   });
 
+  it.each([
+    { kind: 1 as const, path: '/servico/upload_fotos/' },
+    { kind: 2 as const, path: '/ativo/upload_fotos/' },
+    { kind: 3 as const, path: '/amostra/upload_fotos/' },
+    { kind: 4 as const, path: '/EnsaioLaboratorio/upload_fotos/' },
+  ])('a photo of kind $kind goes to $path', async ({ kind, path }) => {
+    await queuePhoto(w, { foto_name: 'a.jpg', foto_tp: kind });
+    await pass();
+    expect(w.uploader.next().request.path).toBe(path);
+  });
+
   it('does nothing when a second pass finds the flag set', async () => {
     await queuePhoto(w, { foto_name: 'a.jpg' });
     await queuePhoto(w, { foto_name: 'b.jpg' });
@@ -208,7 +219,8 @@ describe('photo upload pass', () => {
 });
 
 describe('photo upload through the web uploader', () => {
-  it('a stalled upload times out after 60 s, clears the flag and the next photo goes', async () => {
+  /** The world's upload double replaced by the real web uploader on a fake XMLHttpRequest. */
+  async function webUploaderWorld() {
     const files = createFakeFiles();
     const uploader = createWebUploader({
       baseApi: () => 'http://api.test',
@@ -218,6 +230,46 @@ describe('photo upload through the web uploader', () => {
     await w.dispose();
     // The real uploader in place of the double (the world's type names the double).
     Object.assign(w, syncrWorld({ files, uploader: uploader as FakeUploader }));
+    return files;
+  }
+
+  /** The request the uploader sends, once its digest (computed off the thread) is done. */
+  async function sent(): Promise<FakeXhr> {
+    // The clock is fake: the bound is real time, which the fake timers leave alone.
+    const start = performance.now();
+    while (!FakeXhr.last?.body && performance.now() - start < 5000) await flush(1);
+    if (!FakeXhr.last?.body) throw new Error('nothing sent');
+    return FakeXhr.last;
+  }
+
+  it('a file damaged on the way (422, err 6) stays queued with its file, is sent again 5 s later and goes once a good copy is answered', async () => {
+    const files = await webUploaderWorld();
+    await queuePhoto(w, { foto_name: 'a.jpg' });
+    await pass();
+    const damaged = await sent();
+    expect(damaged.headers['X-Content-SHA256']).toMatch(/^[0-9a-f]{64}$/);
+    damaged.answer(422, JSON.stringify({ err: 6, msg: 'O arquivo chegou danificado (SHA-256 diferente do enviado)' }));
+    await flush();
+    expect(await w.db.count('foto')).toBe(1);
+    expect(files.peek('a.jpg')).toBeDefined();
+    expect(await logTexts(w)).toEqual(['FOTO UPLOAD ERRO: HTTP 422']);
+    expect(w.syncr.statusFT).toBe(false);
+    await advance(4999);
+    expect(FakeXhr.last).toBe(damaged);
+    await advance(1);
+    const again = await sent();
+    expect(again).not.toBe(damaged);
+    // The same file under the same credential and digest.
+    expect(again.body!.get('foto_name')).toBe('a.jpg');
+    expect(again.headers).toEqual(damaged.headers);
+    again.answer(200, JSON.stringify({ err: 0, msg: 'Foto salva com sucesso' }));
+    await flush();
+    expect(await w.db.count('foto')).toBe(0);
+    expect(files.peek('a.jpg')).toBeUndefined();
+  });
+
+  it('a stalled upload times out after 60 s, clears the flag and the next photo goes', async () => {
+    await webUploaderWorld();
     await queuePhoto(w, { foto_name: 'a.jpg' });
     await queuePhoto(w, { foto_name: 'b.jpg' });
     await pass();

@@ -46,6 +46,10 @@ describe('photo frame', () => {
     expect(world.browser.systemOpened).toEqual([`${TEST_SETTINGS.baseApi}/galeria/id/345/`]);
     await wrapper.get('#btn_refresh').trigger('click');
     expect(wrapper.get('#btn_refresh svg').classes()).toContain('spin');
+    // "Iniciar" and "Finalizar": the check-in and the checkout.
+    await wrapper.get('.action').trigger('click');
+    await wrapper.get('#btn-ft-fim').trigger('click');
+    expect(world.nav.history).toEqual(['/checkin', '/checkout']);
   });
 
   it('without a context the photo and finish buttons are disabled and the name line asks for a reading', async () => {

@@ -259,14 +259,6 @@ describe('lab-test taps', () => {
 });
 
 describe('buttons', () => {
-  it('"Iniciar" and "Finalizar" go to the check-in and the checkout', () => {
-    screenWorld();
-    const screen = createAmostra(world);
-    screen.link_to('/checkin');
-    screen.link_to('/checkout');
-    expect(world.nav.history).toEqual(['/checkin', '/checkout']);
-  });
-
   it('a photo tapped before the field screen decided, without a context, meets the context check', async () => {
     screenWorld();
     world.dialogs.autoDismiss();
