@@ -1,9 +1,9 @@
 // `npm run server:stress [-- --url http://127.0.0.1:PORT --email E --password P]`: the reference
 // server under the traffic of an attacker and a flaky network, while a phone keeps uploading.
 // A gallery of 5000 photos is sent first; 8 image bombs and a browser paging through that gallery
-// join the attack. Starts its own server on 127.0.0.1 with a temporary data directory (or uses the given loopback
-// URL), sends a bounded amount of traffic for a bounded time, and prints what happened. Not a test:
-// the figures depend on the machine.
+// join the attack. Starts its own server on 127.0.0.1 with a temporary data directory (or uses the
+// given loopback URL), sends a bounded amount of traffic for a bounded time, and prints what
+// happened. Not a test: the figures depend on the machine.
 import { spawn } from 'node:child_process';
 import { mkdtempSync, readdirSync, readFileSync, readlinkSync, rmSync, existsSync } from 'node:fs';
 import { connect } from 'node:net';
