@@ -8,7 +8,7 @@ import { Limiter, MAX_PICTURE_PIXELS, THUMBNAIL_PX, Thumbnails, thumbnailName } 
 import type { BlobStore } from '../src/blobs/index.js';
 import { NOTE_PATH, PHOTO_PATHS } from '../src/routes/uploads.js';
 import { recordUpload } from '../src/store/received.js';
-import { sweepUnrecordedUploads } from '../src/store/storedFiles.js';
+import { sweepUnrecordedUploads, UNRECORDED_MIN_AGE_MS } from '../src/store/storedFiles.js';
 import { makeApp, multipart, putStored, storedBytes, storedNames, tempUploads, type TestApp } from './helpers.js';
 
 let t: TestApp | undefined;
@@ -164,10 +164,16 @@ describe('thumbnails are removed with their picture by the sweep', () => {
     // A thumbnail of a size the galleries no longer show, and a file this server never names so.
     await putStored(app, thumbnailName(kept, 240), 'older size');
     await putStored(app, 'thumbs/notes.txt', 'put there by hand');
+    const cutOff = `${thumbnailName(kept, THUMBNAIL_PX)}.0b6f1c1e-0d7c-4c47-9a55-3f0e8f1f2a11.part`;
+    await putStored(app, cutOff, 'half a thumbnail');
 
     await app.app.db.deleteFrom('photos').where('id', '=', goneId).execute();
-    const removed = await sweepUnrecordedUploads(app.app.db, app.app.blobs, { minAgeMs: 0 });
-    expect(removed.sort()).toEqual([gone, thumbnailName(gone, THUMBNAIL_PX), thumbnailName(kept, 240)].sort());
+    // A shared store's sweep leaves young files (an upload or a put may be under way), never a
+    // thumbnail whose picture has no row; the next sweep, once they are old, takes the rest.
+    const young = await sweepUnrecordedUploads(app.app.db, app.app.blobs, { minAgeMs: UNRECORDED_MIN_AGE_MS });
+    expect(young.sort()).toEqual([thumbnailName(gone, THUMBNAIL_PX), thumbnailName(kept, 240)].sort());
+    const old = await sweepUnrecordedUploads(app.app.db, app.app.blobs, { minAgeMs: 0 });
+    expect(old.sort()).toEqual([gone, cutOff].sort());
     expect(await storedNames(app)).toEqual([kept]);
     expect(await storedNames(app, 'thumbs/')).toEqual([thumbnailName(kept, THUMBNAIL_PX), 'thumbs/notes.txt']);
   });

@@ -10,6 +10,9 @@ export const TMP_PREFIX = 'uploads/tmp/';
 /** A file no row names is taken for a leftover only once it is this old: its upload may still be recording it. */
 export const UNRECORDED_MIN_AGE_MS = 10 * 60_000;
 
+/** What a thumbnail's put leaves when it is cut off: its name, a random part and `.part`. */
+const THUMBNAIL_PART = /^thumbs\/\d{1,5}\/uploads\/.+\.jpg\.[0-9a-f-]{36}\.part$/;
+
 export interface SweepOptions {
   /** Files changed less than this long ago stay (another node may be about to record them); 0 takes them all. */
   minAgeMs: number;
@@ -43,8 +46,11 @@ export async function sweepUnrecordedUploads(db: Db, blobs: BlobStore, options: 
   }
   const thumbnails: { name: string; storedPath: string; px: number }[] = [];
   for await (const entry of blobs.list(THUMBNAILS_PREFIX)) {
+    if (!isBlobName(entry.name)) continue;
     const made = thumbnailOf(entry.name);
-    if (made && isBlobName(entry.name)) thumbnails.push({ name: entry.name, ...made });
+    if (made) thumbnails.push({ name: entry.name, ...made });
+    // Half a thumbnail of a put that was cut off (on disk, a `.part` beside its place).
+    else if (THUMBNAIL_PART.test(entry.name) && now - entry.modifiedAt.getTime() >= options.minAgeMs) candidates.push(entry.name);
   }
   if (candidates.length === 0 && thumbnails.length === 0) return [];
   const recorded = await recordedPaths(db);
