@@ -1,8 +1,9 @@
 // `npm run server:stress [-- --url http://127.0.0.1:PORT --email E --password P]`: the reference
 // server under the traffic of an attacker and a flaky network, while a phone keeps uploading.
-// Starts its own server on 127.0.0.1 with a temporary data directory (or uses the given loopback
-// URL), sends a bounded amount of traffic for a bounded time, and prints what happened. Not a test:
-// the figures depend on the machine.
+// A gallery of 5000 photos is sent first; 8 image bombs and a browser paging through that gallery
+// join the attack. Starts its own server on 127.0.0.1 with a temporary data directory (or uses the
+// given loopback URL), sends a bounded amount of traffic for a bounded time, and prints what
+// happened. Not a test: the figures depend on the machine.
 import { spawn } from 'node:child_process';
 import { mkdtempSync, readdirSync, readFileSync, readlinkSync, rmSync, existsSync } from 'node:fs';
 import { connect } from 'node:net';
@@ -10,6 +11,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { parseArgs } from 'node:util';
 import { fileURLToPath, pathToFileURL } from 'node:url';
+import sharp from 'sharp';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 const { values: args } = parseArgs({
@@ -20,13 +22,17 @@ const { values: args } = parseArgs({
     stalled: { type: 'string', default: '300' },
     oversized: { type: 'string', default: '48' },
     guesses: { type: 'string', default: '2000' },
+    gallery: { type: 'string', default: '5000' },
+    bombs: { type: 'string', default: '8' },
   },
 });
 const STALLED = Number(args.stalled);
 const OVERSIZED = Number(args.oversized);
 const GUESSES = Number(args.guesses);
+const GALLERY = Number(args.gallery);
+const BOMBS = Number(args.bombs);
 /** The whole run ends by this time whatever happens. */
-const HARD_LIMIT_MS = 150_000;
+const HARD_LIMIT_MS = 240_000;
 /** How long to wait for the server to end the stalled bodies (its stall time-out is 30 s by default). */
 const STALL_WAIT_MS = 60_000;
 
@@ -245,6 +251,123 @@ function normalUploads(base, token, uid) {
   return { result, stop: async () => ((running = false), await loop) };
 }
 
+/** A real upload of one photo; resolves with the HTTP status and the answer's err. */
+async function uploadPhoto(base, token, fields, name, content, type = 'image/jpeg') {
+  const form = new FormData();
+  for (const [key, value] of Object.entries(fields)) form.append(key, value);
+  form.append('file', new Blob([content], { type }), name);
+  const res = await fetch(`${base}/servico/upload_fotos/`, { method: 'POST', body: form, headers: { authorization: `Bearer ${token}` }, signal: AbortSignal.timeout(60_000) });
+  const answer = await res.json().catch(() => undefined);
+  return { status: res.status, err: answer?.err };
+}
+
+/** The gallery's service: `GALLERY` small real photos, sent 8 at a time before the attack starts. */
+const GALLERY_SID = '5000';
+
+async function fillGallery(base, token, uid) {
+  const pictures = await Promise.all(
+    Array.from({ length: 16 }, (_, i) => sharp({ create: { width: 640, height: 480, channels: 3, background: { r: 16 * i, g: 120, b: 255 - 16 * i } } }).jpeg({ quality: 70 }).toBuffer()),
+  );
+  const counts = { sent: 0, saved: 0, other: 0 };
+  const started = Date.now();
+  let next = 0;
+  async function worker() {
+    while (next < GALLERY) {
+      const i = next++;
+      const minute = String(Math.floor(i / 60) % 60).padStart(2, '0');
+      const second = String(i % 60).padStart(2, '0');
+      const fields = { sondador_id: uid, id: `g${i}`, servico_id: GALLERY_SID, dat: `2026-12-0${1 + Math.floor(i / 3600)} 08:${minute}:${second}` };
+      try {
+        const res = await uploadPhoto(base, token, fields, `g-${i}.jpg`, pictures[i % pictures.length]);
+        counts.sent++;
+        if (res.status === 200 && res.err === 0) counts.saved++;
+        else counts.other++;
+      } catch {
+        counts.sent++;
+        counts.other++;
+      }
+    }
+  }
+  await Promise.all(Array.from({ length: 8 }, worker));
+  return { ...counts, seconds: (Date.now() - started) / 1000 };
+}
+
+/** A PNG of 16383 × 16383 pixels in one colour, interlaced: under a megabyte, 268 megapixels. */
+const bombPicture = () =>
+  sharp({ create: { width: 16383, height: 16383, channels: 3, background: { r: 255, g: 255, b: 255 } } }).png({ progressive: true, compressionLevel: 9 }).toBuffer();
+
+/** `BOMBS` uploads of the bomb at once: each must be refused with err 3. */
+async function bombUploads(base, token, uid, bomb) {
+  const started = Date.now();
+  const answers = await Promise.all(
+    Array.from({ length: BOMBS }, (_, i) =>
+      uploadPhoto(base, token, { sondador_id: uid, id: `bomba-${i}`, servico_id: GALLERY_SID }, `bomba-${i}.png`, bomb, 'image/png').catch((error) => ({ status: error?.name ?? 'erro' })),
+    ),
+  );
+  const refused = answers.filter((a) => a.status === 200 && a.err === 3).length;
+  return { refused, answers, seconds: (Date.now() - started) / 1000 };
+}
+
+/** The session cookie of a browser window, by the sign-in form of the server pages. */
+async function pageCookie(base, email, pass) {
+  const res = await fetch(`${base}/pagina/entrar`, {
+    method: 'POST',
+    body: new URLSearchParams({ email, pass, next: '/' }),
+    redirect: 'manual',
+  });
+  const cookie = res.headers.get('set-cookie')?.split(';')[0];
+  if (!cookie) throw new Error(`page sign-in failed: HTTP ${res.status}`);
+  return cookie;
+}
+
+/**
+ * A browser on the gallery: the first page, its thumbnails 6 at a time (made now), the same
+ * thumbnails again (kept), then every further page by its "Fotos mais antigas" link.
+ */
+async function browseGallery(base, cookie) {
+  const get = (path) => fetch(`${base}${path}`, { headers: { cookie }, signal: AbortSignal.timeout(60_000) });
+  const result = { firstBytes: 0, firstMs: 0, firstPhotos: 0, thumbs: {}, madeMs: 0, keptMs: 0, pages: 0, photos: 0, unique: 0, largestPage: 0 };
+  const images = (html) => [...html.matchAll(/<img src="(\/galeria\/foto\/\d+)"/g)].map((m) => m[1]);
+  const older = (html) => /<a class="button" href="([^"]+)">Fotos mais antigas<\/a>/.exec(html)?.[1]?.replace(/&amp;/g, '&');
+  let started = Date.now();
+  const first = await (await get(`/galeria/id/${GALLERY_SID}/`)).text();
+  result.firstMs = Date.now() - started;
+  result.firstBytes = Buffer.byteLength(first);
+  const thumbs = images(first);
+  result.firstPhotos = thumbs.length;
+  const fetchAll = async (count) => {
+    let next = 0;
+    const worker = async () => {
+      while (next < thumbs.length) {
+        const path = thumbs[next++];
+        const res = await get(path).catch(() => undefined);
+        if (count) result.thumbs[res?.status ?? 'sem resposta'] = (result.thumbs[res?.status ?? 'sem resposta'] ?? 0) + 1;
+        await res?.arrayBuffer();
+      }
+    };
+    await Promise.all(Array.from({ length: 6 }, worker));
+  };
+  started = Date.now();
+  await fetchAll(true);
+  result.madeMs = Date.now() - started;
+  started = Date.now();
+  await fetchAll(false);
+  result.keptMs = Date.now() - started;
+  const seen = new Set();
+  for (let path = `/galeria/id/${GALLERY_SID}/`, html = first; path; ) {
+    result.pages++;
+    result.largestPage = Math.max(result.largestPage, Buffer.byteLength(html));
+    for (const image of images(html)) {
+      result.photos++;
+      seen.add(image);
+    }
+    path = older(html);
+    if (path) html = await (await get(path)).text();
+  }
+  result.unique = seen.size;
+  return result;
+}
+
 /** Polls a cheap page every 250 ms; counts the answers that came back 200 within 5 s. */
 function answering(base) {
   const probe = { sent: 0, ok: 0, slowest: 0 };
@@ -303,13 +426,19 @@ async function main() {
   const phone = normalUploads(base, token, uid);
   await sleep(1000);
 
-  console.log(`${STALLED} envios parados, ${OVERSIZED} envios com campos de 1 MB, ${GUESSES} senhas erradas, enquanto um telefone envia fotos...`);
+  console.log(`Galeria de ${GALLERY} fotos enviadas 8 a 8, enquanto um telefone envia fotos...`);
+  const [gallery, bomb] = await Promise.all([fillGallery(base, token, uid), bombPicture()]);
+  const cookie = await pageCookie(base, args.email, args.password);
+
+  console.log(`${STALLED} envios parados, ${OVERSIZED} envios com campos de 1 MB, ${GUESSES} senhas erradas, ${BOMBS} bombas de imagem (${(bomb.length / MB).toFixed(1)} MB, 16383 × 16383) e a galeria aberta num navegador, enquanto um telefone envia fotos...`);
   const stalled = [];
   for (let i = 0; i < STALLED; i++) stalled.push(await stalledBody(base, token, uid, i));
   const stalledSentAt = Date.now();
-  const [oversized, burst] = await Promise.all([
+  const [oversized, burst, bombs, browsed] = await Promise.all([
     Promise.all(Array.from({ length: OVERSIZED }, (_, i) => oversizedFields(base, token, uid, i))),
     passwordBurst(base, GUESSES, 20),
+    bombUploads(base, token, uid, bomb),
+    browseGallery(base, cookie),
   ]);
 
   // The server ends the stalled bodies by itself.
@@ -340,7 +469,23 @@ async function main() {
   console.log(`Envios com campos grandes: ${OVERSIZED}; respostas ${statuses(oversized)}`);
   console.log(`Senhas erradas: ${burst.total} em ${burst.seconds.toFixed(1)} s; conferidas ${burst.checked}, recusadas com 429 ${burst.throttled}, outras ${burst.other}`);
   console.log(`Arquivos temporários abertos depois: ${temps ? `${temps.open ?? 'n/a'} (arquivos na pasta: ${temps.files})` : 'n/a (servidor externo)'}`);
+  console.log(`Galeria: ${gallery.saved} / ${gallery.sent} fotos salvas em ${gallery.seconds.toFixed(1)} s` + (gallery.other ? ` (${gallery.other} outras respostas)` : ''));
+  console.log(`Primeira página da galeria: ${browsed.firstPhotos} fotos, ${(browsed.firstBytes / 1024).toFixed(0)} KB em ${browsed.firstMs} ms; ` +
+    `miniaturas ${Object.entries(browsed.thumbs).map(([k, v]) => `${k}: ${v}`).join(', ')}, feitas em ${browsed.madeMs} ms, de novo (guardadas) em ${browsed.keptMs} ms`);
+  console.log(`Páginas da galeria: ${browsed.pages}, fotos ${browsed.photos} (distintas ${browsed.unique}), a maior ${(browsed.largestPage / 1024).toFixed(0)} KB`);
+  console.log(`Bombas de imagem: ${BOMBS}; recusadas com err 3: ${bombs.refused} em ${bombs.seconds.toFixed(1)} s` +
+    (bombs.refused < BOMBS ? `; respostas ${JSON.stringify(bombs.answers)}` : ''));
   console.log(`O servidor continuou respondendo: ${kept ? 'sim' : 'não'} (sondagens ${probe.probe.ok}/${probe.probe.sent}, a mais lenta ${probe.probe.slowest} ms; config.json ${finalConfig}, API ${finalApi})`);
+
+  const faults = [
+    !kept && 'o servidor deixou de responder',
+    gallery.saved !== GALLERY && `galeria com ${gallery.saved} de ${GALLERY} fotos`,
+    bombs.refused !== BOMBS && `${BOMBS - bombs.refused} bombas não recusadas com err 3`,
+    browsed.firstPhotos > 100 && `primeira página com ${browsed.firstPhotos} fotos`,
+    (browsed.photos !== GALLERY || browsed.unique !== GALLERY) && `as páginas mostraram ${browsed.photos} fotos (${browsed.unique} distintas) de ${GALLERY}`,
+    Object.keys(browsed.thumbs).some((status) => status !== '200') && 'miniaturas sem resposta 200',
+  ].filter(Boolean);
+  if (faults.length) throw new Error(faults.join('; '));
 
 }
 

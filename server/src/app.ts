@@ -55,6 +55,7 @@ export const DEFAULTS = {
   requestTimeoutMs: 10 * 60_000,
   maxConnections: 400,
   sweepEveryMs: 5 * 60_000,
+  thumbnailConcurrency: 2,
 } as const;
 
 export interface AppOptions {
@@ -66,6 +67,8 @@ export interface AppOptions {
   s3?: S3Settings;
   /** How often kept pictures that no row names are looked for and removed, and expired sessions and upload credentials dropped; default 5 minutes. */
   sweepEveryMs?: number;
+  /** Gallery pictures decoded into thumbnails at the same time at most; default 2. */
+  thumbnailConcurrency?: number;
   /** Built app served at "/"; default `<repo>/dist`. */
   staticDir?: string;
   /** Store page of the application, handed to the app in config.json. */
@@ -225,7 +228,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   await app.register(statusRoutes);
   await app.register(pageRoutes, { throttle, publicUrl: options.publicUrl });
   await app.register(receiptPageRoutes);
-  await app.register(galleryRoutes);
+  await app.register(galleryRoutes, { thumbnailConcurrency: options.thumbnailConcurrency ?? DEFAULTS.thumbnailConcurrency });
   await app.register(async (api) => {
     guard(api);
     await api.register(accountRoutes);

@@ -18,6 +18,7 @@ const app = await buildApp({
   requestTimeoutMs: seconds(settings.requestTimeoutSeconds),
   maxConnections: settings.maxConnections,
   sweepEveryMs: settings.sweepMinutes === undefined ? undefined : settings.sweepMinutes * 60_000,
+  thumbnailConcurrency: settings.thumbnailConcurrency,
   signInThrottle: { perEmail: settings.signInFailuresPerEmail, perAddress: settings.signInFailuresPerAddress },
   trustProxy: settings.trustProxy,
   logger: { level: process.env.LOG_LEVEL || 'warn' },

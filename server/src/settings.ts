@@ -27,6 +27,8 @@ export interface Settings {
   maxConnections?: number;
   /** SWEEP_MINUTES: how often kept pictures no row names are looked for and removed, and expired sessions and upload credentials dropped. */
   sweepMinutes?: number;
+  /** THUMBNAIL_CONCURRENCY: gallery pictures decoded into thumbnails at the same time at most. */
+  thumbnailConcurrency?: number;
   /** SIGNIN_FAILURES_PER_EMAIL: failed sign-ins of one e-mail in 15 minutes before 429. */
   signInFailuresPerEmail?: number;
   /** SIGNIN_FAILURES_PER_ADDRESS: failed sign-ins from one client address in 15 minutes before 429. */
@@ -127,6 +129,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     requestTimeoutSeconds: positive(env, 'REQUEST_TIMEOUT_SECONDS'),
     maxConnections: positiveInteger(env, 'MAX_CONNECTIONS'),
     sweepMinutes: positive(env, 'SWEEP_MINUTES'),
+    thumbnailConcurrency: positiveInteger(env, 'THUMBNAIL_CONCURRENCY'),
     signInFailuresPerEmail: positiveInteger(env, 'SIGNIN_FAILURES_PER_EMAIL'),
     signInFailuresPerAddress: positiveInteger(env, 'SIGNIN_FAILURES_PER_ADDRESS'),
     trustProxy: trustProxy(env.TRUST_PROXY),

@@ -1,6 +1,7 @@
 import sharp from 'sharp';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
-import { TIMELINE_PATHS } from '../src/routes/photos.js';
+import { NEXT_PAGE_HEADER, TIMELINE_PATHS } from '../src/routes/photos.js';
+import { recordUpload } from '../src/store/received.js';
 import { PHOTO_PATHS } from '../src/routes/uploads.js';
 import { DEMO_EMAIL, DEMO_PASSWORD, form, makeApp, multipart, type TestApp } from './helpers.js';
 
@@ -153,5 +154,92 @@ describe('galleries', () => {
     expect((await t.inject({ method: 'GET', url: src, headers: { cookie: await cookie('bia@example.com', 'senha-bia') } })).statusCode).toBe(404);
     expect((await t.inject({ method: 'GET', url: src })).statusCode).toBe(401);
     expect((await t.inject({ method: 'GET', url: '/galeria/foto/x1', headers: { cookie: mine } })).statusCode).toBe(404);
+  });
+});
+
+describe('pages of 100, newest first', () => {
+  /**
+   * Photos recorded straight into the store, as uploads record them: `count` of them, the phone's
+   * times falling in threes on the same second (ties that only the order of arrival decides).
+   */
+  async function recorded(count: number, fields: (i: number) => Record<string, string>, kind = 'servico') {
+    for (let i = 0; i < count; i++) {
+      const second = String(Math.floor(i / 3) % 60).padStart(2, '0');
+      const minute = String(Math.floor(i / 180)).padStart(2, '0');
+      await recordUpload(t.app.db, 'photos', {
+        userId: Number(uid),
+        recordId: `r${i}`,
+        fileName: `f${i}.jpg`,
+        kind,
+        storedPath: `uploads/${kind}/${uid}/f${i}.jpg`,
+        size: 1,
+        fields: { servico_id: '345', dat: `2023-05-14 09:${minute}:${second}`, ...fields(i) },
+      });
+    }
+  }
+
+  const imageIds = (page: string) => [...page.matchAll(/<img src="\/galeria\/foto\/(\d+)"/g)].map((m) => Number(m[1]));
+  const olderLink = (page: string) => /<a class="button" href="([^"]+)">Fotos mais antigas<\/a>/.exec(page)?.[1]?.replace(/&amp;/g, '&');
+
+  test('a gallery of 205 photos: three pages by the link, each photo once, in order; the first page has no way back', async () => {
+    await recorded(205, () => ({}));
+    const mine = await cookie();
+    const photos = (await import('../src/dump.js').then((m) => m.dump(t.app.db))).photos;
+    const expected = [...photos].sort((a, b) => (a.fields.dat! < b.fields.dat! ? 1 : a.fields.dat! > b.fields.dat! ? -1 : b.id - a.id)).map((p) => p.id);
+
+    const seen: number[] = [];
+    const sizes: number[] = [];
+    let url: string | undefined = '/galeria/id/345/';
+    const pages: string[] = [];
+    while (url) {
+      const res = await t.inject({ method: 'GET', url, headers: { cookie: mine } });
+      expect(res.statusCode).toBe(200);
+      pages.push(res.body);
+      sizes.push(imageIds(res.body).length);
+      seen.push(...imageIds(res.body));
+      url = olderLink(res.body);
+    }
+    expect(sizes).toEqual([100, 100, 5]);
+    expect(seen).toEqual(expected);
+    expect(pages[0]).toContain('Fotos do serviço 345 · 205 fotos (1 a 100)');
+    expect(pages[0]).not.toContain('Fotos mais recentes');
+    expect(pages[2]).toContain('· 205 fotos (201 a 205)');
+    expect(pages[2]).toContain('<a class="button" href="/galeria/id/345/">Fotos mais recentes</a>');
+  });
+
+  test.each([
+    { what: 'a day keeps its filter across pages', url: '/ativo/galeria/?ativo=90&data=2023-05-14', fields: (i: number) => ({ ativo_arquivo_ativo_id: '90', dat: `2023-05-${i % 2 ? 14 : 15} 09:00:${String(i % 60).padStart(2, '0')}` }), sizes: [100, 10] },
+    { what: 'a gallery of exactly 100 has one page and no link', url: '/ativo/galeria/?ativo=90', fields: (i: number) => ({ ativo_arquivo_ativo_id: i < 100 ? '90' : '91' }), sizes: [100] },
+    { what: 'an antes this server never made shows the newest', url: '/ativo/galeria/?ativo=90&antes=%3Cb%3E', fields: () => ({ ativo_arquivo_ativo_id: '90' }), sizes: [100, 100, 20] },
+  ])('$what', async ({ url, fields, sizes }) => {
+    await recorded(220, fields, 'ativo');
+    const mine = await cookie();
+    const counted: number[] = [];
+    for (let next: string | undefined = url; next; ) {
+      const page = (await t.inject({ method: 'GET', url: next, headers: { cookie: mine } })).body;
+      counted.push(imageIds(page).length);
+      next = olderLink(page);
+      if (next) expect(next).toContain(url.includes('data=') ? 'data=2023-05-14' : 'ativo=90');
+    }
+    expect(counted).toEqual(sizes);
+  });
+
+  test("a timeline of 131 entries: the phone's request gets the newest 100, antes the other 31, none twice", async () => {
+    // One entry per asset: 131 assets, their photos' times tied in threes (a tie across the pages' edge).
+    await recorded(131, (i) => ({ ativo_arquivo_ativo_id: String(1000 + i) }), 'ativo');
+    const first = await ask(TIMELINE_PATHS.ativo, { uid, emp: '1' });
+    const firstEntries = JSON.parse(first.body) as { ativo_id: string }[];
+    expect(firstEntries).toHaveLength(100);
+    // Newest first: the last recorded asset (the latest time, and the latest of its tie) leads.
+    expect(firstEntries[0]!.ativo_id).toBe('1130');
+    const antes = first.headers[NEXT_PAGE_HEADER] as string;
+    expect(antes).toMatch(/^[A-Za-z0-9_-]+$/);
+
+    const second = await ask(TIMELINE_PATHS.ativo, { uid, emp: '1', antes });
+    const secondEntries = JSON.parse(second.body) as { ativo_id: string }[];
+    expect(secondEntries).toHaveLength(31);
+    expect(second.headers[NEXT_PAGE_HEADER]).toBeUndefined();
+    const ids = [...firstEntries, ...secondEntries].map((e) => Number(e.ativo_id));
+    expect(ids).toEqual(Array.from({ length: 131 }, (_, i) => 1130 - i));
   });
 });

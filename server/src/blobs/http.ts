@@ -1,8 +1,6 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { extname } from 'node:path';
-import type { Readable } from 'node:stream';
-import sharp from 'sharp';
-import { isBlobName, type BlobRead, type BlobStore, type ByteRange } from './blobStore.js';
+import { isBlobName, type BlobStore, type ByteRange } from './blobStore.js';
 
 /** Picture types by the extension a kept file has. */
 export const PICTURE_TYPES: Record<string, string> = { '.jpg': 'image/jpeg', '.jpeg': 'image/jpeg', '.png': 'image/png' };
@@ -48,18 +46,4 @@ export async function sendPicture(request: FastifyRequest, reply: FastifyReply, 
   if (range) reply.code(206).header('content-range', `bytes ${blob.start}-${blob.end}/${blob.size}`);
   reply.header('content-length', blob.end - blob.start + 1).send(blob.stream);
   return true;
-}
-
-/**
- * A kept picture scaled to fit `px`×`px`, upright, as JPEG; undefined when the store holds none of
- * that name. Rejects when the bytes are no readable picture.
- */
-export async function thumbnail(blobs: BlobStore, storedPath: string, px: number, quality: number): Promise<Buffer | undefined> {
-  if (!isKeptPicture(storedPath)) return undefined;
-  const blob: BlobRead | undefined = await blobs.open(storedPath);
-  if (!blob) return undefined;
-  const scale = sharp().rotate().resize({ width: px, height: px, fit: 'inside', withoutEnlargement: true }).jpeg({ quality });
-  const source: Readable = blob.stream;
-  source.once('error', (error) => scale.destroy(error));
-  return source.pipe(scale).toBuffer();
 }

@@ -1,12 +1,13 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { sendPicture, thumbnail } from '../blobs/http.js';
+import { sendPicture } from '../blobs/http.js';
+import { THUMBNAIL_PX, Thumbnails } from '../blobs/thumbnails.js';
 import { cookieUser } from '../auth/cookie.js';
 import type { SessionUser } from '../auth/sessions.js';
 import { textFields } from '../http/fields.js';
 import { formBodyOnly } from '../http/forms.js';
 import { userOf } from '../http/guard.js';
 import { escapeHtml, page, signInPage } from '../pages/html.js';
-import { companyPhoto, galleryPhotos, longDate, timeline, type GalleryFilter, type ReceivedPhoto, type TimelineKind } from '../store/photos.js';
+import { companyPhoto, galleryPhotos, longDate, timeline, type GalleryFilter, type GalleryPage, type ReceivedPhoto, type TimelineKind } from '../store/photos.js';
 
 /** Timeline paths by kind. */
 export const TIMELINE_PATHS: Record<TimelineKind, string> = {
@@ -15,22 +16,28 @@ export const TIMELINE_PATHS: Record<TimelineKind, string> = {
   ensaio: '/EnsaioLaboratorio/timeline/',
 };
 
-/** Longest side of a gallery thumbnail, pixels. */
-export const THUMB_PX = 480;
 const THUMB_QUALITY = 78;
+
+/** The answer header that carries the `antes` of a timeline's next page, when there is one. */
+export const NEXT_PAGE_HEADER = 'x-antes';
 
 /**
  * The timelines of the asset, sample and lab-test screens, behind the guard: the photos received
- * from the asking user, one entry per job and day. `emp` names a company; the user's photos are
- * all of its own company, so any other company has none.
+ * from the asking user, one entry per job and day, the newest 100. `emp` names a company; the
+ * user's photos are all of its own company, so any other company has none. The answer stays the
+ * array the phone reads; when older entries exist, the `x-antes` header holds the value that,
+ * sent as the field `antes`, asks for the next 100.
  */
 export async function timelineRoutes(app: FastifyInstance): Promise<void> {
   for (const [kind, path] of Object.entries(TIMELINE_PATHS) as [TimelineKind, string][]) {
-    app.post(path, { onRequest: formBodyOnly }, async (request) => {
+    app.post(path, { onRequest: formBodyOnly }, async (request, reply) => {
       const user = userOf(request);
-      const emp = (textFields(request.body).emp ?? '').trim();
+      const fields = textFields(request.body);
+      const emp = (fields.emp ?? '').trim();
       if (emp !== '' && emp !== String(user.companyId)) return [];
-      return timeline(app.db, user.id, kind);
+      const { entries, next } = await timeline(app.db, user.id, kind, fields.antes?.trim());
+      if (next) reply.header(NEXT_PAGE_HEADER, next).header('access-control-expose-headers', NEXT_PAGE_HEADER);
+      return entries;
     });
   }
 }
@@ -52,8 +59,17 @@ function place(photo: ReceivedPhoto): string {
   return `Local: ${lat}, ${lon}${acu ? ` (± ${acu} m)` : ''}`;
 }
 
-function galleryBody(photos: ReceivedPhoto[], heading: string): string {
-  if (photos.length === 0) return `<p>${escapeHtml(heading)}</p><p>Nenhuma foto recebida.</p>`;
+/** The address of the same gallery at another page (none: the newest photos). */
+function pageAddress(url: string, before?: string): string {
+  const address = new URL(url, 'http://gallery.invalid');
+  address.searchParams.delete('antes');
+  if (before) address.searchParams.set('antes', before);
+  return address.pathname + address.search;
+}
+
+function galleryBody(gallery: GalleryPage, heading: string, url: string): string {
+  const { photos, total, skipped, next } = gallery;
+  if (total === 0) return `<p>${escapeHtml(heading)}</p><p>Nenhuma foto recebida.</p>`;
   const items = photos.map((photo) => {
     const when = `${longDate(photo.day)} ${photo.takenAt.slice(11, 19)}`.trim();
     return `<li>
@@ -62,7 +78,14 @@ function galleryBody(photos: ReceivedPhoto[], heading: string): string {
 <div class="where">${escapeHtml(place(photo))}</div>
 </li>`;
   });
-  return `${STYLE}<p>${escapeHtml(heading)} · ${photos.length} ${photos.length === 1 ? 'foto' : 'fotos'}</p><ol class="photos">${items.join('')}</ol>`;
+  const paged = skipped > 0 || next !== undefined;
+  const range = paged ? ` (${photos.length === 0 ? 'nenhuma nesta página' : `${skipped + 1} a ${skipped + photos.length}`})` : '';
+  const links = [
+    next ? `<a class="button" href="${escapeHtml(pageAddress(url, next))}">Fotos mais antigas</a>` : '',
+    skipped > 0 ? `<a class="button" href="${escapeHtml(pageAddress(url))}">Fotos mais recentes</a>` : '',
+  ].filter(Boolean);
+  const nav = links.length ? `<p class="pages">${links.join(' ')}</p>` : '';
+  return `${STYLE}<p>${escapeHtml(heading)} · ${total} ${total === 1 ? 'foto' : 'fotos'}${range}</p><ol class="photos">${items.join('')}</ol>${nav}`;
 }
 
 /** A day of the address (year-month-day), or undefined for every day. */
@@ -96,12 +119,29 @@ const GALLERIES: Record<string, Gallery & { param: string }> = {
   },
 };
 
-/** The photo galleries and their pictures, signed in by the session cookie (the form without it). */
-export async function galleryRoutes(app: FastifyInstance): Promise<void> {
+export interface GalleryOptions {
+  /** Pictures decoded into thumbnails at the same time at most. */
+  thumbnailConcurrency: number;
+}
+
+/**
+ * The photo galleries and their pictures, signed in by the session cookie (the form without it).
+ * A gallery shows its newest 100 photos, with a link to the older ones (`antes`).
+ */
+export async function galleryRoutes(app: FastifyInstance, options: GalleryOptions): Promise<void> {
+  const thumbnails = new Thumbnails(app.blobs, {
+    px: THUMBNAIL_PX,
+    quality: THUMB_QUALITY,
+    concurrency: options.thumbnailConcurrency,
+    onKeepFailed: (error) => app.log.warn({ err: error }, 'gallery: thumbnail could not be kept'),
+  });
+
   const show = async (request: FastifyRequest, reply: FastifyReply, user: SessionUser | undefined, gallery: Gallery, id: string, day?: string) => {
     if (!user) return html(reply, signInPage(request.url));
     const title = gallery.title(id, day);
-    return html(reply, page('Galeria de fotos', galleryBody(await galleryPhotos(app.db, user.companyId, gallery.filter(id, day)), title)));
+    const before = textFields(request.query).antes?.trim();
+    const photos = await galleryPhotos(app.db, user.companyId, gallery.filter(id, day), before);
+    return html(reply, page('Galeria de fotos', galleryBody(photos, title, request.url)));
   };
 
   app.get<{ Params: { sid: string } }>('/galeria/id/:sid/', async (request, reply) =>
@@ -141,7 +181,7 @@ export async function galleryRoutes(app: FastifyInstance): Promise<void> {
     if (!file) return reply;
     let thumb: Buffer | undefined;
     try {
-      thumb = await thumbnail(app.blobs, file, THUMB_PX, THUMB_QUALITY);
+      thumb = await thumbnails.get(file);
     } catch (error) {
       request.log.warn({ err: error }, 'gallery: picture could not be scaled');
       return reply.code(422).type('text/plain; charset=utf-8').send('Foto ilegível.');

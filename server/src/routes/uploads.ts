@@ -1,6 +1,8 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { randomUUID } from 'node:crypto';
 import { rm } from 'node:fs/promises';
+import sharp from 'sharp';
+import { MAX_PICTURE_PIXELS } from '../blobs/thumbnails.js';
 import { forbidden, stillSignedIn, unauthorized, userOf } from '../http/guard.js';
 import { namesOtherUser, textFields } from '../http/fields.js';
 import { readUpload, type ReceivedFile, type ReceivedParts } from '../http/multipartUpload.js';
@@ -9,10 +11,24 @@ import { recordUpload, type UploadTable } from '../store/received.js';
 import type { TempFiles } from '../store/tempFiles.js';
 
 /**
- * Upload answers: err 0 saved; 1 file not kept; 2 not recorded; 3 not a picture; 4 no file; 5 fields;
- * 6 (with status 422) the bytes received are not the bytes sent.
+ * Upload answers: err 0 saved; 1 file not kept; 2 not recorded; 3 not a picture (or one of more
+ * than 50 megapixels); 4 no file; 5 fields; 6 (with status 422) the bytes received are not the
+ * bytes sent.
  */
 const answer = (err: number, msg: string) => ({ err, msg });
+
+/**
+ * Width × height a received picture's header declares; undefined when the header cannot be read
+ * (such a file is kept as before: only its thumbnail fails). Reads the header only, never the pixels.
+ */
+async function declaredPixels(path: string): Promise<number | undefined> {
+  try {
+    const { width, height } = await sharp(path).metadata();
+    return width && height ? width * height : undefined;
+  } catch {
+    return undefined;
+  }
+}
 
 /** The SHA-256 the phone computed over the file it sent, when it says one (older phones do not). */
 export const SHA256_HEADER = 'x-content-sha256';
@@ -88,6 +104,11 @@ export async function uploadRoutes(app: FastifyInstance, options: UploadRouteOpt
     if (claimed !== undefined && claimed !== parts.file.sha256) {
       await dropTemporary(parts.file);
       return reply.code(422).send(answer(6, 'O arquivo chegou danificado (SHA-256 diferente do enviado)'));
+    }
+    // A picture too large to decode safely (a few compressed megabytes can declare gigapixels).
+    if (((await declaredPixels(parts.file.tmpPath)) ?? 0) > MAX_PICTURE_PIXELS) {
+      await dropTemporary(parts.file);
+      return answer(3, 'Imagem grande demais (mais de 50 megapixels)');
     }
     const missing = REQUIRED_FIELDS.filter((name) => !parts.fields[name]?.trim());
     if (missing.length > 0) return answer(5, `Campos não recebidos: ${missing.join(', ')}`);

@@ -34,9 +34,6 @@ export interface TimelineEntry {
   arquivo_data_banco: string;
 }
 
-/** Entries a timeline answers at most. */
-export const TIMELINE_LIMIT = 100;
-
 interface Row {
   id: number;
   user_id: number;
@@ -103,13 +100,64 @@ function jobOf(kind: TimelineKind, photo: ReceivedPhoto): { id: string; sig: str
   return { id, sig: `Ensaio ${id}`, entry: { ensaio_id: id } };
 }
 
+/** Entries of a timeline, and photos of a gallery page, at most. */
+export const PAGE_SIZE = 100;
+
+/**
+ * Where a page ends: the sort key of its last item, as an opaque text (base64url of JSON) that the
+ * next page's request hands back. Keys are compared whole, so items that share a time keep their
+ * order across pages and none is shown twice or skipped.
+ */
+export type Cursor = [string, string | number];
+
+export function encodeCursor(key: Cursor): string {
+  return Buffer.from(JSON.stringify(key)).toString('base64url');
+}
+
+/** A cursor's key; undefined for a text this server never made (its first page is shown then). */
+export function decodeCursor(text: string | undefined): Cursor | undefined {
+  if (!text || text.length > 1024 || !/^[A-Za-z0-9_-]+$/.test(text)) return undefined;
+  try {
+    const key: unknown = JSON.parse(Buffer.from(text, 'base64url').toString('utf8'));
+    if (Array.isArray(key) && key.length === 2 && typeof key[0] === 'string' && (typeof key[1] === 'string' || typeof key[1] === 'number')) {
+      return [key[0], key[1]];
+    }
+  } catch {
+    // not one of ours
+  }
+  return undefined;
+}
+
+/** Newest first: the greater key comes first, the second part deciding between equal times. */
+function newerFirst(a: Cursor, b: Cursor): number {
+  if (a[0] !== b[0]) return a[0] < b[0] ? 1 : -1;
+  if (a[1] === b[1]) return 0;
+  return a[1] < b[1] ? 1 : -1;
+}
+
+/** One page of items sorted newest first by `key`: those after `before`, `PAGE_SIZE` at most. */
+function pageOf<T>(sorted: T[], key: (item: T) => Cursor, before: Cursor | undefined): { items: T[]; skipped: number; next?: string } {
+  const from = before ? sorted.findIndex((item) => newerFirst(key(item), before) > 0) : 0;
+  const start = from < 0 ? sorted.length : from;
+  const items = sorted.slice(start, start + PAGE_SIZE);
+  const more = start + PAGE_SIZE < sorted.length;
+  return { items, skipped: start, next: more ? encodeCursor(key(items.at(-1)!)) : undefined };
+}
+
+export interface TimelinePage {
+  entries: TimelineEntry[];
+  /** The `antes` of the next page, when there are older entries. */
+  next?: string;
+}
+
 /**
  * A user's timeline of one kind: one entry per job and day of the photos received from that user,
- * newest first. The entries carry what the photo screens show and the ids and day their gallery
- * addresses need.
+ * newest first (by the time the phone wrote on the newest photo of each, then the latest received),
+ * `PAGE_SIZE` at most, those after the cursor `before` when given. The entries carry what the
+ * photo screens show and the ids and day their gallery addresses need.
  */
-export async function timeline(db: Db, userId: number, kind: TimelineKind): Promise<TimelineEntry[]> {
-  const groups = new Map<string, { entry: TimelineEntry; count: number; latest: string }>();
+export async function timeline(db: Db, userId: number, kind: TimelineKind, before?: string): Promise<TimelinePage> {
+  const groups = new Map<string, { newestId: number; entry: TimelineEntry; count: number; latest: string }>();
   for (const photo of await userPhotos(db, userId, kind)) {
     const job = jobOf(kind, photo);
     const key = `${job.id}\u0000${photo.day}`;
@@ -120,7 +168,9 @@ export async function timeline(db: Db, userId: number, kind: TimelineKind): Prom
       continue;
     }
     const sid = photo.fields.servico_id ?? '';
+    // Photos come newest id first: the first one of a group is its latest received.
     groups.set(key, {
+      newestId: photo.id,
       count: 1,
       latest: photo.takenAt,
       entry: {
@@ -134,13 +184,14 @@ export async function timeline(db: Db, userId: number, kind: TimelineKind): Prom
       },
     });
   }
-  return [...groups.values()]
-    .sort((a, b) => (a.latest < b.latest ? 1 : a.latest > b.latest ? -1 : 0))
-    .slice(0, TIMELINE_LIMIT)
-    .map(({ entry, count }) => {
-      const service = kind === 'ativo' || !entry.qrlist_sid ? '' : `Serviço ${entry.qrlist_sid} · `;
-      return { ...entry, qrlist_osn: service + photosText(count) };
-    });
+  const keyOf = (group: { newestId: number; latest: string }): Cursor => [group.latest, group.newestId];
+  const sorted = [...groups.values()].sort((a, b) => newerFirst(keyOf(a), keyOf(b)));
+  const { items, next } = pageOf(sorted, keyOf, decodeCursor(before));
+  const entries = items.map(({ entry, count }) => {
+    const service = kind === 'ativo' || !entry.qrlist_sid ? '' : `Serviço ${entry.qrlist_sid} · `;
+    return { ...entry, qrlist_osn: service + photosText(count) };
+  });
+  return { entries, next };
 }
 
 /** Which photos a gallery shows: a kind, the job's id in one of its fields, and a day when given. */
@@ -152,8 +203,22 @@ export interface GalleryFilter {
   day?: string;
 }
 
-/** The received photos of a gallery among those of a company's users, newest first. */
-export async function galleryPhotos(db: Db, companyId: number, filter: GalleryFilter): Promise<ReceivedPhoto[]> {
+export interface GalleryPage {
+  /** The photos of this page, newest first (by the time the phone wrote, then the latest received). */
+  photos: ReceivedPhoto[];
+  /** Photos of the whole gallery. */
+  total: number;
+  /** Photos of the gallery before this page. */
+  skipped: number;
+  /** The `antes` of the next page, when there are older photos. */
+  next?: string;
+}
+
+/**
+ * One page of a gallery among the photos of a company's users: `PAGE_SIZE` at most, newest first,
+ * those older than the cursor `before` when given.
+ */
+export async function galleryPhotos(db: Db, companyId: number, filter: GalleryFilter, before?: string): Promise<GalleryPage> {
   // The field name comes from the fixed set above, never from the request; it is bound all the same.
   const field =
     engineOf(db) === 'postgres' ? sql<string>`(p.fields::jsonb ->> ${filter.field})` : sql<string>`json_extract(p.fields, ${`$.${filter.field}`})`;
@@ -164,11 +229,13 @@ export async function galleryPhotos(db: Db, companyId: number, filter: GalleryFi
     .where('u.company_id', '=', companyId)
     .where('p.kind', '=', filter.kind)
     .where(field, '=', filter.id)
-    .orderBy('p.id', 'desc')
     .execute();
   const photos = (rows as Row[]).map(toPhoto);
   const shown = filter.day ? photos.filter((photo) => photo.day === filter.day) : photos;
-  return shown.sort((a, b) => (a.takenAt < b.takenAt ? 1 : a.takenAt > b.takenAt ? -1 : b.id - a.id));
+  const keyOf = (photo: ReceivedPhoto): Cursor => [photo.takenAt, photo.id];
+  const sorted = shown.sort((a, b) => newerFirst(keyOf(a), keyOf(b)));
+  const { items, skipped, next } = pageOf(sorted, keyOf, decodeCursor(before));
+  return { photos: items, total: sorted.length, skipped, next };
 }
 
 /** One received photo, when it was sent by a user of the company. */
