@@ -109,7 +109,7 @@ describe('QR check-in', () => {
     await context.close();
   });
 
-  test("another company's asset is refused and the user stays on the check-in screen; leaving it stops the camera", async () => {
+  test("another company's asset is refused, its camera released, and the user stays on the check-in screen", async () => {
     const { browser } = await cameraShowing('ativo', ['ativo', '--empresa_id', '99', '--ativo_id', '9', '--ativo_identificacao', 'PERF-03']);
     const { context, page } = await signedIn(browser);
     await startCheckin(page);
@@ -117,7 +117,9 @@ describe('QR check-in', () => {
     expect(page.url()).toMatch(/#\/checkin$/);
     expect(await stored(page, 'a-id')).toBeNull();
     expect(await stored(page, 'qr-tp')).toBe('2');
-    expect((await tracks(page)).live).toBeGreaterThan(0);
+    // Nothing reads any more: no live picture is left on the screen.
+    await expect.poll(() => tracks(page).then((t) => t.live), { timeout: 5000 }).toBe(0);
+    expect(await page.locator('.scanner-preview.showing').count()).toBe(0);
     await page.getByRole('button', { name: 'cancelar' }).click();
     await page.waitForURL(/#\/foto-ativo$/, { timeout: 10_000 });
     expect(await tracks(page)).toMatchObject({ live: 0 });

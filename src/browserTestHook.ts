@@ -5,6 +5,7 @@ import type { LocalDb } from './assets/js/db/localDb';
 import { chooseQueuedKey } from './components/syncr/choice';
 import type { Syncr, SyncrScreen } from './components/Syncr';
 import type { ScanApi } from './components/scan/scanApi';
+import type { GeoApi } from './components/geo/geoApi';
 import type { Files } from './platform/files';
 import type { KvStore } from './platform/kv';
 
@@ -15,6 +16,8 @@ export interface BrowserTestHandle {
   files: Files;
   kv: KvStore;
   screen: SyncrScreen;
+  /** What the location checks last found (the field photo screen checks when it opens). */
+  geo: Pick<GeoApi, 'locationRefused'>;
   chooseQueuedKey: typeof chooseQueuedKey;
   /** Handles a QR code's text as the scanner's read of a check-in does. */
   readQr(text: string): Promise<void>;

@@ -11,6 +11,7 @@ import {
   CAPTURE_TABLE,
   CREATED_MESSAGE,
   GPS_DISABLED_ALERT,
+  PHOTO_NOT_SAVED_ALERT,
   type AfterStep,
   type CaptureKind,
   type CaptureVariant,
@@ -23,6 +24,7 @@ import { isPositiveNumber } from './common/numbers';
 import { offlineNotice, PHOTO_OFFLINE_NOTICE } from './common/offlineNotice';
 import type { StorageCheck } from './common/storageCheck';
 import type { GeoApi } from './geo/geoApi';
+import { LOCATION_DENIED_ALERT } from './Geo';
 import type { Syncr } from './Syncr';
 
 export { CAPTURE_TABLE } from './capture/table';
@@ -45,7 +47,7 @@ export interface ContextClearer {
 export type CaptureDeps = Pick<Ports, 'kv' | 'db' | 'files' | 'camera' | 'dialogs' | 'nav' | 'timers' | 'locationDiagnostic'> & {
   authr: Pick<AuthrApi, 'logAdd' | 'net' | 'now' | 'recordTime' | 'uid' | 'change_bg' | 'bat_stat'>;
   syncr: Pick<Syncr, 'sync_fotos' | 'sync_fotos_interval' | 'get_fila'>;
-  geo: Pick<GeoApi, 'isEnableBool' | 'isLocationBool' | 'GPSisEnable'>;
+  geo: Pick<GeoApi, 'isEnableBool' | 'locationRefused' | 'isLocationBool' | 'GPSisEnable'>;
   scan: ContextClearer;
   storageCheck: Pick<StorageCheck, 'beforeCapture' | 'fileFull'>;
   /** Marked while a capture runs. */
@@ -115,6 +117,12 @@ export function createCapture(deps: CaptureDeps): CaptureApi {
   async function gate(column: KindColumn): Promise<boolean> {
     if (column.gate === 'gps') return (await geo.GPSisEnable()) === 'on';
     if (!geo.isEnableBool()) {
+      if (geo.locationRefused()) {
+        // The GPS may be on: the crew member is told to allow the location, not to switch it on.
+        void authr.logAdd(LOG.GEO_PERMISSION_DENIED, ERROR);
+        await dialogs.alert(LOCATION_DENIED_ALERT);
+        return false;
+      }
       void authr.logAdd(LOG.GPS_DISABLED_NOTIFIED, ERROR);
       await dialogs.alert(GPS_DISABLED_ALERT);
       locationDiagnostic.openLocationSettings().catch(trace('location settings'));
@@ -247,9 +255,11 @@ export function createCapture(deps: CaptureDeps): CaptureApi {
     try {
       await db.add('foto', record(column, name));
     } catch (err) {
-      // No record names the copy: it would never be uploaded.
-      trace('photo record')(err);
+      // No record names the copy: it would never be uploaded. The crew member is told, so the
+      // photo is taken again rather than believed queued.
       await files.remove(name).catch(trace('remove unrecorded copy'));
+      void authr.logAdd(`${LOG.FOTO_RECORD_FAILED}${name} | ${errorText(err)}`, ERROR);
+      await dialogs.alert(PHOTO_NOT_SAVED_ALERT);
       return;
     }
     await afterRecord(steps, screen);

@@ -20,6 +20,9 @@ export const FIX_OPTIONS: Readonly<FixOptions> = { enableHighAccuracy: true, max
 export const GPS_OFF_ALERT = 'Seu GPS está desligado!\nPor favor, habilite o GPS.';
 /** Followed directly by the error text. */
 export const GPS_ERROR_ALERT = 'Seu GPS está desligado ou fora de alcance!';
+/** The location permission was refused to the app: the GPS may well be on. */
+export const LOCATION_DENIED_ALERT =
+  'Localização não permitida para o app!\nPermita a localização para este app nas configurações do navegador ou do telefone.';
 
 /** Text a failing service reports: an error's message, anything else as text. */
 function errorText(err: unknown): string {
@@ -35,6 +38,11 @@ export function createGeo({ kv, location, locationDiagnostic, dialogs, authr }: 
   // The remembered flags of the run, false until a first answer arrives.
   let isEnableBool_ = false;
   let isLocationBool_ = false;
+  /** The check that last set `isEnableBool_` found the permission refused. */
+  let refused_ = false;
+
+  /** A refused permission first (the GPS state cannot tell it apart), then the GPS switch. */
+  const refused = () => locationDiagnostic.isLocationDenied().catch(() => false);
 
   const requestFix = (): Promise<FixOutcome> =>
     location.getFix({ ...FIX_OPTIONS }).catch((err: unknown) => ({ ok: false, message: errorText(err) }));
@@ -59,6 +67,12 @@ export function createGeo({ kv, location, locationDiagnostic, dialogs, authr }: 
     });
 
   async function GPSisEnable(): Promise<GpsFinding> {
+    if (await refused()) {
+      void authr.logAdd(LOG.GEO_PERMISSION_DENIED, ERROR);
+      // The phone's location settings would not help: the alert says where the permission is.
+      await dialogs.alert(LOCATION_DENIED_ALERT);
+      return 'denied';
+    }
     let on: boolean;
     try {
       on = await locationDiagnostic.isGpsEnabled();
@@ -78,10 +92,21 @@ export function createGeo({ kv, location, locationDiagnostic, dialogs, authr }: 
 
   function isEnableBool(): boolean {
     const previous = isEnableBool_;
-    locationDiagnostic.isGpsEnabled().then(
-      (on) => void (isEnableBool_ = on),
-      () => void (isEnableBool_ = false),
-    );
+    void refused()
+      .then(async (denied) => {
+        if (denied) return 'denied' as const;
+        return (await locationDiagnostic.isGpsEnabled()) ? ('on' as const) : ('off' as const);
+      })
+      .then(
+        (finding) => {
+          isEnableBool_ = finding === 'on';
+          refused_ = finding === 'denied';
+        },
+        () => {
+          isEnableBool_ = false;
+          refused_ = false;
+        },
+      );
     return previous;
   }
 
@@ -117,6 +142,7 @@ export function createGeo({ kv, location, locationDiagnostic, dialogs, authr }: 
 
     GPSisEnable,
     isEnableBool,
+    locationRefused: () => refused_,
     isLocationBool,
 
     statesBool() {

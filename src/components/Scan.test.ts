@@ -174,20 +174,6 @@ describe('field-service checks', () => {
     expect(world.kv.get('sid')).toBe('345');
   });
 
-  it('a phone that never stored a position measures from (0, 0): thousands of kilometres, and still checks in', async () => {
-    scanWorld();
-    world.kv.remove('current_lat');
-    world.kv.remove('current_lon');
-    world.dialogs.autoDismiss();
-    await read(FIELD);
-    await advance(700);
-    const metres = Number(world.kv.get('acur'));
-    expect(metres).toBeGreaterThan(5_000_000);
-    expect(world.dialogs.shown).toEqual([distanceAlert(String(metres))]);
-    expect(world.dialogs.shown[0]).toMatch(/^ATENÇÃO!! {2}Pelo GPS .* é de: \d+ metros$/);
-    expect(world.nav.history).toEqual(['/foto-campo']);
-  });
-
   it.each([
     { why: 'id 0', servico_id: 0 },
     { why: 'a negative id', servico_id: -3 },

@@ -29,6 +29,8 @@ export { CANCELLED_ALERT } from './scan/history';
 export type ScanDeps = Pick<Ports, 'kv' | 'db' | 'dialogs' | 'nav' | 'timers' | 'scanner'> & {
   authr: Pick<AuthrApi, 'logAdd' | 'change_bg'>;
   geo: Pick<GeoApi, 'getGeoLocation' | 'geoDiff'>;
+  /** The cancelled-service download; resolves once the list is stored, at once offline. */
+  syncr: { sync_qr(): Promise<void> };
 };
 
 /** Followed directly by the scanner's message on a read error; alone for an unusable code. */
@@ -45,6 +47,8 @@ export function distanceAlert(metres: string): string {
 export const WARN_DISTANCE_M = 200;
 /** After the preview shows, a check-in that found no kind stored starts over this much later. */
 export const PREVIEW_TIMEOUT_MS = 10_000;
+/** Longest wait for the cancelled list before a field-service read; then the stored list holds. */
+export const CANCELLED_REFRESH_WAIT_MS = 2000;
 
 /** The text a failing service reports. */
 function errorText(err: unknown): string {
@@ -68,9 +72,20 @@ function coordinate(value: unknown): GeoPoint['lat'] {
   return value === undefined || value === null ? undefined : toStoredText(value);
 }
 
+/** A coordinate that names a place: a finite number, or a text that spells one. */
+function isKnownCoordinate(value: GeoPoint['lat']): boolean {
+  if (typeof value === 'number') return Number.isFinite(value);
+  return value !== undefined && value !== '' && Number.isFinite(plainNumber(value));
+}
+
+/** Both coordinates of the point are known. */
+export function isKnownPoint(point: GeoPoint): boolean {
+  return isKnownCoordinate(point.lat) && isKnownCoordinate(point.lon);
+}
+
 const trace = (what: string) => (err: unknown) => console.error(`Scan: ${what}`, err);
 
-export function createScan({ kv, db, dialogs, nav, timers, scanner, authr, geo }: ScanDeps): ScanApi {
+export function createScan({ kv, db, dialogs, nav, timers, scanner, authr, geo, syncr }: ScanDeps): ScanApi {
   const history = createHistory({ kv, db, dialogs, authr });
 
   const clear = (keys: readonly string[]) => {
@@ -92,10 +107,11 @@ export function createScan({ kv, db, dialogs, nav, timers, scanner, authr, geo }
     for (const [key, value] of KIND_WRITES[kind]) kv.set(key, value(payload));
   };
 
-  /** A read that gave no usable code: alert, log, release; the user stays on the check-in screen. */
-  async function readFailed(alert: string): Promise<void> {
-    await dialogs.alert(alert);
-    void authr.logAdd(LOG.SCAN_READ_ERROR, ERROR);
+  /**
+   * Frees the camera and hides its preview once a read leaves the user on the check-in screen:
+   * no picture is shown with nothing reading it.
+   */
+  async function release(): Promise<void> {
     try {
       await scanner.destroy();
     } catch (err) {
@@ -103,6 +119,26 @@ export function createScan({ kv, db, dialogs, nav, timers, scanner, authr, geo }
       return;
     }
     authr.change_bg(0);
+  }
+
+  /** A read that gave no usable code: alert, log, release; the user stays on the check-in screen. */
+  async function readFailed(alert: string): Promise<void> {
+    await dialogs.alert(alert);
+    void authr.logAdd(LOG.SCAN_READ_ERROR, ERROR);
+    await release();
+  }
+
+  /** The list of cancelled services, refreshed when online; waits at most a short while. */
+  function refreshCancelled(): Promise<void> {
+    return new Promise<void>((resolve) => {
+      const limit = timers.setTimeout(resolve, CANCELLED_REFRESH_WAIT_MS);
+      const done = () => {
+        timers.clearTimeout(limit);
+        resolve();
+      };
+      // Offline the refresh returns at once and the stored list holds.
+      syncr.sync_qr().then(done, done);
+    });
   }
 
   /** Runs a step of a read; a code the phone cannot store (a value too large) ends as unreadable. */
@@ -124,13 +160,17 @@ export function createScan({ kv, db, dialogs, nav, timers, scanner, authr, geo }
       return;
     }
     const device = geo.getGeoLocation();
-    const km = geo.geoDiff(device, { lat: coordinate(payload.servico_lat), lon: coordinate(payload.servico_lon) });
-    kv.set('acur', Math.floor(km * 1000));
+    const site = { lat: coordinate(payload.servico_lat), lon: coordinate(payload.servico_lon) };
+    // Without both positions any distance would be measured from 0,0: it is not worked out.
+    const measured = isKnownPoint(device) && isKnownPoint(site);
+    if (measured) kv.set('acur', Math.floor(geo.geoDiff(device, site) * 1000));
+    else kv.remove('acur');
     store(1, payload);
     if (isPositive(kv.get('sid'))) void history.qrlist_add(1);
     const acur = kv.get('acur') ?? '';
     authr.change_bg(0);
-    if (plainNumber(acur) >= WARN_DISTANCE_M) {
+    if (!measured) void authr.logAdd(LOG.GPS_CHECKIN_NO_COORDS, ERROR);
+    else if (plainNumber(acur) >= WARN_DISTANCE_M) {
       // A warning only: the check-in completes.
       await dialogs.alert(distanceAlert(acur));
       void authr.logAdd(LOG.DIST_DIFF + acur, ERROR);
@@ -142,11 +182,14 @@ export function createScan({ kv, db, dialogs, nav, timers, scanner, authr, geo }
     if (!isPositiveId(payload.servico_id)) {
       await dialogs.alert(READ_ERROR_ALERT);
       void authr.logAdd(LOG.SCAN_BAD_CODE, ERROR);
+      await release();
       return;
     }
     // The step acts on this read's own lookup, waiting for it if it takes longer than the pause,
-    // so a slow database never lets a cancelled service through.
-    const lookup = history.lookup(payload.servico_id);
+    // so a slow database never lets a cancelled service through. The lookup reads the list as
+    // the server has it now: a service cancelled since the last refresh is refused at once.
+    history.state.qrblist_state = 'undecided';
+    const lookup = refreshCancelled().then(() => history.lookup(payload.servico_id));
     timers.setTimeout(() => {
       void lookup.then((cancelled) => guarded(() => fieldServiceStep(payload, cancelled)));
     }, KIND_DELAYS_MS[1]);
@@ -157,6 +200,7 @@ export function createScan({ kv, db, dialogs, nav, timers, scanner, authr, geo }
     const mine = leadingWholeNumber(kv.get('idempresa'));
     if (company === undefined || mine === undefined || company !== mine) {
       await dialogs.alert(OTHER_COMPANY_ALERT);
+      await release();
       return;
     }
     if (!isPositiveId(payload.ativo_id)) {
@@ -177,8 +221,10 @@ export function createScan({ kv, db, dialogs, nav, timers, scanner, authr, geo }
     if (kind === 3 || kind === 4) {
       store(kind, payload);
       later(KIND_DELAYS_MS[kind], KIND_ROUTES[kind]);
+      return;
     }
-    // Any other kind: nothing more; the user stays on the check-in screen.
+    // Any other kind: nothing more stored; the user stays on the check-in screen.
+    await release();
   }
 
   async function onRead(outcome: ScanOutcome): Promise<void> {

@@ -49,6 +49,7 @@ export function createSyncr(deps: SyncrDeps): Syncr {
     get_fila_interval: scheduling.get_fila_interval,
     sync_fotos_interval: scheduling.sync_fotos_interval,
     sync_notas_interval: scheduling.sync_notas_interval,
+    keep_interval: scheduling.keep_interval,
     clearIntervals: scheduling.clearIntervals,
     start: startUp.start,
     get statusFT() {

@@ -66,6 +66,8 @@ export const NO_SAMPLE_ALERT = 'Não foi possível recuperar o ID da Amostra! ' 
 export const NO_TEST_ALERT = 'Não foi possível recuperar o ID do Ensaio! ' + RETRY;
 export const GPS_DISABLED_ALERT = 'O GPS está desativado!\nAtive o GPS para tirar fotos!';
 export const CREATED_MESSAGE = 'Foto criada';
+/** The picture was taken but its record could not be written: nothing is queued. */
+export const PHOTO_NOT_SAVED_ALERT = 'A foto não foi salva!\nTire a foto novamente.';
 
 const camera = (quality: number, saveToAlbum: boolean, direction?: 'back'): CameraOptions => ({
   source: 'camera',
@@ -150,7 +152,8 @@ export const CAPTURE_TABLE: Readonly<Record<CaptureKind, KindColumn>> = {
       afterCopy: [{ remove: ['a-id', 'sid'] }, { go: '/foto-ativo' }],
     },
     afterRecord: {
-      camera: [{ run: 'upload' }, { run: 'reload', after: 10_000 }, { run: 'offlineNotice' }],
+      // The recount keeps the badge true to the queue after every capture.
+      camera: [{ run: 'upload' }, { run: 'count' }, { run: 'reload', after: 10_000 }, { run: 'offlineNotice' }],
     },
   },
   3: {

@@ -8,6 +8,9 @@ export const LOG = {
   GEO_GPS_ERROR: 'GEO | GPS ERROR  ',
   GPS_DISABLED_NOTIFIED: 'GPS | DESATIVADO E JÁ NOTIFICADO ',
   GPS_NO_COORDS: 'GPS | FOTO SEM COORDENADAS ',
+  /** A field-service check-in with no known position: the distance is not checked. */
+  GPS_CHECKIN_NO_COORDS: 'GPS | CHECKIN SEM COORDENADAS, DISTANCIA NAO VERIFICADA ',
+  GEO_PERMISSION_DENIED: 'GEO | PERMISSAO DE LOCALIZACAO NEGADA',
   CAMERA_ERROR: 'Camera | Error: ',
   FOTO_ERROR: 'FOTO | Error: ',
   FOTO_CAMPO_NO_SID: 'FOTO CAMPO | Error: Não foi possível recuperar o ID do Serviço',
@@ -24,6 +27,9 @@ export const LOG = {
   DIST_DIFF: 'DIST DIFF: ',
   SCAN_CANCELLED_READ: 'SCAN | QR CODE CANCELADO LIDO ',
   FOTO_UPLOAD_ERROR: 'FOTO UPLOAD ERRO: ',
+  /** Followed by the file's name, " | " and the error: the picture is removed, nothing is queued. */
+  FOTO_RECORD_FAILED: 'FOTO | REGISTRO NAO GRAVADO ',
+  NF_RECORD_FAILED: 'NF | REGISTRO NAO GRAVADO ',
   /** "FOTO [" + name + "] NAO ENCONTRADA " + error. */
   fotoNotFound: (name: string, error: string) => `FOTO [${name}] NAO ENCONTRADA ${error}`,
   REMOVE_FOTO_FAILED: 'SYNCR | NET ON | REMOVE FOTO FALHA ',

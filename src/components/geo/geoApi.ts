@@ -4,8 +4,11 @@ export interface GeoPoint {
   lon?: number | string;
 }
 
-/** Finding of a GPS check: switched on, switched off, or the state could not be read. */
-export type GpsFinding = 'on' | 'off' | 'unknown';
+/**
+ * Finding of a GPS check: switched on, switched off, the location permission refused to the app
+ * (the GPS itself may be on), or the state could not be read.
+ */
+export type GpsFinding = 'on' | 'off' | 'denied' | 'unknown';
 
 /**
  * Position fixes, the GPS check and distances. One instance per run: its two remembered flags are
@@ -24,6 +27,11 @@ export interface GeoApi {
   GPSisEnable(): Promise<GpsFinding>;
   /** The flag of the previous completed check; starts a new check without prompt. */
   isEnableBool(): boolean;
+  /**
+   * The previous completed check of `isEnableBool` found the location permission refused (the
+   * reason its flag is false); starts nothing.
+   */
+  locationRefused(): boolean;
   /** The flag of the previous completed fix; starts a new fix that writes the `current_` keys. */
   isLocationBool(): boolean;
   /** `isEnableBool` then `isLocationBool`, so that later calls answer fresh. */

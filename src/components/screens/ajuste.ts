@@ -135,6 +135,9 @@ export function createAjuste(deps: AjusteDeps) {
     }
   }
 
+  /** The refresh of the lists, running only while the screen is shown. */
+  let refreshTimer: ReturnType<typeof timers.setInterval> | undefined;
+
   function refresh(): Promise<void> {
     state.fotolist = [];
     state.logs = [];
@@ -232,8 +235,13 @@ export function createAjuste(deps: AjusteDeps) {
       }, SETUP_DELAY_MS);
       void syncr.sync_logs();
       const listed = Promise.all([list_logs(), list_fotos()]);
-      timers.setInterval(() => void refresh(), REFRESH_MS);
+      refreshTimer = timers.setInterval(() => void refresh(), REFRESH_MS);
       return listed.then(() => undefined);
+    },
+    /** The screen is left: its lists are no longer renewed. */
+    stop(): void {
+      if (refreshTimer !== undefined) timers.clearInterval(refreshTimer);
+      refreshTimer = undefined;
     },
   };
 }

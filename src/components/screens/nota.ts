@@ -4,6 +4,7 @@ import type { CameraOptions } from '../../platform/camera';
 import { StorageFullError } from '../../platform/files';
 import { createCaptureFlag } from '../common/captureFlag';
 import { localDate } from '../common/clock';
+import { ERROR, LOG } from '../common/logMessages';
 import { leadingWholeNumber } from '../common/numbers';
 import { NOTE_OFFLINE_NOTICE, offlineNotice } from '../common/offlineNotice';
 import type { AppServices } from '../services';
@@ -21,6 +22,8 @@ export const MISSING_DATA_ALERT = 'Informe os dados da NF!';
 export const FUTURE_DATE_ALERT = 'Você não pode informar uma data futura!';
 export const CAMERA_ERROR_ALERT = 'Erro ao tirar foto!';
 export const COPY_ERROR_ALERT = 'Erro ao gravar foto!';
+/** The receipt's record could not be written: nothing is queued. */
+export const NOTE_NOT_SAVED_ALERT = 'A NF não foi salva!\nTente enviar novamente.';
 
 /** The receipt picture: from the camera, JPEG quality 100, within 1000 × 1000, not kept in the album. */
 export const RECEIPT_CAMERA: CameraOptions = { source: 'camera', quality: 100, targetWidth: 1000, targetHeight: 1000, saveToAlbum: false };
@@ -146,7 +149,8 @@ export function createNota(deps: NotaDeps) {
     if (records.length > 0) state.tipos = records.map(toOption);
   }
 
-  async function writeNote(name: string): Promise<void> {
+  /** Writes the note; false when its record could not be written (the picture is then removed). */
+  async function writeNote(name: string): Promise<boolean> {
     const dat = `${state.nfoto_data}T${authr.recordTime().slice(11)}`;
     const uid = kv.get('uid');
     const uidNumber = leadingWholeNumber(uid);
@@ -166,12 +170,26 @@ export function createNota(deps: NotaDeps) {
     try {
       await db.add('nfoto', record);
     } catch (err) {
-      console.error('Nota: note add failed', err);
+      // Nothing names the picture: it goes, and the form stays as it was for another try.
+      await files.remove(name).catch((e: unknown) => console.error('Nota: remove unrecorded receipt', e));
+      void authr.logAdd(`${LOG.NF_RECORD_FAILED}${name} | ${err instanceof Error ? err.message : String(err)}`, ERROR);
+      await dialogs.alert(NOTE_NOT_SAVED_ALERT);
+      return false;
     }
+    showSuccess();
     void syncr.sync_notas();
     await offlineNotice(deps, NOTE_OFFLINE_NOTICE);
     state.nfoto_valor = '';
     void syncr.get_fila();
+    return true;
+  }
+
+  /** "Enviar NF" turns green for a moment once the note is queued. */
+  function showSuccess(): void {
+    state.sendSuccess = true;
+    timers.setTimeout(() => {
+      state.sendSuccess = false;
+    }, SUCCESS_LOOK_MS);
   }
 
   const duringCapture = createCaptureFlag(deps.screen);
@@ -195,12 +213,7 @@ export function createNota(deps: NotaDeps) {
       else await dialogs.alert(COPY_ERROR_ALERT);
       return;
     }
-    state.sendSuccess = true;
-    timers.setTimeout(() => {
-      state.sendSuccess = false;
-    }, SUCCESS_LOOK_MS);
-    await writeNote(name);
-    nav.go('/resumo-gastos');
+    if (await writeNote(name)) nav.go('/resumo-gastos');
   }
 
   /** "Enviar NF": reads the form 900 ms later, checks it and takes the receipt's photo. */

@@ -15,14 +15,14 @@ afterEach(async () => {
 const paths = () => w.http.calls.map((c) => c.path).sort();
 
 describe('repeating timers', () => {
-  it('run their work at once and every period; the same timers opened twice run it twice', async () => {
+  it('run their work at once and every period; opened twice, one timer of the kind runs it', async () => {
     w = syncrWorld();
     const counts = vi.spyOn(w.db, 'count');
     w.syncr.get_fila_interval(1);
     w.syncr.get_fila_interval(1);
     expect(counts).toHaveBeenCalledTimes(4); // two counts at once, each of both stores
     await advance(60_000);
-    expect(counts).toHaveBeenCalledTimes(8);
+    expect(counts).toHaveBeenCalledTimes(6);
   });
 
   it('keep the handle of the upload timer started last in syncN', () => {
@@ -105,5 +105,48 @@ describe('back online', () => {
     w.network.goOnline('4g');
     await flush();
     expect(w.http.calls).toHaveLength(0);
+  });
+});
+
+describe('one repeating timer of each kind for the whole run', () => {
+  it('ten visits and ten captures keep one recount, one photo and one note timer', async () => {
+    w = syncrWorld();
+    w.network.goOffline();
+    const before = vi.getTimerCount();
+    for (let i = 0; i < 10; i++) {
+      w.syncr.get_fila_interval(1);
+      w.syncr.sync_fotos_interval(1);
+      w.syncr.sync_fotos_interval(1);
+      w.syncr.sync_notas_interval(1);
+    }
+    await flush();
+    const counts = vi.spyOn(w.db, 'count');
+    await advance(60_000);
+    expect(counts).toHaveBeenCalledTimes(2); // one recount a minute, of both stores
+    expect(vi.getTimerCount() - before).toBe(3);
+  });
+
+  it('after clearIntervals the next call starts its timer again', async () => {
+    w = syncrWorld();
+    w.syncr.get_fila_interval(1);
+    w.syncr.clearIntervals();
+    w.syncr.get_fila_interval(1);
+    await flush();
+    const counts = vi.spyOn(w.db, 'count');
+    await advance(60_000);
+    expect(counts).toHaveBeenCalledTimes(2);
+  });
+
+  it('keep_interval: one timer per kind, running the work of the last caller; another period restarts it', async () => {
+    w = syncrWorld();
+    const runs: string[] = [];
+    w.syncr.keep_interval('screen', 30_000, () => runs.push('first'));
+    w.syncr.keep_interval('screen', 30_000, () => runs.push('second'));
+    expect(runs).toEqual([]); // nothing at once
+    await advance(30_000);
+    expect(runs).toEqual(['second']);
+    w.syncr.keep_interval('screen', 10_000, () => runs.push('third'));
+    await advance(30_000);
+    expect(runs).toEqual(['second', 'third', 'third', 'third']);
   });
 });

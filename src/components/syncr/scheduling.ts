@@ -4,15 +4,26 @@ import type { LogCheckout } from './logCheckout';
 import type { NoteUpload } from './noteUpload';
 import type { PhotoUpload } from './photoUpload';
 import type { QueueStatus } from './queueStatus';
+import type { TimerHandle } from '../../platform/timers';
 
 export const MINUTE_MS = 60_000;
 
 export interface Scheduling {
   /** Count; when online upload the log, report the queue, send queued checkouts and start the passes. */
   sync_all(): Promise<void>;
+  /**
+   * Each runs its work at once and keeps one repeating timer of its kind for the whole run: a
+   * second call while that timer runs (another visit, another capture) starts none.
+   */
   get_fila_interval(minutes: number): void;
   sync_fotos_interval(minutes: number): void;
   sync_notas_interval(minutes: number): void;
+  /**
+   * A screen's repeating work that goes on once the screen is left: one timer per `kind` for the
+   * whole run. While one runs with this period, the call only hands it `work` (the screen that called
+   * last); otherwise a timer starts. Nothing runs at once.
+   */
+  keep_interval(kind: string, periodMs: number, work: () => void): void;
   /** Stops every repeating timer of the app, whoever started it. */
   clearIntervals(): void;
   /** Runs a full pass whenever the connection comes back; returns the registration. */
@@ -38,9 +49,25 @@ export function createScheduling(deps: SyncrDeps, state: SyncrState, ops: Ops): 
     }
   }
 
-  function repeat(work: () => unknown, minutes: number) {
+  /** The repeating timers of the run, one per kind, with their period and current work. */
+  const running = new Map<string, { handle: TimerHandle; periodMs: number; work: () => unknown }>();
+
+  function keep(kind: string, periodMs: number, work: () => unknown): TimerHandle {
+    const current = running.get(kind);
+    if (current && current.periodMs === periodMs) {
+      current.work = work;
+      return current.handle;
+    }
+    if (current) timers.clearInterval(current.handle);
+    const entry = { handle: 0 as TimerHandle, periodMs, work };
+    entry.handle = timers.setInterval(() => void entry.work(), periodMs);
+    running.set(kind, entry);
+    return entry.handle;
+  }
+
+  function repeat(kind: string, work: () => unknown, minutes: number): TimerHandle {
     work();
-    return timers.setInterval(() => void work(), minutes * MINUTE_MS);
+    return keep(kind, minutes * MINUTE_MS, work);
   }
 
   function watchConnection(): Listener {
@@ -55,10 +82,14 @@ export function createScheduling(deps: SyncrDeps, state: SyncrState, ops: Ops): 
 
   return {
     sync_all,
-    get_fila_interval: (minutes) => void repeat(ops.get_fila, minutes),
-    sync_fotos_interval: (minutes) => void (state.syncN = repeat(ops.sync_fotos, minutes)),
-    sync_notas_interval: (minutes) => void (state.syncN = repeat(ops.sync_notas, minutes)),
-    clearIntervals: () => timers.clearIntervals(),
+    get_fila_interval: (minutes) => void repeat('get_fila', ops.get_fila, minutes),
+    sync_fotos_interval: (minutes) => void (state.syncN = repeat('sync_fotos', ops.sync_fotos, minutes)),
+    sync_notas_interval: (minutes) => void (state.syncN = repeat('sync_notas', ops.sync_notas, minutes)),
+    keep_interval: (kind, periodMs, work) => void keep(kind, periodMs, work),
+    clearIntervals() {
+      timers.clearIntervals();
+      running.clear();
+    },
     watchConnection,
   };
 }

@@ -2,6 +2,8 @@ import type { LocationDiagnostic } from '../locationDiagnostic';
 
 export interface FakeLocationDiagnostic extends LocationDiagnostic {
   setGpsEnabled(on: boolean): void;
+  /** The user refused (true) or allowed (false, the default) the location permission. */
+  setLocationDenied(denied: boolean): void;
   /** Makes the next queries reject with this error (undefined: answer again). */
   failQueries(error: Error | undefined): void;
   /** How many times the location settings were opened. */
@@ -13,7 +15,9 @@ export function createFakeLocationDiagnostic(enabled = true): FakeLocationDiagno
   let on = enabled;
   let error: Error | undefined;
   let opened = 0;
+  let denied = false;
   return {
+    isLocationDenied: async () => denied,
     async isGpsEnabled() {
       if (error) throw error;
       return on;
@@ -22,6 +26,7 @@ export function createFakeLocationDiagnostic(enabled = true): FakeLocationDiagno
       opened++;
     },
     setGpsEnabled: (next) => void (on = next),
+    setLocationDenied: (next) => void (denied = next),
     failQueries: (next) => void (error = next),
     settingsOpened: () => opened,
   };

@@ -122,3 +122,26 @@ describe('web location diagnostic', () => {
     expect(done).toBe(true);
   });
 });
+
+describe('web location permission refused', () => {
+  type Browser = ReturnType<typeof standInGeolocation>;
+  it.each<[string, PermissionsApi | undefined, ((b: Browser) => void) | undefined, boolean]>([
+    ['blocked for the site', standInPermissions(async () => 'denied'), undefined, true],
+    ['granted, even after a refused request', standInPermissions(async () => 'granted'), (b) => b.refuse(1), false],
+    ['still to be asked, the last request refused', standInPermissions(async () => 'prompt'), (b) => b.refuse(1), true],
+    ['no Permissions API, the last request refused', undefined, (b) => b.refuse(1), true],
+    ['no Permissions API, the last request answered', undefined, (b) => b.answer(-23.55, -46.63, 9), false],
+    ['no Permissions API, the last position unavailable (GPS off)', undefined, (b) => b.refuse(2), false],
+    ['no Permissions API, nothing asked yet', undefined, undefined, false],
+  ])('%s: %s', async (_why, permissions, before, denied) => {
+    const browser = standInGeolocation();
+    const state = createGeolocationState();
+    const diagnostic = createWebLocationDiagnostic({ geolocation: browser.geolocation, permissions, state, dialogs: createFakeDialogs() });
+    if (before) {
+      const fix = createWebLocation(browser.geolocation, state).getFix(NO_LIMIT);
+      before(browser);
+      await fix;
+    }
+    expect(await diagnostic.isLocationDenied()).toBe(denied);
+  });
+});

@@ -7,10 +7,12 @@ export type GeolocationApi = Pick<Geolocation, 'getCurrentPosition'>;
 export interface GeolocationState {
   /** The last position request ended in POSITION_UNAVAILABLE (cleared by the next fix). */
   positionUnavailable: boolean;
+  /** The last position request was refused by the permission (cleared by the next fix). */
+  permissionDenied: boolean;
 }
 
 export function createGeolocationState(): GeolocationState {
-  return { positionUnavailable: false };
+  return { positionUnavailable: false, permissionDenied: false };
 }
 
 /** GeolocationPositionError codes (the class itself is missing in some environments). */
@@ -49,11 +51,15 @@ export function askPosition(
   if (!geolocation) return Promise.resolve({ ok: false, code: undefined, message: 'geolocation not available' });
   return new Promise((resolve) => {
     const success = (position: GeolocationPosition) => {
-      if (state) state.positionUnavailable = false;
+      if (state) {
+        state.positionUnavailable = false;
+        state.permissionDenied = false;
+      }
       resolve({ ok: true, position });
     };
     const failure = (error: GeolocationPositionError) => {
       if (state && error.code === POSITION_UNAVAILABLE) state.positionUnavailable = true;
+      if (state) state.permissionDenied = error.code === PERMISSION_DENIED;
       const message = error.message || CODE_NAMES[error.code] || `geolocation error ${error.code}`;
       resolve({ ok: false, code: error.code, message });
     };

@@ -24,16 +24,26 @@ export interface WebLocationDiagnosticDeps {
  * fix to see whether it still is, so switching location back on is noticed without a full fix.
  */
 export function createWebLocationDiagnostic({ geolocation, permissions, state, dialogs }: WebLocationDiagnosticDeps): LocationDiagnostic {
-  async function permissionDenied(): Promise<boolean> {
-    if (!permissions) return false;
+  /** The site's geolocation permission, undefined when the browser cannot say. */
+  async function permissionState(): Promise<PermissionState | undefined> {
+    if (!permissions) return undefined;
     try {
-      return (await permissions.query({ name: 'geolocation' })).state === 'denied';
+      return (await permissions.query({ name: 'geolocation' })).state;
     } catch {
-      return false;
+      return undefined;
     }
   }
+  const permissionDenied = async () => (await permissionState()) === 'denied';
 
   return {
+    // Blocked for the site, or (where the browser cannot say, or still would ask) the last
+    // position request was refused.
+    async isLocationDenied() {
+      const permission = await permissionState();
+      if (permission === 'denied') return true;
+      if (permission === 'granted') return false;
+      return state.permissionDenied;
+    },
     async isGpsEnabled() {
       if (await permissionDenied()) return false;
       if (!state.positionUnavailable) return true;

@@ -13,21 +13,28 @@ export function sampleName(sigla: string | undefined, nome: string | undefined):
 export function createAmostra(deps: PhotoFrameDeps) {
   const { kv, timers, authr, syncr } = deps;
   const frame = createPhotoFrame(3, deps);
+  /** The list is renewed only while the screen is shown; the uploads go on after it is left. */
+  let shown = false;
   return {
     ...frame,
     start() {
+      shown = true;
       frame.state.name = sampleName(kv.get('m-e-sigla'), kv.get('m-nome'));
       void frame.qrlist_get();
       authr.net();
       authr.change_bg(0);
       kv.set('last-route', frame.column.routeName);
       void syncr.sync_fotos();
-      timers.setInterval(() => {
+      syncr.keep_interval('foto-amostra', AMOSTRA_PERIOD_MS, () => {
         authr.net();
         void syncr.sync_fotos();
-        void frame.qrlist_get();
-      }, AMOSTRA_PERIOD_MS);
+        if (shown) void frame.qrlist_get();
+      });
       timers.setTimeout(() => frame.decide(() => frame.state.name, true), AMOSTRA_SETUP_MS);
+    },
+    /** The screen is left. */
+    stop() {
+      shown = false;
     },
   };
 }

@@ -16,10 +16,11 @@ export function createAtivo(deps: PhotoFrameDeps) {
       authr.net();
       authr.change_bg(0);
       kv.set('last-route', frame.column.routeName);
-      timers.setInterval(() => {
+      // One such timer for the whole run: it goes on once the screen is left.
+      syncr.keep_interval('foto-ativo', ATIVO_UPLOAD_PERIOD_MS, () => {
         authr.net();
         void syncr.sync_fotos();
-      }, ATIVO_UPLOAD_PERIOD_MS);
+      });
       timers.setTimeout(() => {
         void syncr.sync_fotos();
         void syncr.get_fila();
