@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createLocalDb, type LocalDbHandle } from '../assets/js/db/openLocalDb';
 import { createFakeDialogs } from '../platform/fake/dialogs';
+import { HttpError } from '../platform/http';
 import { MISSING } from '../platform/kv';
 import { useFakeClock } from '../test-utils/fakeTimers';
 import { createTestWorld, type TestWorld } from '../test-utils/world';
@@ -34,6 +35,11 @@ afterEach(async () => {
 
 function scanWorld(kv: Record<string, unknown> = {}, overrides: Parameters<typeof createTestWorld>[0] = {}): TestWorld {
   world = createTestWorld({ kv: { login_auth: 'true', uid: '7', idempresa: '7', ...HERE, ...kv }, ...overrides });
+  // A field-service read refreshes the cancelled list first; unreachable here, so the stored list
+  // holds (a test that needs the refresh routes the path itself).
+  world.http.route('/servico/cancelado/', () => {
+    throw new HttpError('no answer');
+  });
   return world;
 }
 
