@@ -7,6 +7,7 @@ import { mountScreen } from '../../test-utils/mountScreen';
 import { createTestWorld, TEST_SETTINGS, type TestWorld } from '../../test-utils/world';
 import { QUEUE_REPORT_PATH } from '../syncr/queueStatus';
 import { CANCELLED_PATH } from '../syncr/logCheckout';
+import { LOGOUT_PATH } from '../authr/serverLogout';
 import Home from './Home.vue';
 import { useBrowserNodeNames } from './home/testing';
 import { CARDS_PATH, createHome, INACTIVE_TEXT, MAX_NOTICE_CARDS, STATUS_PATH, SUMMARY_KEY, SUMMARY_PATH, VERSION_PATH, type Home as HomeScreen } from './home';
@@ -44,6 +45,7 @@ function homeWorld({ type = 'wifi', kv = {} }: { type?: string; kv?: Record<stri
   world.http.route(VERSION_PATH, () => '');
   world.http.route(QUEUE_REPORT_PATH, () => '');
   world.http.route(CANCELLED_PATH, () => []);
+  world.http.route(LOGOUT_PATH, () => '{"err":0}');
   return world;
 }
 

@@ -4,6 +4,7 @@ import { useFakeClock } from '../../test-utils/fakeTimers';
 import { createTestWorld, type TestWorld } from '../../test-utils/world';
 import { SUPPLIER_PERMISSION_PATH } from '../Authr';
 import { EXPENSE_TYPES_PATH } from '../syncr/noteUpload';
+import { LOGOUT_PATH, PENDING_LOGOUT_KEY } from '../authr/serverLogout';
 import { createLogin, LAST_EMAIL_KEY, LOCKED_TEXT, LOGIN_PATH } from './login';
 
 let world: TestWorld;
@@ -170,8 +171,24 @@ describe('entrar', () => {
     expect(world.kv.get(LAST_EMAIL_KEY)).toBe('ana@example.com');
     expect(Object.values(world.kv.dump()).some((text) => text.includes('pa ss'))).toBe(false);
     // The next visit, after a sign-out (which keeps the key), starts from it.
+    world.http.route(LOGOUT_PATH, () => '{"err":0}');
     world.root.logout();
     expect(createLogin(world).state).toMatchObject({ email: 'ana@example.com', pass: '' });
+  });
+
+  it.each([
+    { why: 'accepted', answer: () => USER, pending: undefined },
+    { why: 'refused', answer: () => 0, pending: 'true' },
+  ])('a sign-out left pending goes before the sign-in request (sign-in $why)', async ({ answer, pending }) => {
+    const screen = login(answer, { [PENDING_LOGOUT_KEY]: 'true' });
+    world.dialogs.autoDismiss();
+    // No answer: it must not wait for a later start, when it would end the new session.
+    world.http.route(LOGOUT_PATH, () => {
+      throw new HttpError('no answer');
+    });
+    await tap(screen);
+    expect(world.http.calls.slice(0, 2).map((c) => c.path)).toEqual([LOGOUT_PATH, LOGIN_PATH]);
+    expect(world.kv.get(PENDING_LOGOUT_KEY)).toBe(pending);
   });
 
   it('moves the panel up when an input gets the focus, for good', () => {

@@ -1,5 +1,6 @@
 import { reactive } from 'vue';
 import { HttpError } from '../../platform/http';
+import { PENDING_LOGOUT_KEY, sendPendingLogout } from '../authr/serverLogout';
 import { keepSessionToken } from '../authr/session';
 import { keepUploadToken } from '../authr/uploadCredentials';
 import { isPositive } from '../common/numbers';
@@ -18,7 +19,7 @@ export const LOCKED_TEXT = 'Muitas tentativas de entrada. Tente de novo mais tar
 /** Stored key of the e-mail of the last accepted sign-in, offered in the form; a sign-out keeps it. */
 export const LAST_EMAIL_KEY = 'ultimo_email';
 
-export type LoginDeps = Pick<AppServices, 'kv' | 'http' | 'timers' | 'dialogs' | 'nav' | 'authr' | 'syncr' | 'storageCheck'>;
+export type LoginDeps = Pick<AppServices, 'kv' | 'http' | 'timers' | 'dialogs' | 'nav' | 'authr' | 'syncr' | 'storageCheck' | 'network'>;
 
 /** The server refuses credentials with 0, as a number or a text. */
 function isRefusal(answer: unknown): boolean {
@@ -41,7 +42,7 @@ function failureText(err: HttpError): string {
 }
 
 /** The login screen: the form's values, the button's label and `entrar`. */
-export function createLogin({ kv, http, timers, dialogs, nav, authr, syncr, storageCheck }: LoginDeps) {
+export function createLogin({ kv, http, timers, dialogs, nav, authr, syncr, storageCheck, network }: LoginDeps) {
   const state = reactive({
     email: kv.get(LAST_EMAIL_KEY) ?? '',
     pass: '',
@@ -61,8 +62,10 @@ export function createLogin({ kv, http, timers, dialogs, nav, authr, syncr, stor
   function signIn(answer: Record<string, unknown>, email: string) {
     const record = keepUploadToken(kv, keepSessionToken(kv, answer));
     const field = (name: string) => record[name];
-    // Before the sign-in's own keys, so `login_auth` stays the last one written.
+    // Before the sign-in's own keys, so `login_auth` stays the last one written. The new session's
+    // cookie has replaced the one a pending sign-out was meant for.
     kv.set(LAST_EMAIL_KEY, email);
+    kv.remove(PENDING_LOGOUT_KEY);
     kv.set('sid', '0');
     kv.set('snome', '');
     kv.set('uid', field('usuario_id'));
@@ -80,6 +83,9 @@ export function createLogin({ kv, http, timers, dialogs, nav, authr, syncr, stor
     const email = state.email.trim();
     const pass = state.pass.trim();
     authr.bat_stat();
+    // An earlier sign-out the server has not heard of ends that session before a new one begins
+    // (sent later, it would end the new one).
+    await sendPendingLogout({ kv, http, network });
     let answer: unknown;
     try {
       answer = await http.getQuery(LOGIN_PATH, { email, pass });
