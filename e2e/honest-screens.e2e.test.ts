@@ -152,6 +152,27 @@ describe('offline screens', () => {
   });
 });
 
+describe('menu', () => {
+  test('the strip shows that it scrolls: the next entry in part and a fade at the edge with more', async () => {
+    const { context, page } = await phone();
+    await signInDemo(page, world.server);
+    const nav = page.locator('#footer-menu');
+    const entries = nav.getByRole('button');
+    expect(await entries.allTextContents()).toEqual(['Resumo', 'QrCode', 'Nota Fiscal', 'Produção', 'Locais', 'Sair']);
+    const fourth = (await entries.nth(3).boundingBox())!;
+    // Cut by the right edge of the 360 px screen, with enough of it in view to be seen.
+    expect(fourth.x).toBeLessThan(360 - 24);
+    expect(fourth.x + fourth.width).toBeGreaterThan(360);
+    await expect.poll(() => nav.getAttribute('class')).toContain('more-after');
+    expect(await nav.getAttribute('class')).not.toContain('more-before');
+    await nav.locator('.strip').evaluate((el) => el.scrollTo({ left: el.scrollWidth }));
+    await expect.poll(() => nav.getAttribute('class')).toContain('more-before');
+    expect(await nav.getAttribute('class')).not.toContain('more-after');
+    await shot(page, 'menu-scrolled-to-end');
+    await context.close();
+  });
+});
+
 describe('checkout', () => {
   test('a double press sends one checkout, and the server stores it once', async () => {
     const { context, page } = await phone();
