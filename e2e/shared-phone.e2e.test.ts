@@ -45,6 +45,8 @@ test("a second user's sign-in does not stop the first user's queued photos", asy
 
   // A signs out; B signs in on the same phone. Until B is in, no photo gets through.
   await page.locator('#footer-menu').getByRole('button', { name: 'Sair' }).click();
+  // The photos still queued are named in a warning; A leaves anyway.
+  await page.getByRole('alertdialog').getByRole('button', { name: 'SAIR ASSIM MESMO' }).click();
   await page.getByText('Aplicativo encerrado').waitFor({ timeout: 10_000 });
   await context.route('**/upload_fotos/**', (route) => route.abort());
   await context.setOffline(false);

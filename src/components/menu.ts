@@ -1,3 +1,4 @@
+import { reactive } from 'vue';
 import { LOG, INFO } from './common/logMessages';
 import { plainNumber } from './common/numbers';
 import type { AppServices } from './services';
@@ -34,10 +35,35 @@ export function mapClosingPath(uid: string | undefined): string {
   return `/mapa-fornecedor/uid/${stored(uid)}/?close`;
 }
 
-export type MenuDeps = Pick<AppServices, 'kv' | 'nav' | 'browser' | 'settings' | 'authr' | 'geo' | 'root'>;
+/** What still waits on the phone for the server. */
+export interface QueuedWork {
+  fotos: number;
+  notas: number;
+  checkouts: number;
+}
+
+const counted = (n: number, one: string, many: string) => `${n} ${n === 1 ? one : many}`;
+
+/** The warning of "Sair" while work waits for upload: what, how much, and that it still goes. */
+export function logoutWarning({ fotos, notas, checkouts }: QueuedWork): string {
+  const lines = [
+    fotos > 0 ? counted(fotos, 'foto', 'fotos') : '',
+    notas > 0 ? counted(notas, 'nota fiscal', 'notas fiscais') : '',
+    checkouts > 0 ? counted(checkouts, 'checkout', 'checkouts') : '',
+  ].filter((line) => line !== '');
+  return `Ainda não foram enviados:\n${lines.join('\n')}\n\nEles serão enviados quando houver conexão, mesmo depois de sair.`;
+}
+
+export const LOGOUT_WARNING_TITLE = 'Sair do aplicativo?';
+export const STAY_TEXT = 'FICAR';
+export const LEAVE_TEXT = 'SAIR ASSIM MESMO';
+
+export type MenuDeps = Pick<AppServices, 'kv' | 'nav' | 'browser' | 'settings' | 'authr' | 'geo' | 'root' | 'db'>;
 
 /** The main menu: its entries ("Locais" by the supplier permission) and their actions. */
-export function createMenu({ kv, nav, browser, settings, authr, geo, root }: MenuDeps) {
+export function createMenu({ kv, nav, browser, settings, authr, geo, root, db }: MenuDeps) {
+  /** The warning of "Sair" while work waits; '' while none is shown. */
+  const state = reactive({ warning: '' });
   // Decided once per screen: a new permission shows on the next screen. Hidden only by a stored
   // value that equals 0 as a number ("0", the empty text); an unknown permission shows the entry.
   const permission = kv.get('perm_locais');
@@ -53,11 +79,25 @@ export function createMenu({ kv, nav, browser, settings, authr, geo, root }: Men
     });
   }
 
-  function logout(): void {
+  function signOut(): void {
     // Written before the keys go, so the entry still names the user.
     void authr.logAdd(LOG.APP_LOGOUT, INFO);
     geo.stopBG();
     root.logout();
+  }
+
+  async function queued(): Promise<QueuedWork> {
+    const count = (store: 'foto' | 'nfoto' | 'checkout') => db.count(store).catch(() => 0);
+    const [fotos, notas, checkouts] = await Promise.all([count('foto'), count('nfoto'), count('checkout')]);
+    return { fotos, notas, checkouts };
+  }
+
+  /** "Sair": with work waiting, the warning first (the user may stay); otherwise out at once. */
+  async function logout(): Promise<void> {
+    if (state.warning !== '') return;
+    const work = await queued();
+    if (work.fotos + work.notas + work.checkouts > 0) state.warning = logoutWarning(work);
+    else signOut();
   }
 
   function choose(entry: MenuEntry): void {
@@ -65,14 +105,24 @@ export function createMenu({ kv, nav, browser, settings, authr, geo, root }: Men
     if ('go' in action) {
       if (nav.current() !== action.go) nav.go(action.go);
     } else if (action.run === 'linkExt') linkExt();
-    else logout();
+    else void logout();
   }
 
   return {
+    state,
     menu_locais_show,
     entries: ENTRIES.filter((entry) => entry.caption !== 'Locais' || menu_locais_show),
     choose,
     linkExt,
     logout,
+    /** "FICAR": the warning goes and nothing else happens. */
+    stay(): void {
+      state.warning = '';
+    },
+    /** "SAIR ASSIM MESMO": out; what waits goes up later under its user's upload credential. */
+    leaveAnyway(): void {
+      state.warning = '';
+      signOut();
+    },
   };
 }

@@ -4,6 +4,8 @@ export class HttpError extends Error {
     message: string,
     /** HTTP status when an answer came; undefined when none came. */
     readonly status?: number,
+    /** The answer's text when one came with a non-2xx status (a refusal may say why). */
+    readonly body?: string,
   ) {
     super(message);
     this.name = 'HttpError';
@@ -23,6 +25,11 @@ export type FormFields = Record<string, string>;
 export interface RequestOptions {
   /** Bearer token of this request, in place of the session token (a queued item's own user). */
   token?: string;
+  /**
+   * Send the browser's cookies for the API server even when it is another origin (the sign-out
+   * ends the session cookie of the server's pages). Other requests leave them to the default.
+   */
+  withCookies?: boolean;
 }
 
 /**

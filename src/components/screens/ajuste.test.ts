@@ -114,7 +114,7 @@ describe('a shared phone', () => {
 });
 
 describe('clearing', () => {
-  it('a double tap on the picture icon empties both queues, keeps the files and says so', async () => {
+  it('a double tap on the picture icon empties both queues, removes their files and says so', async () => {
     await ajusteWorld({ online: false });
     await ajuste.start();
     ajuste.fila_tap();
@@ -128,7 +128,7 @@ describe('clearing', () => {
     world.dialogs.dismiss();
     await flush();
     expect([await world.db.count('foto'), await world.db.count('nfoto')]).toEqual([0, 0]);
-    expect(world.files.names().sort()).toEqual(['a.jpg', 'b.jpg', 'n.jpg']);
+    expect(world.files.names()).toEqual([]);
     expect(ajuste.state).toMatchObject({ fotolist: [], qtf: 0 });
     expect(world.screen.status_fila).toBe('');
     expect(ajuste.state.qt).toBe(3);
@@ -180,6 +180,23 @@ describe('sending the log', () => {
     await advance(2000);
     expect(ajuste.state.log_msg).toBe('');
     expect(logRequests()).toEqual(online ? ['um', 'dois', 'tres'] : []);
+  });
+});
+
+describe('sending the log while entries are written', () => {
+  it('reports success when every entry there at the start was delivered, whatever was written meanwhile', async () => {
+    await ajusteWorld();
+    await ajuste.list_logs();
+    const sending = ajuste.send_logs();
+    await sending;
+    await flush();
+    // Written after the send began (a later pass delivers it): not the measure of this send.
+    await world.db.add('log', { log_dat: '2026-05-14 09:05:00', log_inf: '', log_txt: 'quatro', log_cod: INFO, log_num: '' });
+    world.http.hold(LOG_UPLOAD_PATH);
+    await advance(12_000);
+    expect(logRequests()).toEqual(['um', 'dois', 'tres']);
+    expect(await world.db.count('log')).toBe(1);
+    expect(ajuste.state.log_msg).toBe(SENT_TEXT);
   });
 });
 

@@ -68,14 +68,14 @@ export interface AjusteState {
   scrollTop: number;
 }
 
-export type AjusteDeps = Pick<AppServices, 'db' | 'kv' | 'syncr' | 'authr' | 'timers' | 'dialogs'>;
+export type AjusteDeps = Pick<AppServices, 'db' | 'kv' | 'syncr' | 'authr' | 'timers' | 'dialogs' | 'files'>;
 
 /**
  * The maintenance screen: the photos waiting for upload and the diagnostic log, sending the log,
  * and emptying the queues and the log. Operations resolve once their reading or alert is done.
  */
 export function createAjuste(deps: AjusteDeps) {
-  const { db, kv, syncr, authr, timers, dialogs } = deps;
+  const { db, kv, syncr, authr, timers, dialogs, files } = deps;
   const state = reactive<AjusteState>({
     fotolist: [],
     qtf: 0,
@@ -144,11 +144,17 @@ export function createAjuste(deps: AjusteDeps) {
     return Promise.all([list_logs(), list_fotos(), syncr.get_fila()]).then(() => undefined);
   }
 
-  /** Empties the photo and note queues (their files stay on the phone). */
+  /** Empties the photo and note queues, and removes the files of the items that were in them. */
   async function clear_fila(): Promise<void> {
-    const cleared = Promise.all([db.clear('foto'), db.clear('nfoto')]).then(
+    const cleared = (async () => {
+      const [fotos, notes] = await Promise.all([db.getAll('foto'), db.getAll('nfoto')]);
+      await Promise.all([db.clear('foto'), db.clear('nfoto')]);
+      const names = [...fotos.map((f) => f.foto_name), ...notes.map((n) => n.nfoto_name)].filter((name) => typeof name === 'string' && name !== '');
+      // One file that cannot be removed leaves the others to go; the start-up sweep takes it later.
+      await Promise.all(names.map((name) => files.remove(name).catch((err: unknown) => console.error('Ajuste: file not removed', err))));
+    })().then(
       () => refresh(),
-      (err) => console.error('Ajuste: queue clear failed', err),
+      (err: unknown) => console.error('Ajuste: queue clear failed', err),
     );
     await dialogs.alert(PHOTO_QUEUE_CLEARED);
     await cleared;
@@ -160,15 +166,17 @@ export function createAjuste(deps: AjusteDeps) {
     await cleared;
   }
 
-  /** The outcome of a send, read from the log as it stands: sent only when nothing is left. */
-  async function sendOutcome(): Promise<void> {
-    let left: number;
+  /** The keys of the log entries there when a send began: it succeeded once none of them is left. */
+  async function sendOutcome(sent: Promise<number[] | undefined>): Promise<void> {
+    let done = false;
     try {
-      left = await db.count('log');
+      const began = await sent;
+      const keys = new Set(await db.getAllKeys('log'));
+      done = began !== undefined && began.every((key) => !keys.has(key));
     } catch {
-      left = -1;
+      done = false;
     }
-    state.log_msg = left === 0 ? SENT_TEXT : NOT_ALL_SENT_TEXT;
+    state.log_msg = done ? SENT_TEXT : NOT_ALL_SENT_TEXT;
     state.log_msg_waiting = false;
     state.logSending = false;
     timers.setTimeout(() => {
@@ -177,20 +185,22 @@ export function createAjuste(deps: AjusteDeps) {
   }
 
   async function send_logs(): Promise<void> {
+    // Entries written while the send runs are the next send's: only these decide the outcome.
+    const sent = db.getAllKeys('log').catch(() => undefined);
     state.scrollTop++;
     state.log_msg = SENDING_TEXT;
     state.log_msg_waiting = true;
     state.logSending = true;
     if (authr.net()) {
       state.btn_show = 0;
-      void syncr.sync_logs();
+      void sent.then(() => syncr.sync_logs());
     } else {
       await dialogs.alert(OFFLINE_SEND_ALERT);
     }
     timers.setTimeout(() => {
       void list_logs();
       state.scrollTop++;
-      timers.setTimeout(() => void sendOutcome(), SEND_OUTCOME_MS);
+      timers.setTimeout(() => void sendOutcome(sent), SEND_OUTCOME_MS);
     }, SEND_RELIST_MS);
   }
 

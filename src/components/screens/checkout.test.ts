@@ -4,7 +4,7 @@ import { useFakeClock } from '../../test-utils/fakeTimers';
 import { createTestWorld, type TestWorld } from '../../test-utils/world';
 import { QUEUE_REPORT_PATH } from '../syncr/queueStatus';
 import { advance, flush } from '../syncr/testing';
-import { CHECKOUT_PATH, createCheckout, DONE_ALERT, NO_CRITERION_ALERT, QUEUED_ALERT, type Checkout } from './checkout';
+import { CHECKOUT_PATH, createCheckout, DONE_ALERT, NO_CRITERION_ALERT, NOT_QUEUED_ALERT, QUEUED_ALERT, type Checkout } from './checkout';
 
 const NOW = new Date(2023, 4, 14, 17, 0, 5);
 /** A field service open on the phone, with a known position and battery. */
@@ -137,9 +137,10 @@ describe('checkout', () => {
     world.network.goOffline();
     screen.state.crit = '0';
     const done = screen.checkout();
-    await flush();
+    await flush(200); // the database opens first
+    // Told only once the record is written.
     expect(world.dialogs.open()).toEqual([QUEUED_ALERT]);
-    expect(await world.db.count('checkout')).toBe(0);
+    expect(await world.db.count('checkout')).toBe(1);
     world.dialogs.dismiss();
     await done;
     expect(await world.db.getAll('checkout')).toEqual([{ id: 1, checkout_sid: '345', checkout_uid: '7', checkout_cri: '0', checkout_dat: '2023-05-14 17:00:05' }]);
@@ -170,6 +171,49 @@ describe('checkout', () => {
     expect(posts()).toEqual([]);
     expect(world.dialogs.shown).toEqual([]);
     expect(await world.db.count('checkout')).toBe(0);
+  });
+
+  it('offline, the record cannot be written: says so, and the service stays open for another try', async () => {
+    const screen = open();
+    world.network.goOffline();
+    vi.spyOn(world.db, 'add').mockRejectedValueOnce(Object.assign(new Error('disco cheio'), { name: 'QuotaExceededError' }));
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    screen.state.crit = '1';
+    const done = screen.checkout();
+    await flush(200);
+    expect(world.dialogs.open()).toEqual([NOT_QUEUED_ALERT]);
+    world.dialogs.dismiss();
+    await done;
+    await advance(2000);
+    expect(world.dialogs.shown).toEqual([NOT_QUEUED_ALERT]);
+    expect(world.nav.history).toEqual([]);
+    expect(world.kv.dump()).toMatchObject({ sid: '345', snome: 'SP-12' });
+    expect(await world.db.count('checkout')).toBe(0);
+  });
+
+  it.each([
+    { why: 'online, the first still unanswered', online: true },
+    { why: 'offline, the first still being queued and told', online: false },
+  ])('a second press while a checkout is under way does nothing ($why)', async ({ online }) => {
+    const screen = open();
+    if (online) world.http.hold(CHECKOUT_PATH);
+    else world.network.goOffline();
+    screen.state.crit = '1';
+    const first = screen.checkout();
+    await flush();
+    expect(screen.state.busy).toBe(true);
+    await screen.checkout();
+    await flush(200);
+    if (online) {
+      expect(posts()).toHaveLength(1);
+      posts()[0]!.answer('0');
+    } else expect(await world.db.count('checkout')).toBe(1);
+    await flush();
+    world.dialogs.dismiss();
+    await first;
+    expect(screen.state.busy).toBe(false);
+    expect(posts()).toHaveLength(online ? 1 : 0);
+    expect(await world.db.count('checkout')).toBe(online ? 0 : 1);
   });
 
   it('"Iniciar QrCode" opens the check-in screen', () => {

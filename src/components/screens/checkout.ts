@@ -11,6 +11,8 @@ export { CHECKOUT_PATH };
 export const NO_CRITERION_ALERT = 'Selecione o campo critério de paralisação!';
 export const DONE_ALERT = 'Qrcode Finalizado!';
 export const QUEUED_ALERT = 'Sem conexão com a Internet!\nSeu checkout será sincronizado em breve!';
+/** The queued record could not be written: the service stays open and the user can try again. */
+export const NOT_QUEUED_ALERT = 'Sem conexão com a Internet!\nNão foi possível guardar o checkout no aparelho. Tente novamente.';
 /** Pause after the screen opens before a field service's id is checked. */
 export const CHECK_DELAY_MS = 500;
 /** Pause after a queued checkout before the field photo screen. */
@@ -27,6 +29,8 @@ export interface CheckoutState {
   formShown: boolean;
   /** The message block `form-checkout-msg` is shown. */
   msgShown: boolean;
+  /** A checkout is under way (sent and not answered, or being queued): the button does nothing. */
+  busy: boolean;
 }
 
 /**
@@ -35,7 +39,7 @@ export interface CheckoutState {
  * context is closed on opening, without asking anything.
  */
 export function createCheckout({ kv, http, db, dialogs, nav, timers, authr }: CheckoutDeps) {
-  const state = reactive<CheckoutState>({ snome: '', crit: '', formShown: true, msgShown: false });
+  const state = reactive<CheckoutState>({ snome: '', crit: '', formShown: true, msgShown: false, busy: false });
 
   const showMessage = () => {
     state.formShown = false;
@@ -69,16 +73,44 @@ export function createCheckout({ kv, http, db, dialogs, nav, timers, authr }: Ch
   }
 
   async function queue(record: CheckoutRecord, sid: string | undefined, cid: string | undefined): Promise<void> {
-    await dialogs.alert(QUEUED_ALERT);
+    // The user is told it will be sent only once it is written, and told when it could not be.
     try {
       await db.add('checkout', record);
     } catch (err) {
       // Not queued: the service stays open on the phone rather than being closed for nobody.
       console.error('Checkout: not queued', err);
+      await dialogs.alert(NOT_QUEUED_ALERT);
       return;
     }
     close(sid, cid);
+    await dialogs.alert(QUEUED_ALERT);
     timers.setTimeout(() => nav.go(KIND_ROUTES[1]), QUEUED_LEAVE_MS);
+  }
+
+  async function run(): Promise<void> {
+    const uid = kv.get('uid');
+    const sid = kv.get('sid');
+    const cid = kv.get('cid');
+    const lat = kv.get('last_lat');
+    const lon = kv.get('last_lon');
+    const bat = kv.get('last_bat');
+    const crit = state.crit.trim();
+    const dt = authr.recordTime();
+    if (crit === '') {
+      await dialogs.alert(NO_CRITERION_ALERT);
+      return;
+    }
+    if (!isPositive(sid)) {
+      // No field service open: nothing to close, and nothing the server would ever accept.
+      showMessage();
+      return;
+    }
+    if (authr.net()) {
+      const fields = { sid: fieldText(sid), uid: fieldText(uid), crit, dt, lat: fieldText(lat), lon: fieldText(lon), bat: fieldText(bat) };
+      await send(fields, sid, cid);
+      return;
+    }
+    await queue({ checkout_sid: sid, checkout_uid: uid, checkout_cri: crit, checkout_dat: dt }, sid, cid);
   }
 
   return {
@@ -105,31 +137,18 @@ export function createCheckout({ kv, http, db, dialogs, nav, timers, authr }: Ch
       }
     },
 
-    /** The button: checks the answer, then sends or queues; resolves once that has been handled. */
+    /**
+     * The button: checks the answer, then sends or queues; resolves once that has been handled.
+     * A press while an earlier one is still under way does nothing.
+     */
     async checkout(): Promise<void> {
-      const uid = kv.get('uid');
-      const sid = kv.get('sid');
-      const cid = kv.get('cid');
-      const lat = kv.get('last_lat');
-      const lon = kv.get('last_lon');
-      const bat = kv.get('last_bat');
-      const crit = state.crit.trim();
-      const dt = authr.recordTime();
-      if (crit === '') {
-        await dialogs.alert(NO_CRITERION_ALERT);
-        return;
+      if (state.busy) return;
+      state.busy = true;
+      try {
+        await run();
+      } finally {
+        state.busy = false;
       }
-      if (!isPositive(sid)) {
-        // No field service open: nothing to close, and nothing the server would ever accept.
-        showMessage();
-        return;
-      }
-      if (authr.net()) {
-        const fields = { sid: fieldText(sid), uid: fieldText(uid), crit, dt, lat: fieldText(lat), lon: fieldText(lon), bat: fieldText(bat) };
-        await send(fields, sid, cid);
-        return;
-      }
-      await queue({ checkout_sid: sid, checkout_uid: uid, checkout_cri: crit, checkout_dat: dt }, sid, cid);
     },
 
     /** The "Iniciar QrCode" link. */

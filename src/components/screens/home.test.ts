@@ -7,9 +7,10 @@ import { mountScreen } from '../../test-utils/mountScreen';
 import { createTestWorld, TEST_SETTINGS, type TestWorld } from '../../test-utils/world';
 import { QUEUE_REPORT_PATH } from '../syncr/queueStatus';
 import { CANCELLED_PATH } from '../syncr/logCheckout';
+import { LOGOUT_PATH } from '../authr/serverLogout';
 import Home from './Home.vue';
 import { useBrowserNodeNames } from './home/testing';
-import { CARDS_PATH, createHome, INACTIVE_TEXT, MAX_NOTICE_CARDS, STATUS_PATH, SUMMARY_PATH, VERSION_PATH, type Home as HomeScreen } from './home';
+import { CARDS_PATH, createHome, INACTIVE_TEXT, MAX_NOTICE_CARDS, STATUS_PATH, SUMMARY_KEY, SUMMARY_PATH, VERSION_PATH, type Home as HomeScreen } from './home';
 
 const SUMMARY = { notas_total: 3, notas_total_rs: '1.234,56', fotos_total: '42', qrcode_mes: 7, metros_total: '18,5', mes_atual: 'Dezembro', ano_atual: 2024 };
 const CARD = { title: '<b>Atenção</b>', body: 'Use o <i>EPI</i>.', icon: 'alert' };
@@ -44,6 +45,7 @@ function homeWorld({ type = 'wifi', kv = {} }: { type?: string; kv?: Record<stri
   world.http.route(VERSION_PATH, () => '');
   world.http.route(QUEUE_REPORT_PATH, () => '');
   world.http.route(CANCELLED_PATH, () => []);
+  world.http.route(LOGOUT_PATH, () => '{"err":0}');
   return world;
 }
 
@@ -140,35 +142,77 @@ describe('summary and notice cards', () => {
     });
   });
 
-  const INITIAL = { notas_total: '0', notas_rs: '0', fotos_total: '0', qrcode_mes: 0, mes_atual: 'Maio', ano_atual: '2023' };
+  /** Nothing known yet: the current month of the run, figures left empty rather than zero. */
+  const initial = () => ({ notas_total: '', notas_rs: '', fotos_total: '', qrcode_mes: '', mes_atual: 'Março', ano_atual: '2026' });
+  const NOW = new Date(2026, 2, 9, 8, 30, 0);
 
   it.each([
     { why: 'no stored uid', uid: undefined },
     { why: 'uid 0', uid: '0' },
-  ])('with $why asks no summary and keeps Maio/2023 and zeros', async ({ uid }) => {
+  ])('with $why asks no summary and shows the current month with no figures', async ({ uid }) => {
+    vi.setSystemTime(NOW);
     homeWorld();
     world.kv.remove('uid');
     if (uid !== undefined) world.kv.set('uid', uid);
     world.http.route(STATUS_PATH + (uid ?? ''), () => ({ result: 1 }));
     await open();
     expect(sent()).not.toContain(`postForm ${SUMMARY_PATH}`);
-    expect(home.state).toMatchObject(INITIAL);
+    expect(home.state).toMatchObject({ ...initial(), offline_note: '' });
   });
 
   it.each([
-    { why: 'a summary that is not JSON', summary: () => '<html>erro</html>' },
-    { why: 'a JSON summary that is not an object', summary: () => '[1,2]' },
+    { why: 'a summary that is not JSON', summary: () => '<html>erro</html>', note: '' },
+    { why: 'a JSON summary that is not an object', summary: () => '[1,2]', note: '' },
     {
       why: 'a failed summary',
       summary: () => {
         throw new HttpError('HTTP 500', 500);
       },
+      note: 'Sem conexão: nenhum dado guardado no aparelho',
     },
-  ])('$why changes nothing', async ({ summary }) => {
+  ])('$why leaves the current month and no figures', async ({ summary, note }) => {
+    vi.setSystemTime(NOW);
     homeWorld();
     world.http.route(SUMMARY_PATH, summary);
     await open();
-    expect(home.state).toMatchObject(INITIAL);
+    expect(home.state).toMatchObject({ ...initial(), offline_note: note });
+  });
+
+  describe('offline, what the phone kept', () => {
+    /** One online visit at 2026-03-09 08:30 keeps the answer; the next visit is made as `later`. */
+    async function visitAgain(later: { offline?: boolean; failing?: boolean; uid?: string }) {
+      vi.setSystemTime(NOW);
+      homeWorld();
+      await open();
+      expect(JSON.parse(world.kv.get(SUMMARY_KEY)!)).toEqual({ uid: '1', at: '2026-03-09 08:30:00', value: SUMMARY });
+      vi.setSystemTime(new Date(2026, 2, 10, 7, 0, 0));
+      if (later.uid) world.kv.set('uid', later.uid);
+      if (later.offline) world.network.goOffline();
+      if (later.failing)
+        world.http.route(SUMMARY_PATH, () => {
+          throw new HttpError('no answer');
+        });
+      home.stop();
+      return open();
+    }
+    const KEPT = { notas_total: 3, notas_rs: '1.234,56', fotos_total: '42', qrcode_mes: 7, mes_atual: 'Dezembro', ano_atual: 2024 };
+
+    it.each([
+      { why: 'offline', later: { offline: true }, shown: KEPT, note: 'Sem conexão: dados recebidos em 09/03/2026 às 08:30' },
+      { why: 'the request fails', later: { failing: true }, shown: KEPT, note: 'Sem conexão: dados recebidos em 09/03/2026 às 08:30' },
+      { why: 'another user signed in, offline', later: { offline: true, uid: '2' }, shown: initial(), note: 'Sem conexão: nenhum dado guardado no aparelho' },
+    ])('$why: shows $shown.mes_atual and marks it', async ({ later, shown, note }) => {
+      await visitAgain(later);
+      expect(home.state).toMatchObject({ ...shown, offline_note: note });
+    });
+
+    it('online again, the fresh answer replaces the kept one and the mark goes', async () => {
+      await visitAgain({ failing: true });
+      world.http.route(SUMMARY_PATH, () => JSON.stringify({ ...SUMMARY, notas_total: 4 }));
+      await home.prod_data();
+      expect(home.state).toMatchObject({ notas_total: 4, offline_note: '' });
+      expect(JSON.parse(world.kv.get(SUMMARY_KEY)!)).toMatchObject({ at: '2026-03-10 07:00:00', value: { notas_total: 4 } });
+    });
   });
 
   it.each([

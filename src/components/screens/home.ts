@@ -4,6 +4,8 @@ import { fieldText, parseJson } from '../syncr/text';
 import type { AppServices } from '../services';
 import { doubleTapDetector } from '../../ui/topBar';
 import { isNewerVersion } from './home/version';
+import { keepAnswer, keptAnswer, offlineNote } from '../common/keptAnswer';
+import { MONTH_NAMES } from './reports/dateFilter';
 
 export const SUMMARY_PATH = '/servico/resumo';
 export const CARDS_PATH = '/cards/notes/';
@@ -17,6 +19,8 @@ export const CLOSE_PROMPT_MS = 1000;
 export const MAX_NOTICE_CARDS = 20;
 /** Times the update prompt may be postponed per newer version. */
 export const POSTPONEMENTS = 5;
+/** Stored key of the last summary answer, with its user and the time it arrived. */
+export const SUMMARY_KEY = 'resumo_home';
 export const INACTIVE_TEXT = 'Seu usuário está inativo!\nEntre em contato com o suporte.';
 
 /** A figure of the summary card, shown as it came. */
@@ -48,11 +52,13 @@ export interface HomeState {
   update_close_disabled: boolean;
   /** The carousel is shown and set up (700 ms after creation). */
   carousel_ready: boolean;
+  /** Shown on the summary card while the server cannot be asked: whose figures these are; '' otherwise. */
+  offline_note: string;
 }
 
 export type HomeDeps = Pick<
   AppServices,
-  'perm' | 'geo' | 'syncr' | 'authr' | 'root' | 'http' | 'kv' | 'timers' | 'dialogs' | 'browser' | 'appInfo' | 'network' | 'settings'
+  'perm' | 'geo' | 'syncr' | 'authr' | 'root' | 'http' | 'kv' | 'timers' | 'dialogs' | 'browser' | 'appInfo' | 'network' | 'settings' | 'referenceDate'
 >;
 
 /** A JSON value as a figure: texts and numbers as they are, nothing for absent values. */
@@ -87,36 +93,28 @@ function isActive(answer: unknown): boolean {
  * update prompt. Operations that send a request resolve once its answer has been handled.
  */
 export function createHome(deps: HomeDeps) {
-  const { perm, geo, syncr, authr, root, http, kv, timers, dialogs, browser, appInfo, network, settings } = deps;
+  const { perm, geo, syncr, authr, root, http, kv, timers, dialogs, browser, appInfo, network, settings, referenceDate } = deps;
+  // Until an answer arrives: the last one the phone kept for this user, else the current month
+  // with no figures (never made-up zeros).
+  const kept = keptAnswer(kv, SUMMARY_KEY, kv.get('uid'));
   const state = reactive<HomeState>({
     cards: [],
-    notas_total: '0',
-    notas_rs: '0',
-    fotos_total: '0',
-    qrcode_mes: 0,
-    metros_total: 0,
-    mes_atual: 'Maio',
-    ano_atual: '2023',
+    notas_total: '',
+    notas_rs: '',
+    fotos_total: '',
+    qrcode_mes: '',
+    metros_total: '',
+    mes_atual: MONTH_NAMES[referenceDate.month - 1]!,
+    ano_atual: String(referenceDate.year),
     update_x: 0,
     update_open: false,
     update_close_disabled: false,
     carousel_ready: false,
+    offline_note: '',
   });
-  /** The screen was left: its own look and prompt are no longer shown. */
-  let left = false;
+  if (kept && isRecord(kept.value)) showSummary(kept.value);
 
-  async function prod_data(): Promise<void> {
-    const uid = kv.get('uid');
-    if (!isPositive(uid) || !authr.net()) return;
-    let answer: string;
-    try {
-      answer = await http.postForm(SUMMARY_PATH, { uid: fieldText(uid) });
-    } catch {
-      return;
-    }
-    const parsed = parseJson(answer);
-    if (!parsed.ok || !isRecord(parsed.value)) return;
-    const summary = parsed.value;
+  function showSummary(summary: Record<string, unknown>): void {
     state.notas_total = figure(summary.notas_total);
     state.notas_rs = figure(summary.notas_total_rs);
     state.fotos_total = figure(summary.fotos_total);
@@ -124,6 +122,29 @@ export function createHome(deps: HomeDeps) {
     state.metros_total = figure(summary.metros_total);
     state.mes_atual = figure(summary.mes_atual);
     state.ano_atual = figure(summary.ano_atual);
+  }
+  /** The screen was left: its own look and prompt are no longer shown. */
+  let left = false;
+
+  async function prod_data(): Promise<void> {
+    const uid = kv.get('uid');
+    if (!isPositive(uid)) return;
+    if (!authr.net()) {
+      state.offline_note = offlineNote(kept);
+      return;
+    }
+    let answer: string;
+    try {
+      answer = await http.postForm(SUMMARY_PATH, { uid: fieldText(uid) });
+    } catch {
+      state.offline_note = offlineNote(kept);
+      return;
+    }
+    const parsed = parseJson(answer);
+    if (!parsed.ok || !isRecord(parsed.value)) return;
+    keepAnswer(kv, SUMMARY_KEY, uid, parsed.value, authr.recordTime());
+    showSummary(parsed.value);
+    state.offline_note = '';
   }
 
   async function notes(): Promise<void> {

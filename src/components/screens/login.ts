@@ -1,8 +1,11 @@
 import { reactive } from 'vue';
 import { HttpError } from '../../platform/http';
+import { PENDING_LOGOUT_KEY, sendPendingLogout } from '../authr/serverLogout';
 import { keepSessionToken } from '../authr/session';
 import { keepUploadToken } from '../authr/uploadCredentials';
+import { isPositive } from '../common/numbers';
 import type { AppServices } from '../services';
+import { parseJson } from '../syncr/text';
 
 export const LOGIN_PATH = '/index/login/';
 /** Pause between the tap and reading the form. */
@@ -11,18 +14,37 @@ export const READ_DELAY_MS = 500;
 export const LEAVE_DELAY_MS = 700;
 export const REFUSED_TEXT = 'Dados incorretos!';
 export const UNREACHABLE_TEXT = '404 - api inacessível';
+/** A locked sign-in (429) whose answer names no wait. */
+export const LOCKED_TEXT = 'Muitas tentativas de entrada. Tente de novo mais tarde.';
+/** Stored key of the e-mail of the last accepted sign-in, offered in the form; a sign-out keeps it. */
+export const LAST_EMAIL_KEY = 'ultimo_email';
 
-export type LoginDeps = Pick<AppServices, 'kv' | 'http' | 'timers' | 'dialogs' | 'nav' | 'authr' | 'syncr' | 'storageCheck'>;
+export type LoginDeps = Pick<AppServices, 'kv' | 'http' | 'timers' | 'dialogs' | 'nav' | 'authr' | 'syncr' | 'storageCheck' | 'network'>;
 
 /** The server refuses credentials with 0, as a number or a text. */
 function isRefusal(answer: unknown): boolean {
   return answer === 0 || answer === '0';
 }
 
+/** An accepted sign-in answers a record that names its user; anything else signs nobody in. */
+function isUserRecord(answer: unknown): answer is Record<string, unknown> {
+  if (answer === null || typeof answer !== 'object' || Array.isArray(answer)) return false;
+  const uid = (answer as Record<string, unknown>).usuario_id;
+  return (typeof uid === 'number' || typeof uid === 'string') && isPositive(String(uid));
+}
+
+/** What to tell of a failed request: a locked sign-in shows the server's own words (they name the wait). */
+function failureText(err: HttpError): string {
+  if (err.status !== 429) return UNREACHABLE_TEXT;
+  const parsed = parseJson(err.body ?? '');
+  const msg = parsed.ok && parsed.value !== null && typeof parsed.value === 'object' ? (parsed.value as Record<string, unknown>).msg : undefined;
+  return typeof msg === 'string' && msg.trim() !== '' ? msg : LOCKED_TEXT;
+}
+
 /** The login screen: the form's values, the button's label and `entrar`. */
-export function createLogin({ kv, http, timers, dialogs, nav, authr, syncr, storageCheck }: LoginDeps) {
+export function createLogin({ kv, http, timers, dialogs, nav, authr, syncr, storageCheck, network }: LoginDeps) {
   const state = reactive({
-    email: '',
+    email: kv.get(LAST_EMAIL_KEY) ?? '',
     pass: '',
     /** The button shows "AGUARDE" with a spinning icon. */
     busy: false,
@@ -37,12 +59,13 @@ export function createLogin({ kv, http, timers, dialogs, nav, authr, syncr, stor
     }, LEAVE_DELAY_MS);
 
   /** Stores the user of an accepted login; the password is never among the keys. */
-  function signIn(answer: unknown) {
-    const record =
-      answer !== null && typeof answer === 'object' && !Array.isArray(answer)
-        ? keepUploadToken(kv, keepSessionToken(kv, answer as Record<string, unknown>))
-        : answer;
-    const field = (name: string) => (record as Record<string, unknown> | null | undefined)?.[name];
+  function signIn(answer: Record<string, unknown>, email: string) {
+    const record = keepUploadToken(kv, keepSessionToken(kv, answer));
+    const field = (name: string) => record[name];
+    // Before the sign-in's own keys, so `login_auth` stays the last one written. The new session's
+    // cookie has replaced the one a pending sign-out was meant for.
+    kv.set(LAST_EMAIL_KEY, email);
+    kv.remove(PENDING_LOGOUT_KEY);
     kv.set('sid', '0');
     kv.set('snome', '');
     kv.set('uid', field('usuario_id'));
@@ -60,12 +83,15 @@ export function createLogin({ kv, http, timers, dialogs, nav, authr, syncr, stor
     const email = state.email.trim();
     const pass = state.pass.trim();
     authr.bat_stat();
+    // An earlier sign-out the server has not heard of ends that session before a new one begins
+    // (sent later, it would end the new one).
+    await sendPendingLogout({ kv, http, network });
     let answer: unknown;
     try {
       answer = await http.getQuery(LOGIN_PATH, { email, pass });
     } catch (err) {
       // A 200 answer that is not JSON ends quietly; no answer or another status is announced.
-      if (err instanceof HttpError) await dialogs.alert(UNREACHABLE_TEXT);
+      if (err instanceof HttpError) await dialogs.alert(failureText(err));
       state.busy = false;
       return;
     }
@@ -74,7 +100,12 @@ export function createLogin({ kv, http, timers, dialogs, nav, authr, syncr, stor
       leave();
       return;
     }
-    signIn(answer);
+    if (!isUserRecord(answer)) {
+      // Not a user record: nobody is signed in; as with an unreadable answer, the form stays.
+      state.busy = false;
+      return;
+    }
+    signIn(answer, email);
     leave();
   }
 

@@ -8,10 +8,12 @@ export interface HttpCall {
   fields?: FormFields;
   /** The request's own bearer token, when it named one in place of the session token. */
   token?: string;
+  /** The request asked to carry the browser's cookies. */
+  withCookies?: boolean;
   /** Answers the call: text for postForm, a decoded value for the GETs. */
   answer(value: unknown): void;
-  /** Fails the call as the real client would (no answer, or a non-2xx status). */
-  fail(status?: number): void;
+  /** Fails the call as the real client would (no answer, or a non-2xx status with its text). */
+  fail(status?: number, body?: string): void;
 }
 
 type Script = (call: Omit<HttpCall, 'answer' | 'fail'>) => unknown;
@@ -40,27 +42,28 @@ export function createFakeHttp(): FakeHttp {
   const routes: { path: string; method?: HttpMethod; script: Script }[] = [];
   const held = new Set<string>();
 
-  function call(method: HttpMethod, path: string, fields?: FormFields, token?: string): Promise<unknown> {
+  function call(method: HttpMethod, path: string, fields?: FormFields, token?: string, withCookies?: boolean): Promise<unknown> {
     return new Promise((resolve, reject) => {
       const entry: HttpCall = {
         method,
         path,
         fields,
         ...(token === undefined ? {} : { token }),
+        ...(withCookies ? { withCookies } : {}),
         answer(value) {
           answered.add(entry);
           resolve(value);
         },
-        fail(status) {
+        fail(status, body) {
           answered.add(entry);
-          reject(new HttpError(status ? `HTTP ${status}` : 'no answer', status));
+          reject(new HttpError(status ? `HTTP ${status}` : 'no answer', status, body));
         },
       };
       calls.push(entry);
       const route = routes.find((r) => r.path === path && (!r.method || r.method === method));
       if (route) {
         try {
-          entry.answer(route.script({ method, path, fields, token }));
+          entry.answer(route.script({ method, path, fields, token, ...(withCookies ? { withCookies } : {}) }));
         } catch (err) {
           answered.add(entry);
           reject(err);
@@ -83,7 +86,7 @@ export function createFakeHttp(): FakeHttp {
     pending: () => calls.filter((c) => !answered.has(c)),
     route: (path, script, method) => void routes.unshift({ path, script, method }),
     hold: (path) => void held.add(path),
-    postForm: (path, fields, options) => call('postForm', path, fields, options?.token) as Promise<string>,
+    postForm: (path, fields, options) => call('postForm', path, fields, options?.token, options?.withCookies) as Promise<string>,
     getQuery: (path, fields) => call('getQuery', path, fields),
     getJson: (path) => call('getJson', path),
   };

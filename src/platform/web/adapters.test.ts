@@ -76,6 +76,21 @@ describe('web http', () => {
     expect(err).toBeInstanceOf(type);
     expect(String((err as Error).message)).not.toContain('segredo');
   });
+
+  it('keeps the text of a refusal, so a screen can show why (a locked sign-in names its wait)', async () => {
+    const { http } = client(() => new Response('{"err":1,"msg":"Espere 15 minutos."}', { status: 429 }));
+    const err = (await http.getQuery('/index/login/', { pass: 'x' }).catch((e: unknown) => e)) as HttpError;
+    expect([err.status, err.body]).toEqual([429, '{"err":1,"msg":"Espere 15 minutos."}']);
+  });
+
+  it.each([
+    { why: 'asked for', options: { withCookies: true }, credentials: 'include' },
+    { why: 'not asked for (the default of the browser)', options: undefined, credentials: undefined },
+  ])('sends the cookies to another origin only when $why', async ({ options, credentials }) => {
+    const { http, sent } = client(() => new Response('{"err":0}'));
+    await http.postForm('/index/logout/', {}, options);
+    expect(sent().init.credentials).toBe(credentials);
+  });
 });
 
 describe('settings', () => {

@@ -28,7 +28,10 @@ export function createWebHttp({ baseApi, token: sessionToken, ready, fetch: fetc
     } catch {
       throw new HttpError('no answer');
     }
-    if (!response.ok) throw new HttpError(`HTTP ${response.status}`, response.status);
+    if (!response.ok) {
+      const body = await response.text().catch(() => undefined);
+      throw new HttpError(`HTTP ${response.status}`, response.status, body);
+    }
     try {
       return await response.text();
     } catch {
@@ -51,6 +54,7 @@ export function createWebHttp({ baseApi, token: sessionToken, ready, fetch: fetc
         method: 'POST',
         headers: headers({ 'Content-Type': 'application/x-www-form-urlencoded;charset=UTF-8' }, options),
         body: new URLSearchParams(fields).toString(),
+        ...(options?.withCookies ? { credentials: 'include' as const } : {}),
       }),
     getQuery: (path, fields) => getDecoded(`${path}?${new URLSearchParams(fields).toString()}`),
     getJson: (path) => getDecoded(path),

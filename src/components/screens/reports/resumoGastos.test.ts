@@ -5,7 +5,7 @@ import { createTestWorld, TEST_SETTINGS, type TestWorld } from '../../../test-ut
 import { QUEUE_REPORT_PATH } from '../../syncr/queueStatus';
 import { advance, flush, queueNote } from '../../syncr/testing';
 import { NO_CONNECTION_ALERT } from './period';
-import { createResumoGastos, EXPENSES_PATH, NOTE_DETAIL_PATH, SAMPLE_DETAIL, type ResumoGastos } from './resumoGastos';
+import { createResumoGastos, EXPENSES_KEY, EXPENSES_PATH, NOTE_DETAIL_PATH, NOT_REFRESHED_NOTE, SAMPLE_DETAIL, type ResumoGastos } from './resumoGastos';
 
 const ROW = { nf_id: 5, nf_icon: 'utensils', nf_tipo_nome: 'Alimentação', nf_data: '05/05/2026', nf_data_hr: '09:03', nf_valor: '1.234,56' };
 const SUMMARY = { data: 'Maio/2026', total: '1.234,56', dados: [ROW] };
@@ -67,25 +67,54 @@ describe('creation', () => {
 });
 
 describe('summary', () => {
-  it('offline, the refresh control empties the screen and keeps spinning; nothing is sent or said', async () => {
-    gastosWorld();
-    await answered(screen.btn_refresh);
-    world.network.goOffline();
-    await screen.btn_refresh();
-    expect(callsTo(EXPENSES_PATH)).toHaveLength(1);
-    expect(screen.state).toMatchObject({ data: '', total: '', resumo: [] });
-    expect(world.screen.btnSyncResumoSpinning).toBe(true);
-    expect(world.dialogs.shown).toEqual([]);
-  });
+  describe('when the server cannot be asked', () => {
+    const KEPT_NOTE = 'Sem conexão: dados recebidos em 20/05/2026 às 09:00';
+    const NONE_NOTE = 'Sem conexão: nenhum dado guardado no aparelho';
+    const KEPT = { data: 'Maio/2026', total: '1.234,56', resumo: [{ ...ROW, nf_id: '5' }] };
+    const NOTHING = { data: 'Maio/2026', total: '', resumo: [] };
+    it.each([
+      { why: 'offline after an online visit', visited: true, how: 'offline', shown: KEPT, note: KEPT_NOTE },
+      { why: 'a failed request after an online visit', visited: true, how: 'fail', shown: KEPT, note: KEPT_NOTE },
+      { why: 'offline with nothing kept', visited: false, how: 'offline', shown: NOTHING, note: NONE_NOTE },
+      { why: 'a failed request with nothing kept', visited: false, how: 'fail', shown: NOTHING, note: NONE_NOTE },
+      { why: 'offline, kept for another user', visited: true, how: 'offline', uid: '8', shown: NOTHING, note: NONE_NOTE },
+    ])('$why: the refresh stops spinning and shows $shown.total as the phone knows it, marked', async ({ visited, how, uid, shown, note }) => {
+      gastosWorld();
+      if (visited) await answered(screen.btn_refresh);
+      vi.setSystemTime(new Date(2026, 4, 21, 7, 0, 0));
+      const next = createResumoGastos(world);
+      if (uid) world.kv.set('uid', uid);
+      if (how === 'offline') world.network.goOffline();
+      const refreshed = next.btn_refresh();
+      if (how === 'fail') last(EXPENSES_PATH).fail();
+      await refreshed;
+      expect(next.state).toMatchObject({ ...shown, offline_note: note });
+      expect(world.screen.btnSyncResumoSpinning).toBe(false);
+      expect(world.dialogs.shown).toEqual([]);
+    });
 
-  it('a failed request stops the spinning, shows "sem internet" and total 0, and keeps the rows', async () => {
-    gastosWorld();
-    await answered(screen.btn_refresh);
-    const again = screen.aplica_filtro();
-    last(EXPENSES_PATH).fail();
-    await again;
-    expect(screen.state).toMatchObject({ data: 'sem internet', total: '0', resumo: [{ nf_id: '5' }] });
-    expect(world.screen.btnSyncResumoSpinning).toBe(false);
+    it('a chosen period that fails keeps its rows, marked; the kept default answer is left as it was', async () => {
+      gastosWorld();
+      await answered(screen.btn_refresh);
+      const kept = world.kv.get(EXPENSES_KEY);
+      await answered(screen.aplica_filtro, JSON.stringify({ data: 'Abril/2026', total: '9,00', dados: [{ ...ROW, nf_id: 6 }] }));
+      expect(world.kv.get(EXPENSES_KEY)).toBe(kept);
+      const again = screen.aplica_filtro();
+      last(EXPENSES_PATH).fail();
+      await again;
+      expect(screen.state).toMatchObject({ data: 'Abril/2026', total: '9,00', resumo: [{ nf_id: '6' }], offline_note: NOT_REFRESHED_NOTE });
+      expect(world.screen.btnSyncResumoSpinning).toBe(false);
+    });
+
+    it('an answer after a failure replaces the kept figures and the mark goes', async () => {
+      gastosWorld();
+      world.network.goOffline();
+      await screen.btn_refresh();
+      world.network.goOnline();
+      await flush();
+      await answered(screen.btn_refresh);
+      expect(screen.state).toMatchObject({ ...KEPT, offline_note: '' });
+    });
   });
 
   it('an empty list shows the month and total with no rows', async () => {

@@ -2,6 +2,8 @@ import { reactive } from 'vue';
 import { isPositive } from '../../common/numbers';
 import type { AppServices } from '../../services';
 import { parseJson } from '../../syncr/text';
+import { keepAnswer, keptAnswer, offlineNote } from '../../common/keptAnswer';
+import { MONTH_NAMES } from './dateFilter';
 import { createPeriodDialog, DEFAULT_PERIOD, isRecord, NO_CONNECTION_ALERT, periodFields, shown, type Period } from './period';
 
 export const EXPENSES_PATH = '/servico/resumo_gastos';
@@ -12,7 +14,10 @@ export const RECEIPT_PAGE_PATH = '/galeria/nf/';
 export const FIRST_REQUEST_DELAY_MS = 1000;
 /** Pause between a tap on the upload control and the upload pass. */
 export const SYNC_TAP_DELAY_MS = 1000;
-export const FAILED_LABEL = 'sem internet';
+/** Stored key of the last answer for the default period, with its user and the time it arrived. */
+export const EXPENSES_KEY = 'resumo_gastos';
+/** A chosen period that could not be asked for: what is shown stays, and is marked. */
+export const NOT_REFRESHED_NOTE = 'Sem conexão: não foi possível atualizar';
 
 /** One expense note of the month as the server holds it; values as received. */
 export interface GastoRow {
@@ -53,6 +58,8 @@ export interface ResumoGastosState extends Period {
   receiptId: string | undefined;
   /** The badge `sync-pend-nf` shows a spinning icon instead of its count. */
   badgeSpinning: boolean;
+  /** Shown under the title while the server cannot be asked: whose figures these are; '' otherwise. */
+  offline_note: string;
 }
 
 export type ResumoGastosDeps = Pick<
@@ -78,7 +85,7 @@ function toRow(value: unknown): GastoRow {
  * has been handled.
  */
 export function createResumoGastos(deps: ResumoGastosDeps) {
-  const { kv, http, authr, dialogs, syncr, timers, screen, browser, settings, nav } = deps;
+  const { kv, http, authr, dialogs, syncr, timers, screen, browser, settings, nav, referenceDate } = deps;
   const state = reactive<ResumoGastosState>({
     resumo: [],
     data: '',
@@ -88,27 +95,58 @@ export function createResumoGastos(deps: ResumoGastosDeps) {
     detailOpen: false,
     receiptId: undefined,
     badgeSpinning: false,
+    offline_note: '',
   });
   const period = createPeriodDialog(deps);
 
+  function showAnswer(answer: Record<string, unknown>): void {
+    state.data = shown(answer.data);
+    state.total = shown(answer.total);
+    state.resumo = Array.isArray(answer.dados) ? answer.dados.map(toRow) : [];
+  }
+
+  /**
+   * The server cannot be asked: the refresh control stops, and the default period shows what the
+   * phone kept for this user (else the current month with no figures); a chosen period keeps
+   * what is shown. Either way the screen says so.
+   */
+  function showKept(): void {
+    screen.btnSyncResumoSpinning = false;
+    if (state.filtro_mes !== DEFAULT_PERIOD.filtro_mes || state.filtro_year !== DEFAULT_PERIOD.filtro_year) {
+      state.offline_note = NOT_REFRESHED_NOTE;
+      return;
+    }
+    const kept = keptAnswer(kv, EXPENSES_KEY, kv.get('uid'));
+    if (kept && isRecord(kept.value)) showAnswer(kept.value);
+    else {
+      state.data = `${MONTH_NAMES[referenceDate.month - 1]!}/${referenceDate.year}`;
+      state.total = '';
+    }
+    state.offline_note = offlineNote(kept && isRecord(kept.value) ? kept : undefined);
+  }
+
   async function resumo_gasto(): Promise<void> {
-    if (!authr.net()) return; // a spinning refresh control keeps spinning
+    if (!authr.net()) {
+      showKept();
+      return;
+    }
+    const asked: Period = { filtro_mes: state.filtro_mes, filtro_year: state.filtro_year };
     let answer: string;
     try {
-      answer = await http.postForm(EXPENSES_PATH, periodFields(kv.get('uid'), state));
+      answer = await http.postForm(EXPENSES_PATH, periodFields(kv.get('uid'), asked));
     } catch {
-      screen.btnSyncResumoSpinning = false;
-      state.data = FAILED_LABEL;
-      state.total = '0';
+      showKept();
       return;
     }
     // The request has ended either way; an answer that is not JSON changes nothing else.
     screen.btnSyncResumoSpinning = false;
     const parsed = parseJson(answer);
     if (!parsed.ok || !isRecord(parsed.value)) return;
-    state.data = shown(parsed.value.data);
-    state.total = shown(parsed.value.total);
-    state.resumo = Array.isArray(parsed.value.dados) ? parsed.value.dados.map(toRow) : [];
+    showAnswer(parsed.value);
+    state.offline_note = '';
+    if (asked.filtro_mes === DEFAULT_PERIOD.filtro_mes && asked.filtro_year === DEFAULT_PERIOD.filtro_year) {
+      keepAnswer(kv, EXPENSES_KEY, kv.get('uid'), parsed.value, authr.recordTime());
+    }
   }
 
   function btn_refresh(): Promise<void> {
