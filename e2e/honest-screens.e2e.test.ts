@@ -286,14 +286,7 @@ describe('"Sair"', () => {
     await expect.poll(() => page.evaluate(() => localStorage.getItem('logout_pendente')), { timeout: 10_000 }).toBeNull();
 
     // The receipt page, in this browser, no longer opens with the old session: it asks to sign in.
-    // This needs the server's logout route; a server without it answers 404, and the phone has
-    // signed out all the same (checked above).
     await expect.poll(() => logoutAnswers.length, { timeout: 10_000 }).toBe(1);
-    if (logoutAnswers[0] === 404) {
-      console.warn('no logout route on this server: the receipt page check is left for a server that has it');
-      await context.close();
-      return;
-    }
     expect(logoutAnswers).toEqual([200]);
     const receipt = await context.newPage();
     await receipt.goto(`${world.server.url}/galeria/nf/${noteId}/`);
