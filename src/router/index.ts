@@ -1,6 +1,6 @@
 import { createRouter, createWebHashHistory, type RouteRecordRaw, type RouterHistory } from 'vue-router';
 import { defineComponent } from 'vue';
-import Index from '../components/screens/Index.vue';
+import Index from '../components/screens/index/Index.vue';
 import type { NavKey } from '../ui/navKey';
 
 /** A route entry without content: the screen area stays empty. */
@@ -8,20 +8,20 @@ const Empty = (name: string) => defineComponent({ name, render: () => null });
 
 /** The 16 routes, in this order. Screens are loaded when first shown. */
 export const ROUTES: RouteRecordRaw[] = [
-  { path: '/qr-code', name: 'qr-code', component: () => import('../components/screens/QrCode.vue') },
+  { path: '/qr-code', name: 'qr-code', component: () => import('../components/screens/qrCode/QrCode.vue') },
   { path: '/back', name: 'goback', component: Empty('GoBack') },
-  { path: '/login', name: 'login', component: () => import('../components/screens/Login.vue') },
+  { path: '/login', name: 'login', component: () => import('../components/screens/login/Login.vue') },
   { path: '/', name: 'index', component: Index },
-  { path: '/home', name: 'home', component: () => import('../components/screens/Home.vue') },
-  { path: '/checkin', name: 'checkin', component: () => import('../components/screens/Checkin.vue') },
-  { path: '/checkout', name: 'checkout', component: () => import('../components/screens/Checkout.vue') },
+  { path: '/home', name: 'home', component: () => import('../components/screens/home/Home.vue') },
+  { path: '/checkin', name: 'checkin', component: () => import('../components/screens/checkin/Checkin.vue') },
+  { path: '/checkout', name: 'checkout', component: () => import('../components/screens/checkout/Checkout.vue') },
   { path: '/foto-campo', name: 'foto-campo', component: () => import('../components/screens/photo/Foto.vue') },
   { path: '/foto-ativo', name: 'foto-ativo', component: () => import('../components/screens/photo/Ativo.vue') },
   { path: '/foto-amostra', name: 'foto-amostra', component: () => import('../components/screens/photo/Amostra.vue') },
   { path: '/foto-ensaio', name: 'foto-ensaio', component: () => import('../components/screens/photo/Ensaio.vue') },
   { path: '/syncr', name: 'syncr', component: Empty('SyncrView') },
-  { path: '/ajuste', name: 'ajuste', component: () => import('../components/screens/Ajuste.vue') },
-  { path: '/nota', name: 'nota', component: () => import('../components/screens/Nota.vue') },
+  { path: '/ajuste', name: 'ajuste', component: () => import('../components/screens/ajuste/Ajuste.vue') },
+  { path: '/nota', name: 'nota', component: () => import('../components/screens/nota/Nota.vue') },
   { path: '/resumo-producao', name: 'resumo-producao', component: () => import('../components/screens/reports/ResumoProducao.vue') },
   { path: '/resumo-gastos', name: 'resumo-gastos', component: () => import('../components/screens/reports/ResumoGastos.vue') },
 ];

@@ -32,13 +32,10 @@ export type AfterStep =
 
 export interface KindColumn {
   kind: CaptureKind;
-  /** Route of the screen, and the name stored under `last-route`. */
-  route: string;
+  /** The name stored under `last-route`. */
   routeName: string;
   /** The context id that must hold a positive number. */
   contextKey: string;
-  /** Element id of the name line. */
-  nameLine: string;
   /** The file name: fixed texts and stored keys, then "-", the file time and ".jpg". */
   namePieces: readonly (readonly [text: string, key: string])[];
   /** Camera settings of each variant the screen offers. */
@@ -85,10 +82,8 @@ const lastPosition = { foto_lat: { key: 'last_lat' }, foto_lon: { key: 'last_lon
 export const CAPTURE_TABLE: Readonly<Record<CaptureKind, KindColumn>> = {
   1: {
     kind: 1,
-    route: '/foto-campo',
     routeName: 'foto-campo',
     contextKey: 'sid',
-    nameLine: 's-nome',
     namePieces: [
       ['uid-', 'uid'],
       ['-sid-', 'sid'],
@@ -125,10 +120,8 @@ export const CAPTURE_TABLE: Readonly<Record<CaptureKind, KindColumn>> = {
   },
   2: {
     kind: 2,
-    route: '/foto-ativo',
     routeName: 'foto-ativo',
     contextKey: 'a-id',
-    nameLine: 'a-nome',
     namePieces: [
       ['uid-', 'uid'],
       ['-aid-', 'a-id'],
@@ -158,10 +151,8 @@ export const CAPTURE_TABLE: Readonly<Record<CaptureKind, KindColumn>> = {
   },
   3: {
     kind: 3,
-    route: '/foto-amostra',
     routeName: 'foto-amostra',
     contextKey: 'm-sid',
-    nameLine: 'm-nome',
     namePieces: [
       ['uid-', 'uid'],
       ['-mid-', 'm-sid'],
@@ -191,10 +182,8 @@ export const CAPTURE_TABLE: Readonly<Record<CaptureKind, KindColumn>> = {
   },
   4: {
     kind: 4,
-    route: '/foto-ensaio',
     routeName: 'foto-ensaio',
     contextKey: 'e-id',
-    nameLine: 'e-nome',
     namePieces: [
       ['uid-', 'uid'],
       ['-esid-', 'e-sid'],

@@ -3,7 +3,7 @@ import type { StorageEstimate } from '../../platform/storage';
 import { useFakeClock } from '../../test-utils/fakeTimers';
 import { createTestWorld, type TestWorld } from '../../test-utils/world';
 import { SUPPLIER_PERMISSION_PATH } from '../Authr';
-import { createLogin, LOGIN_PATH } from '../screens/login';
+import { createLogin, LOGIN_PATH } from '../screens/login/login';
 import { EXPENSE_TYPES_PATH } from '../syncr/noteUpload';
 import { ERROR, INFO, LOG } from './logMessages';
 import { ESTIMATE_WAIT_MS, FULL_TEXT, LOW_SPACE_BYTES, LOW_SPACE_TEXT } from './storageCheck';

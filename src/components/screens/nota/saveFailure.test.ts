@@ -6,7 +6,7 @@ import { createTestWorld, type TestWorld } from '../../../test-utils/world';
 import { LOG } from '../../common/logMessages';
 import { QUEUE_REPORT_PATH } from '../../syncr/queueStatus';
 import { advance, flush, logTexts } from '../../syncr/testing';
-import { createNota, NOTE_NOT_SAVED_ALERT } from '../nota';
+import { createNota, NOTE_NOT_SAVED_ALERT } from './nota';
 
 let world: TestWorld;
 beforeEach(() => {

@@ -7,7 +7,7 @@ import { createTestWorld, type TestWorld } from '../../../test-utils/world';
 import { LOG_UPLOAD_PATH } from '../../syncr/logCheckout';
 import { QUEUE_REPORT_PATH } from '../../syncr/queueStatus';
 import { advance, flush, queuePhoto } from '../../syncr/testing';
-import { createAjuste } from '../ajuste';
+import { createAjuste } from '../ajuste/ajuste';
 import { createAmostra } from './amostra';
 import { createAtivo } from './ativo';
 import { createFoto } from './foto';
