@@ -139,9 +139,10 @@ export async function startPhone({ url, user, serviceWorker = false }: PhoneOpti
 /**
  * Waits until the app has reached its home screen and the page's network has been quiet for
  * `quietMs` (no request of the page under way), or `limitMs` has passed: a request the link holds
- * for good must not hold the part.
+ * for good must not hold the part. The quiet outlasts the home screen's own pause (700 ms) before
+ * its version check, location fix and cancelled-list download, so those have started and ended.
  */
-export async function settle(page: Page, { quietMs = 500, limitMs = 15_000 } = {}): Promise<boolean> {
+export async function settle(page: Page, { quietMs = 1500, limitMs = 15_000 } = {}): Promise<boolean> {
   const deadline = Date.now() + limitMs;
   let open = 0;
   let quietSince = Date.now();
