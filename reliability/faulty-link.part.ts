@@ -1,12 +1,13 @@
 // faulty-link: a queue of photos and notes drains through a link that fails often — 10 % answers
 // 500, 5 % stalled connections, 5 % resets, 2 % bodies cut short — with only the app's own
 // triggers (the passes a capture starts, and what the engine starts by itself). Nothing may be
-// lost or stored twice, and the photo flag must always come back.
+// lost or stored twice, the photo flag must always come back, and the server may hold no row
+// without its file and no file without its row.
 import { startServer } from '../e2e/support/index.js';
 import { startFaultyProxy } from './support/faultyProxy.js';
-import { phoneState, queueItems, startPhone, type Item } from './support/phone.js';
+import { phoneState, queueItems, settle, startPhone, type Item } from './support/phone.js';
 import { partOptions, runPart, seededRandom, sleep } from './support/run.js';
-import { tally } from './support/tally.js';
+import { halfStored, tally } from './support/tally.js';
 
 const options = partOptions();
 const PHOTOS = options.small ? 40 : 200;
@@ -26,7 +27,7 @@ await runPart('faulty-link', LIMIT_MS, async (cleanups) => {
   const user = { uid: String(login.usuario_id), token: login.token };
   const phone = await startPhone({ url: proxy.url, user });
   cleanups.push(() => phone.dispose());
-  await sleep(3000); // the start screens settle
+  await settle(phone.page);
 
   const items: Item[] = [
     ...Array.from({ length: PHOTOS }, (_, i) => ({ name: `fl-foto-${i}.jpg`, kind: 'foto' as const, kb: 64 + Math.floor(random() * 192) })),
@@ -59,13 +60,22 @@ await runPart('faulty-link', LIMIT_MS, async (cleanups) => {
   // The flag comes back within one stall time-out once the queue is quiet.
   await sleep(options.stallSeconds * 1000 + 1000);
   state = await phoneState(phone.page);
-  const counts = tally(items, await server.dump(), state.queued);
+  const dump = await server.dump();
+  const counts = tally(items, dump, state.queued);
+  // What the server holds: every row with its file, every file with its row.
+  const half = halfStored(server.dataDir, dump);
   const flagReturned = !state.statusFT && longestFlag <= (2 * options.stallSeconds + 10) * 1000;
   const photosLeft = state.queued.filter((name) => name.startsWith('fl-foto-')).length;
   const notesLeft = state.queued.length - photosLeft;
   const c = proxy.counts;
   return {
-    held: counts.lost === 0 && counts.duplicated === 0 && counts.queued === 0 && flagReturned,
+    held:
+      counts.lost === 0 &&
+      counts.duplicated === 0 &&
+      counts.queued === 0 &&
+      flagReturned &&
+      half.rowsWithoutFile === 0 &&
+      half.filesWithoutRow === 0,
     notes: [
       `seed ${options.seed}; requests through the link: ${Object.entries(c).map(([k, v]) => `${k} ${v}`).join(', ')}`,
       `the queue ${state.queued.length === 0 ? 'drained' : 'stopped'} after ${drainedIn.toFixed(0)} s`,
@@ -79,6 +89,9 @@ await runPart('faulty-link', LIMIT_MS, async (cleanups) => {
       'faults injected': c.error500 + c.stalled + c.resetBefore + c.resetAfter + c.cutRequest + c.cutAnswer,
       'flag held at most': `${(longestFlag / 1000).toFixed(1)} s`,
       'flag returned': flagReturned ? 'yes' : 'no',
+      'rows without file': half.rowsWithoutFile,
+      'files without row': half.filesWithoutRow,
+      'temporary files': half.temporary,
     },
   };
 });

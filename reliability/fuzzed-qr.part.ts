@@ -17,9 +17,9 @@ import {
   routesThatDoNotOpen,
   watchContext,
 } from './support/pageWatch.js';
-import { phoneState, queueItems, startPhone, type Item } from './support/phone.js';
+import { phoneState, queueItems, settle, startPhone, type Item } from './support/phone.js';
 import { createPayloads, goodCode, type PayloadFamily } from './support/qrPayloads.js';
-import { partOptions, runPart, seededRandom, sleep, waitUntil } from './support/run.js';
+import { partOptions, runPart, seededRandom, waitUntil } from './support/run.js';
 import { tally } from './support/tally.js';
 
 const options = partOptions();
@@ -52,7 +52,7 @@ await runPart('fuzzed-qr', LIMIT_MS, async (cleanups) => {
   await phone.reopen();
   // The user's company, as the login screen stores it (asset codes are checked against it).
   await phone.page.evaluate((company) => localStorage.setItem('idempresa', company), String(login.acesso_id_empresa));
-  await sleep(3000); // the start screens settle
+  await settle(phone.page);
 
   // Work queued before the run, which must still go up once.
   const items: Item[] = [

@@ -17,7 +17,7 @@ import {
   spinnersStop,
   watchContext,
 } from './support/pageWatch.js';
-import { phoneState, queueItems, startPhone, type Item } from './support/phone.js';
+import { phoneState, queueItems, settle, startPhone, type Item } from './support/phone.js';
 import { goodCode } from './support/qrPayloads.js';
 import { partOptions, runPart, seededRandom, sleep, waitUntil } from './support/run.js';
 import { tally } from './support/tally.js';
@@ -80,7 +80,7 @@ await runPart('hostile-answers', LIMIT_MS, async (cleanups) => {
   await phone.closeTab();
   await phone.reopen();
   await phone.page.evaluate((company) => localStorage.setItem('idempresa', company), String(login.acesso_id_empresa));
-  await sleep(3000); // the start screens settle
+  await settle(phone.page);
 
   // The rounds: every target with each of its kinds (small: each target once, kinds in turn).
   const rounds: { target: Target; kind: AnswerKind }[] = [];

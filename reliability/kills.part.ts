@@ -2,12 +2,13 @@
 // killed — at a random moment, or at the moment an upload's answer arrives; meanwhile the crew
 // member may be taking further photos. The app is then opened again and left to its own triggers.
 // Every captured photo and note must end on the server exactly once or still be queued on the
-// phone; after a start ten minutes later, no file may be left that no record names.
+// phone; after a start ten minutes later, no file may be left that no record names, and the
+// server may hold no row without its file and no file without its row.
 import type { Request } from 'playwright-core';
 import { startServer } from '../e2e/support/index.js';
-import { leftovers, phoneState, queueItems, startPhone, type Item } from './support/phone.js';
+import { leftovers, phoneState, queueItems, settle, startPhone, type Item } from './support/phone.js';
 import { partOptions, runPart, seededRandom, sleep, waitUntil } from './support/run.js';
-import { tally, type Tally } from './support/tally.js';
+import { halfStored, tally, type Tally } from './support/tally.js';
 
 const options = partOptions();
 const TRIALS = options.small ? 8 : 50;
@@ -36,7 +37,7 @@ await runPart('kills', LIMIT_MS, async (cleanups) => {
   const user = { uid: String(login.usuario_id), token: login.token };
   const phone = await startPhone({ url: server.url, user });
   cleanups.push(() => phone.dispose());
-  await sleep(3000); // the start screens settle
+  await settle(phone.page);
 
   const totals: Tally = { lost: 0, duplicated: 0, delivered: 0, queued: 0 };
   const firstUpload: number[] = [];
@@ -128,10 +129,20 @@ await runPart('kills', LIMIT_MS, async (cleanups) => {
   await sleep(5000);
   const finalState = await phoneState(phone.page);
   const after = leftovers(finalState);
-  const final = tally(everyItem, await server.dump(), finalState.queued);
+  const finalDump = await server.dump();
+  const final = tally(everyItem, finalDump, finalState.queued);
+  // What the server holds: every row with its file, every file with its row.
+  const half = halfStored(server.dataDir, finalDump);
 
   return {
-    held: final.lost === 0 && final.duplicated === 0 && after.orphans === 0 && after.staleIndex === 0 && after.swap === 0,
+    held:
+      final.lost === 0 &&
+      final.duplicated === 0 &&
+      after.orphans === 0 &&
+      after.staleIndex === 0 &&
+      after.swap === 0 &&
+      half.rowsWithoutFile === 0 &&
+      half.filesWithoutRow === 0,
     notes: [
       `seed ${options.seed}; ${TRIALS} trials (tab closed / browser killed, at random / at an answer), ${killsDuringUpload} kills with an upload on the wire`,
       `right after the trials: ${before.orphans} orphan files, ${before.staleIndex} stale index entries, ${before.swap} swap leftovers`,
@@ -148,6 +159,9 @@ await runPart('kills', LIMIT_MS, async (cleanups) => {
       'orphan files': after.orphans,
       'stale index entries': after.staleIndex,
       'swap leftovers': after.swap,
+      'rows without file': half.rowsWithoutFile,
+      'files without row': half.filesWithoutRow,
+      'temporary files': half.temporary,
     },
   };
 });

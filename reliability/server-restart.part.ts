@@ -6,7 +6,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startServer, type TestServer } from '../e2e/support/index.js';
-import { phoneState, queueItems, startPhone, type Item } from './support/phone.js';
+import { phoneState, queueItems, settle, startPhone, type Item } from './support/phone.js';
 import { partOptions, runPart, seededRandom, sleep, waitUntil } from './support/run.js';
 import { halfStored, tally } from './support/tally.js';
 
@@ -30,7 +30,7 @@ await runPart('server-restart', LIMIT_MS, async (cleanups) => {
   const user = { uid: String(login.usuario_id), token: login.token };
   const phone = await startPhone({ url: server.url, user });
   cleanups.push(() => phone.dispose());
-  await sleep(3000); // the start screens settle
+  await settle(phone.page);
 
   const items: Item[] = [
     ...Array.from({ length: PHOTOS }, (_, i) => ({ name: `sr-foto-${i}.jpg`, kind: 'foto' as const, kb: 128 + Math.floor(random() * 384) })),

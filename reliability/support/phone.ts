@@ -49,13 +49,15 @@ export interface PhoneOptions {
   /** Origin the app is opened from (the server, or a proxy in front of it). */
   url: string;
   user: SignedIn;
+  /** Let the app's service worker run (the offline shell, its own config.json route); default off. */
+  serviceWorker?: boolean;
 }
 
 /**
  * Starts Chromium on a fresh profile, signed in as `user` (the keys the login screen stores), with
  * the app open at its start and its first screens settled.
  */
-export async function startPhone({ url, user }: PhoneOptions): Promise<Phone> {
+export async function startPhone({ url, user, serviceWorker = false }: PhoneOptions): Promise<Phone> {
   const profile = mkdtempSync(join(tmpdir(), 'tavi-phone-'));
   let context!: BrowserContext;
   let page!: Page;
@@ -70,8 +72,8 @@ export async function startPhone({ url, user }: PhoneOptions): Promise<Phone> {
       args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
       geolocation: { latitude: -23.5505, longitude: -46.6333 },
       permissions: ['geolocation'],
-      // The suite looks at the engine, not at the offline shell.
-      serviceWorkers: 'block',
+      // Most parts look at the engine, not at the offline shell.
+      serviceWorkers: serviceWorker ? 'allow' : 'block',
     });
     browserPid = [...childPids()].find((pid) => !before.has(pid));
     // tsx keeps function names through a `__name` helper that the page does not have.
@@ -132,6 +134,93 @@ export async function startPhone({ url, user }: PhoneOptions): Promise<Phone> {
       rmSync(profile, { recursive: true, force: true });
     },
   };
+}
+
+/**
+ * Waits until the app has reached its home screen and the page's network has been quiet for
+ * `quietMs` (no request of the page under way), or `limitMs` has passed: a request the link holds
+ * for good must not hold the part. The quiet outlasts the home screen's own pause (700 ms) before
+ * its version check, location fix and cancelled-list download, so those have started and ended.
+ */
+export async function settle(page: Page, { quietMs = 1500, limitMs = 15_000 } = {}): Promise<boolean> {
+  const deadline = Date.now() + limitMs;
+  let open = 0;
+  let quietSince = Date.now();
+  const started = () => open++;
+  const ended = () => {
+    open = Math.max(0, open - 1);
+    if (open === 0) quietSince = Date.now();
+  };
+  page.on('request', started);
+  page.on('requestfinished', ended);
+  page.on('requestfailed', ended);
+  try {
+    await page.waitForURL(/#\/home/, { timeout: limitMs });
+    return await waitUntil(() => open === 0 && Date.now() - quietSince >= quietMs, Math.max(0, deadline - Date.now()), 50);
+  } finally {
+    page.off('request', started);
+    page.off('requestfinished', ended);
+    page.off('requestfailed', ended);
+  }
+}
+
+/** The stored keys a field-service check-in leaves (service 345 of contract 78), for the field photo screen. */
+const FIELD_CHECK_IN: Record<string, string> = {
+  'qr-tp': '1', sid: '345', snome: 'SP-12 Fundação', osnome: 'OS 7', cid: '78', 'last-sid': '345', 'last-furo-seq': '1',
+  qr_lat: '-23.55', qr_lon: '-46.63', 'sid-lat': '-23.5505', 'sid-lon': '-46.6333', acur: '0',
+};
+
+/** A small real JPEG drawn by the page (a camera picture of `width` × `height`). */
+async function pictureOf(page: Page, width: number, height: number, seed: number): Promise<Buffer> {
+  const base64 = await page.evaluate(
+    async ({ width, height, seed }) => {
+      const canvas = new OffscreenCanvas(width, height);
+      const g = canvas.getContext('2d')!;
+      g.fillStyle = `hsl(${(seed * 47) % 360} 60% 50%)`;
+      g.fillRect(0, 0, width, height);
+      g.fillStyle = '#fff';
+      g.font = '48px sans-serif';
+      g.fillText(`foto ${seed}`, 20, 80);
+      const blob = await canvas.convertToBlob({ type: 'image/jpeg', quality: 0.9 });
+      const bytes = new Uint8Array(await blob.arrayBuffer());
+      let text = '';
+      for (let at = 0; at < bytes.length; at += 0x8000) text += String.fromCharCode(...bytes.subarray(at, at + 0x8000));
+      return btoa(text);
+    },
+    { width, height, seed },
+  );
+  return Buffer.from(base64, 'base64');
+}
+
+/**
+ * Takes `count` photos as a crew member does: the stored keys of a field-service check-in, the
+ * field photo screen, "Foto" and a picture handed to the camera's file input, each photo a second
+ * and a bit after the last (the file name counts seconds). Alerts on the way are dismissed.
+ * Resolves with the file names of the queued records the photos added.
+ */
+export async function takeFieldPhotos(page: Page, count: number): Promise<string[]> {
+  const before = new Set((await phoneState(page)).queued);
+  await page.evaluate((keys) => {
+    for (const [key, value] of Object.entries(keys)) localStorage.setItem(key, value);
+    location.hash = '#/foto-campo';
+  }, FIELD_CHECK_IN);
+  await page.waitForURL(/#\/foto-campo$/);
+  await waitUntil(() => page.locator('#btn-ft-send').isEnabled(), 10_000, 100);
+  // The screen's first GPS check answers a moment after it opens; a tap before it finds the GPS off.
+  await sleep(1000);
+  for (let i = 0; i < count; i++) {
+    const picture = await pictureOf(page, 800, 600, i);
+    const alert = page.locator('[role="alertdialog"] button');
+    if (await alert.count()) await alert.first().click();
+    const picker = page.waitForEvent('filechooser', { timeout: 10_000 });
+    await page.locator('#btn-ft-send').click();
+    await picker;
+    await page.locator('input[data-camera-input="camera"]').setInputFiles({ name: `IMG_${i}.jpg`, mimeType: 'image/jpeg', buffer: picture });
+    const added = await waitUntil(async () => (await phoneState(page)).queued.filter((name) => !before.has(name)).length > i, 10_000, 100);
+    if (!added) throw new Error(`photo ${i + 1} of the field photo screen was not queued`);
+    await sleep(1100);
+  }
+  return (await phoneState(page)).queued.filter((name) => !before.has(name));
 }
 
 /** One thing a crew member captured: a photo or an expense note, by its unique file name. */

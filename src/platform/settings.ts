@@ -10,3 +10,15 @@ export interface Settings {
 
 /** Default of `uploadStallSeconds`. */
 export const DEFAULT_UPLOAD_STALL_SECONDS = 60;
+
+/**
+ * How long the start waits for `config.json`, milliseconds: past it, requests and uploads go on
+ * with the last settings the phone kept (or the build defaults), and a later answer replaces them.
+ */
+export const SETTINGS_READ_LIMIT_MS = 4000;
+
+/** Longest a read of `config.json` is kept open, milliseconds; it is then given up. */
+export const SETTINGS_READ_CAP_MS = 30_000;
+
+/** Stored key of the last `config.json` the phone read, as its JSON text. */
+export const KEPT_SETTINGS_KEY = 'config_json';

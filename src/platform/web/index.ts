@@ -45,13 +45,14 @@ export interface WebPorts extends Ports {
 
 /**
  * Every port on browser APIs. `config.json` is read at start into `settings`; requests and
- * uploads wait for it.
+ * uploads wait for it a few seconds at most, then go on with the kept settings.
  */
 export function createWebPorts({ router, remount, onClosed }: WebPortOptions): WebPorts {
-  const settings: Settings = { ...buildDefaults(), baseApi: '' };
-  const settingsLoaded = loadSettings().then((loaded) => Object.assign(settings, loaded));
-  const baseApi = () => settings.baseApi;
   const kv = createWebKv();
+  const timers = createTimers();
+  const settings: Settings = { ...buildDefaults(), baseApi: '' };
+  const settingsLoaded = loadSettings({ into: settings, kv, timers });
+  const baseApi = () => settings.baseApi;
   const token = () => kv.get(TOKEN_KEY);
   const dialogs = createWebDialogs();
   const files = createWebFiles();
@@ -65,7 +66,7 @@ export function createWebPorts({ router, remount, onClosed }: WebPortOptions): W
     files,
     // A browser is ready at once (a native shell would pass its device-ready event as `deviceReady`).
     db: openLocalDb({ dialogs }),
-    timers: createTimers(),
+    timers,
     nav: createRouterNav(router, remount),
     network: createWebNetwork(),
     device: createWebDevice(),

@@ -5,6 +5,8 @@
 import { clientsClaim } from 'workbox-core';
 import { createHandlerBoundToURL, matchPrecache, precacheAndRoute, type PrecacheEntry } from 'workbox-precaching';
 import { NavigationRoute, registerRoute } from 'workbox-routing';
+import { settingsNetworkFirst } from './settings';
+import { createTimers } from './timers';
 
 declare const self: ServiceWorkerGlobalScope & { __WB_MANIFEST: (PrecacheEntry | string)[] };
 
@@ -14,21 +16,21 @@ const SETTINGS_CACHE = 'tavi-settings';
 const settingsUrl = new URL(SETTINGS, SCOPE).href;
 const escapeRegExp = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 
-// The settings file, network first: a server's own settings win while it answers; offline, the
-// last copy it gave (or the one fetched at install).
+// The settings file, network first: a server's own settings win while it answers within a few
+// seconds; offline or on a link that never answers, the last copy it gave (or the one fetched at
+// install), and an answer that comes late is kept for the next start.
+const timers = createTimers();
 registerRoute(
   ({ url, request }) => request.method === 'GET' && url.href.split('?')[0] === settingsUrl,
   async ({ request }) => {
     const cache = await caches.open(SETTINGS_CACHE);
-    try {
-      const answer = await fetch(request);
-      if (answer.ok) await cache.put(settingsUrl, answer.clone());
-      return answer;
-    } catch (err) {
-      const kept = (await cache.match(settingsUrl)) ?? (await matchPrecache(SETTINGS));
-      if (kept) return kept;
-      throw err;
-    }
+    return settingsNetworkFirst({
+      request,
+      fetch: (input, init) => fetch(input, init),
+      kept: { match: () => cache.match(settingsUrl), put: (answer) => cache.put(settingsUrl, answer) },
+      fallback: () => matchPrecache(SETTINGS),
+      timers,
+    });
   },
 );
 
