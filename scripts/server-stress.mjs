@@ -10,6 +10,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { parseArgs } from 'node:util';
 import { fileURLToPath, pathToFileURL } from 'node:url';
+import { ensureNode } from './node.mjs';
+
+await ensureNode();
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 const { values: args } = parseArgs({
