@@ -111,6 +111,8 @@ function textSafePool(pool: Pool): PostgresPool {
       };
     },
     end: () => pool.end(),
+    // The pool's settings, for a connection of Kysely's own (to cancel a running query).
+    options: pool.options,
   };
 }
 
