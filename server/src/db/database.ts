@@ -111,7 +111,8 @@ function textSafePool(pool: Pool): PostgresPool {
       };
     },
     end: () => pool.end(),
-    // The pool's settings, for a connection of Kysely's own (to cancel a running query).
+    // Kysely asks for the pool's settings (for a cancelling connection of its own, made only when
+    // given a `Client`; without one it cancels through the pool).
     options: pool.options,
   };
 }
