@@ -115,7 +115,8 @@ export async function ensureNode() {
   }
   const dir = nodeDir();
   const fetching = !existsSync(join(dir, 'bin', 'node'));
-  console.log(
+  // On stderr: the output of the command itself (`admin dump > file`) stays as it is.
+  console.error(
     `Node ${process.version} fora do pedido pelo projeto (${range}): ` +
       (fetching ? `instalando o Node v${NODE_VERSION} do registro npm em .node/ e usando-o.` : `usando o Node v${NODE_VERSION} de .node/.`),
   );
