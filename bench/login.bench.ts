@@ -1,14 +1,14 @@
 // Start-up figures of the login route, the first screen a crew member sees, in headless Chromium
 // against the real server on loopback (the built app in dist/):
 //  1. the JavaScript the login route loads: files, bytes and gzipped bytes (target: ≤ 100 KB gzipped);
-//  2. where Lighthouse 12 can be run (npx, the npm registry), its mobile performance score and time
+//  2. where Lighthouse 13 can be run (npx, the npm registry), its mobile performance score and time
 //     to interactive (targets: ≥ 0.95 and ≤ 2.5 s).
 // Options: --no-lighthouse.
 import { spawnSync } from 'node:child_process';
 import { gzipSync } from 'node:zlib';
 import { chromiumPath, launchBrowser, newPhoneContext, startServer } from '../e2e/support/index.js';
 
-const LIGHTHOUSE = 'lighthouse@12.8.2';
+const LIGHTHOUSE = 'lighthouse@13.8.0';
 const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} KB`;
 
 async function scriptSize(url: string) {

@@ -12,6 +12,7 @@ import { join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { parseArgs } from 'node:util';
 import { stopChild } from './childProcess.mjs';
+import { ensureNode } from './node.mjs';
 import { startPostgres } from './postgres.mjs';
 import { startObjectStore } from './objectStore.mjs';
 import { startProxy } from './proxy.mjs';
@@ -133,6 +134,7 @@ export async function startCluster({ nodes = 2, port = 0, demoPassword = 'demo12
 }
 
 if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {
+  await ensureNode();
   const { values } = parseArgs({ options: { nodes: { type: 'string', default: '2' }, port: { type: 'string', default: '0' } } });
   const demoPassword = process.env.DEMO_PASSWORD || 'demo123';
   console.log('Iniciando PostgreSQL, o armazenamento S3 e os nós…');

@@ -12,6 +12,9 @@ import { join } from 'node:path';
 import { parseArgs } from 'node:util';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import sharp from 'sharp';
+import { ensureNode } from './node.mjs';
+
+await ensureNode();
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 const { values: args } = parseArgs({

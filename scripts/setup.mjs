@@ -1,7 +1,12 @@
-// Shared set-up for `npm start` and `npm test`: install what is missing, find a Chromium.
+// Shared set-up for `npm start` and `npm test`: run on a Node the project supports, install what is
+// missing, find a Chromium.
 import { existsSync, statSync } from 'node:fs';
 import { spawnSync } from 'node:child_process';
 import { delimiter, join } from 'node:path';
+import { ensureNode } from './node.mjs';
+
+// Every script that uses this set-up runs on the project's Node, fetched first when need be.
+await ensureNode();
 
 export const root = new URL('..', import.meta.url).pathname;
 

@@ -2,6 +2,7 @@
 import { spawn } from 'node:child_process';
 import { ensureDependencies, build, root } from './setup.mjs';
 
+console.log(`Node ${process.version} (${process.execPath})`);
 ensureDependencies();
 build();
 // The server runs in this same Node through tsx's loader: one child, so Ctrl-C stops it cleanly.

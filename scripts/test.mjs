@@ -6,6 +6,7 @@ import { ensureDependencies, ensureChromium, must, run, build } from './setup.mj
 import { startPostgres } from './postgres.mjs';
 import { startObjectStore } from './objectStore.mjs';
 
+console.log(`Node ${process.version} (${process.execPath})`);
 ensureDependencies();
 const chromium = ensureChromium();
 if (!chromium) {

@@ -88,15 +88,16 @@ describe('an answer given before the body was read closes the connection', () =>
   test.each([
     { why: 'refused before the body (no token)', status: '401', head: (h: string) => h.replace(/authorization: .*\r\n/i, ''), field: '' },
     { why: 'refused during the body (a text field over the limit)', status: '413', head: (h: string) => h, field: 'x'.repeat(70_000) },
-    { why: 'a server fault before the body was read (no temporary folder)', status: '500', head: (h: string) => h, field: '', noTmp: true },
-  ])('$why', async ({ status, head: edit, field, noTmp }) => {
+    // The fault comes once the file starts: a body of 100 KB is all in by then on Node 24.
+    { why: 'a server fault before the body was read (no temporary folder)', status: '500', head: (h: string) => h, field: '', noTmp: true, fileBytes: 5_000_000 },
+  ])('$why', async ({ status, head: edit, field, noTmp, fileBytes = 100_000 }) => {
     t = await makeApp();
     const port = await listen(t.app);
     if (noTmp) {
       rmSync(join(t.dataDir, 'uploads', 'tmp'), { recursive: true });
       writeFileSync(join(t.dataDir, 'uploads', 'tmp'), 'not a folder');
     }
-    const { head, payload } = await photoUpload(100_000, field ? { obs: field } : {});
+    const { head, payload } = await photoUpload(fileBytes, field ? { obs: field } : {});
     const client = await open(port);
     client.write(edit(head));
     client.write(payload);

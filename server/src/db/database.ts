@@ -111,6 +111,9 @@ function textSafePool(pool: Pool): PostgresPool {
       };
     },
     end: () => pool.end(),
+    // Kysely asks for the pool's settings (for a cancelling connection of its own, made only when
+    // given a `Client`; without one it cancels through the pool).
+    options: pool.options,
   };
 }
 
