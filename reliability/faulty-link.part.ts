@@ -13,8 +13,17 @@ const options = partOptions();
 const PHOTOS = options.small ? 40 : 200;
 const NOTES = options.small ? 5 : 20;
 const RATES = { error500: 0.1, stall: 0.05, reset: 0.05, cut: 0.02 };
-/** A queue that has not moved for this long has stopped (longer than the photo timers' minute). */
+/**
+ * A phone that has sent nothing through the link for this long has stopped trying: longer than the
+ * longest pause between two tries after failures (the photo timers' minute) and one stall.
+ */
 const IDLE_LIMIT_MS = 75_000 + options.stallSeconds * 1000;
+/**
+ * A queue that has not moved for this long has stopped, although the phone still tries: several
+ * failures in a row lengthen the pauses between tries (5 s, doubling up to the minute), so a few
+ * failed tries in a row may well keep the queue still for longer than one pause.
+ */
+const STUCK_LIMIT_MS = 4 * 60_000;
 const LIMIT_MS = (options.small ? 6 : 20) * 60_000;
 
 await runPart('faulty-link', LIMIT_MS, async (cleanups) => {
@@ -36,9 +45,13 @@ await runPart('faulty-link', LIMIT_MS, async (cleanups) => {
   const started = Date.now();
   await queueItems(phone.page, user.uid, items);
 
-  // Watch until the queue is empty, or has not moved for the idle limit.
+  // Watch until the queue is empty, or the phone has stopped trying, or the queue has not moved for long.
+  const requestsSoFar = () => Object.values(proxy.counts).reduce((sum, n) => sum + n, 0);
   let lastLeft = Infinity;
   let lastMove = Date.now();
+  let lastRequests = requestsSoFar();
+  let lastTry = Date.now();
+  let stopped: string | undefined;
   let flagSince: number | undefined;
   let longestFlag = 0;
   let state = await phoneState(phone.page);
@@ -54,7 +67,20 @@ await runPart('faulty-link', LIMIT_MS, async (cleanups) => {
       lastLeft = left;
       lastMove = now;
     }
-    if (left === 0 || now - lastMove > IDLE_LIMIT_MS) break;
+    const requests = requestsSoFar();
+    if (requests !== lastRequests) {
+      lastRequests = requests;
+      lastTry = now;
+    }
+    if (left === 0) break;
+    if (now - lastTry > IDLE_LIMIT_MS) {
+      stopped = `nothing went through the link for ${IDLE_LIMIT_MS / 1000} s`;
+      break;
+    }
+    if (now - lastMove > STUCK_LIMIT_MS) {
+      stopped = `the queue did not move for ${STUCK_LIMIT_MS / 1000} s`;
+      break;
+    }
   }
   const drainedIn = (lastMove - started) / 1000;
   // The flag comes back within one stall time-out once the queue is quiet.
@@ -78,7 +104,7 @@ await runPart('faulty-link', LIMIT_MS, async (cleanups) => {
       half.filesWithoutRow === 0,
     notes: [
       `seed ${options.seed}; requests through the link: ${Object.entries(c).map(([k, v]) => `${k} ${v}`).join(', ')}`,
-      `the queue ${state.queued.length === 0 ? 'drained' : 'stopped'} after ${drainedIn.toFixed(0)} s`,
+      `the queue ${state.queued.length === 0 ? 'drained' : 'stopped'} after ${drainedIn.toFixed(0)} s${stopped ? ` (${stopped})` : ''}`,
     ],
     figures: {
       lost: counts.lost,

@@ -34,8 +34,11 @@ export interface RequestOptions {
 
 /**
  * The HTTP client. Paths begin with "/" and are resolved under the API base URL. Requests to the
- * base URL carry `Authorization: Bearer <token>` when a session token is known. No time-out.
- * Every method rejects with {@link HttpError} on no answer or a non-2xx status.
+ * base URL carry `Authorization: Bearer <token>` when a session token is known. Every method
+ * rejects with {@link HttpError} on no answer or a non-2xx status. A request that gets no answer,
+ * or no further bytes of its answer, for the stall time-out (the uploads' setting, 60 s by
+ * default) is given up: a stall before the answer's status rejects as no answer (no status), a
+ * stall in the middle of the answer as an interrupted answer (with its status).
  */
 export interface Http {
   /** Form-encoded POST; resolves with the answer text. */

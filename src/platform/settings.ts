@@ -4,7 +4,7 @@ export interface Settings {
   baseApi: string;
   /** Address of the application's store page, opened by the update prompt. */
   storeUrl: string;
-  /** Seconds an upload may go without progress before it fails with a time-out. */
+  /** Seconds an upload may go without progress before it fails with a time-out; requests of the HTTP client give up after as long. */
   uploadStallSeconds: number;
 }
 

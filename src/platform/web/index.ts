@@ -73,7 +73,8 @@ export function createWebPorts({ router, remount, onClosed }: WebPortOptions): W
     battery: createWebBattery(),
     appInfo: createWebAppInfo(),
     lifecycle: createWebLifecycle(onClosed),
-    http: createWebHttp({ baseApi, token, ready: settingsLoaded }),
+    // Requests give up on a stalled link as the uploads do.
+    http: createWebHttp({ baseApi, token, ready: settingsLoaded, stallTimeoutMs: () => settings.uploadStallSeconds * 1000 }),
     uploader: createWebUploader({
       baseApi,
       files,
