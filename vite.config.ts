@@ -1,9 +1,39 @@
-import { defineConfig } from 'vite';
+import { build, defineConfig, type Plugin } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import { VitePWA } from 'vite-plugin-pwa';
 import { readFileSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
 
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as { version: string };
+
+/**
+ * The office console (escritorio/index.html → dist/escritorio/, its files under
+ * dist/escritorio/assets/) is built beside the phone's app as a page of its own: a separate module
+ * graph, so sharing Vue with it never moves a byte of the phone's first load into a shared chunk.
+ */
+function officeConsole(): Plugin {
+  return {
+    name: 'office-console',
+    apply: (_config, env) => env.command === 'build' && !env.isPreview && process.env.OFFICE_CONSOLE_BUILD !== '1',
+    async closeBundle() {
+      process.env.OFFICE_CONSOLE_BUILD = '1';
+      try {
+        await build({
+          configFile: false,
+          root: fileURLToPath(new URL('./escritorio', import.meta.url)),
+          base: './',
+          publicDir: false,
+          logLevel: 'warn',
+          plugins: [vue()],
+          define: { __APP_VERSION__: JSON.stringify(pkg.version) },
+          build: { outDir: fileURLToPath(new URL('./dist/escritorio', import.meta.url)), emptyOutDir: true },
+        });
+      } finally {
+        delete process.env.OFFICE_CONSOLE_BUILD;
+      }
+    },
+  };
+}
 
 export default defineConfig({
   // Relative base so the built app runs from any static host and inside a native shell.
@@ -26,8 +56,11 @@ export default defineConfig({
         dontCacheBustURLsMatching: /^assets\/[^/]+-[\w-]{8}\.\w+$/,
         // The QR decoder's wasm may outgrow Workbox's default 2 MB.
         maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
+        // The office console is a desktop page of its own: none of its files go to the phone.
+        globIgnores: ['escritorio/**'],
       },
     }),
+    officeConsole(),
   ],
   define: {
     __APP_VERSION__: JSON.stringify(pkg.version),

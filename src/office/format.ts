@@ -1,0 +1,61 @@
+// Plain pt-BR texts of the console: dates, ages, money and the names of the kinds.
+
+const dataHora = new Intl.DateTimeFormat('pt-BR', { dateStyle: 'short', timeStyle: 'short' });
+const dinheiro = new Intl.NumberFormat('pt-BR', { style: 'currency', currency: 'BRL' });
+
+/** "25/12/2026, 10:44" in the browser's time zone; "—" when absent or not a time. */
+export function quando(iso: string | null | undefined): string {
+  if (!iso) return '—';
+  const time = new Date(iso);
+  return Number.isNaN(time.getTime()) ? '—' : dataHora.format(time);
+}
+
+/** How long ago, in the largest whole unit: "agora", "há 5 min", "há 3 h", "há 2 dias". */
+export function haQuanto(iso: string | null | undefined, agora: number): string {
+  if (!iso) return '—';
+  const then = new Date(iso).getTime();
+  if (Number.isNaN(then)) return '—';
+  const minutes = Math.floor((agora - then) / 60_000);
+  if (minutes < 1) return 'agora';
+  if (minutes < 60) return `há ${minutes} min`;
+  const hours = Math.floor(minutes / 60);
+  if (hours < 48) return `há ${hours} h`;
+  return `há ${Math.floor(hours / 24)} dias`;
+}
+
+/** An amount in reais ("R$ 12,50"); a text that is not a number is shown as it came. */
+export function reais(valor: number | string | null | undefined): string {
+  if (valor === null || valor === undefined || valor === '') return '—';
+  const number = typeof valor === 'number' ? valor : Number(String(valor).replace(',', '.'));
+  return Number.isFinite(number) ? dinheiro.format(number) : String(valor);
+}
+
+export const NOMES_KIND: Record<number, string> = {
+  1: 'Foto de serviço',
+  2: 'Foto de ativo',
+  3: 'Foto de amostra',
+  4: 'Foto de ensaio',
+};
+
+/** The choices of the kind filter, as the API names them. */
+export const TIPOS: { valor: string; nome: string }[] = [
+  { valor: '', nome: 'Todos' },
+  { valor: 'foto', nome: 'Fotos (todas)' },
+  { valor: 'foto-1', nome: NOMES_KIND[1]! },
+  { valor: 'foto-2', nome: NOMES_KIND[2]! },
+  { valor: 'foto-3', nome: NOMES_KIND[3]! },
+  { valor: 'foto-4', nome: NOMES_KIND[4]! },
+  { valor: 'nota', nome: 'Notas' },
+  { valor: 'checkout', nome: 'Checkouts' },
+  { valor: 'log', nome: 'Registros do telefone' },
+];
+
+/** The job contexts a search can name, as the API names them. */
+export const CONTEXTOS: { valor: string; nome: string }[] = [
+  { valor: 'servico', nome: 'Serviço' },
+  { valor: 'ativo', nome: 'Ativo' },
+  { valor: 'amostra', nome: 'Amostra' },
+  { valor: 'ensaio', nome: 'Ensaio' },
+];
+
+export const NOMES_PAPEL: Record<string, string> = { campo: 'Campo', escritorio: 'Escritório', admin: 'Administrador' };
