@@ -6,10 +6,14 @@ import { fileURLToPath } from 'node:url';
 
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as { version: string };
 
+/** Every file of the office console's build is named so: none of them goes to the phone. */
+const OFFICE_FILES = 'assets/escritorio-';
+
 /**
- * The office console (escritorio/index.html → dist/escritorio/, its files under
- * dist/escritorio/assets/) is built beside the phone's app as a page of its own: a separate module
- * graph, so sharing Vue with it never moves a byte of the phone's first load into a shared chunk.
+ * The office console (escritorio/index.html → dist/escritorio/index.html, its files beside the
+ * app's under dist/assets/, named escritorio-*) is built after the phone's app as a page of its
+ * own: a separate module graph, so sharing Vue with it never moves a byte of the phone's first load
+ * into a shared chunk.
  */
 function officeConsole(): Plugin {
   return {
@@ -20,13 +24,25 @@ function officeConsole(): Plugin {
       try {
         await build({
           configFile: false,
-          root: fileURLToPath(new URL('./escritorio', import.meta.url)),
+          root: fileURLToPath(new URL('.', import.meta.url)),
           base: './',
           publicDir: false,
           logLevel: 'warn',
           plugins: [vue()],
           define: { __APP_VERSION__: JSON.stringify(pkg.version) },
-          build: { outDir: fileURLToPath(new URL('./dist/escritorio', import.meta.url)), emptyOutDir: true },
+          build: {
+            outDir: 'dist',
+            emptyOutDir: false,
+            copyPublicDir: false,
+            rollupOptions: {
+              input: { main: 'escritorio/index.html' },
+              output: {
+                entryFileNames: `${OFFICE_FILES}[name]-[hash].js`,
+                chunkFileNames: `${OFFICE_FILES}[name]-[hash].js`,
+                assetFileNames: `${OFFICE_FILES}[name]-[hash][extname]`,
+              },
+            },
+          },
         });
       } finally {
         delete process.env.OFFICE_CONSOLE_BUILD;
@@ -57,7 +73,7 @@ export default defineConfig({
         // The QR decoder's wasm may outgrow Workbox's default 2 MB.
         maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
         // The office console is a desktop page of its own: none of its files go to the phone.
-        globIgnores: ['escritorio/**'],
+        globIgnores: ['escritorio/**', `${OFFICE_FILES}*`],
       },
     }),
     officeConsole(),
