@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { haQuanto, reais } from './format';
+import { haQuanto, porcentagem, quando, reais } from './format';
 
 describe('ages', () => {
   const agora = Date.parse('2026-12-25T12:00:00Z');
@@ -23,5 +23,24 @@ describe('amounts', () => {
     ['a text that is not a number, as it came', 'dez', 'dez'],
   ])('%s', (_name, valor, expected) => {
     expect(reais(valor)).toBe(expected);
+  });
+});
+
+describe('times and levels', () => {
+  it.each([
+    ["a phone's local time, as its clock read it", '2026-12-24T08:05:30', '24/12/2026, 08:05'],
+    ["a phone's local time with a blank", '2026-12-24 08:05:30', '24/12/2026, 08:05'],
+    ["a phone's date alone", '2026-12-24', '24/12/2026'],
+    ['absent', null, '—'],
+  ])('%s', (_name, iso, expected) => {
+    expect(quando(iso)).toBe(expected);
+  });
+
+  it.each([
+    ['a fraction', 0.857, '86%'],
+    ['full', 1, '100%'],
+    ['unknown', null, '—'],
+  ])('battery: %s', (_name, level, expected) => {
+    expect(porcentagem(level)).toBe(expected);
   });
 });

@@ -3,11 +3,36 @@
 const dataHora = new Intl.DateTimeFormat('pt-BR', { dateStyle: 'short', timeStyle: 'short' });
 const dinheiro = new Intl.NumberFormat('pt-BR', { style: 'currency', currency: 'BRL' });
 
-/** "25/12/2026, 10:44" in the browser's time zone; "—" when absent or not a time. */
+const SEM_FUSO = /^(\d{4})-(\d{2})-(\d{2})(?:[T ](\d{2}):(\d{2}))?(?::\d{2}(?:\.\d+)?)?$/;
+
+/**
+ * "25/12/2026, 10:44". A time with its zone (the server's) is shown in the browser's zone; a
+ * phone's local time, which carries none, is shown as the phone's clock read it; "—" when absent
+ * or not a time.
+ */
 export function quando(iso: string | null | undefined): string {
   if (!iso) return '—';
+  const local = SEM_FUSO.exec(iso);
+  if (local) {
+    const [, y, m, d, hh, mm] = local;
+    return hh ? `${d}/${m}/${y}, ${hh}:${mm}` : `${d}/${m}/${y}`;
+  }
   const time = new Date(iso);
   return Number.isNaN(time.getTime()) ? '—' : dataHora.format(time);
+}
+
+/** A battery level given as a fraction between 0 and 1, as "85%". */
+export function porcentagem(fracao: number | null | undefined): string {
+  return typeof fracao === 'number' && Number.isFinite(fracao) ? `${Math.round(fracao * 100)}%` : '—';
+}
+
+/** The payment choices of the phone's note form, by the code it sends. */
+export const PAGAMENTOS: Record<string, string> = { '1': 'Cartão', '2': 'Dinheiro' };
+
+/** The payment of a note by name; an unknown code as it came. */
+export function pagamento(codigo: string | null | undefined): string {
+  if (!codigo) return '—';
+  return PAGAMENTOS[codigo] ?? codigo;
 }
 
 /** How long ago, in the largest whole unit: "agora", "há 5 min", "há 3 h", "há 2 dias". */
