@@ -9,7 +9,7 @@ import { join } from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
 import { describe, expect, test } from 'vitest';
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
-import { fillNoteForm, newPhoneContext, signInDemo, useServerAndBrowser, type TestServer } from './support/index.js';
+import { fillNoteForm, newPhoneContext, repoRoot, signInDemo, useServerAndBrowser, type TestServer } from './support/index.js';
 import { makeRotatedJpeg } from './support/rotatedJpeg.js';
 
 const world = useServerAndBrowser({ staticDir: process.env.E2E_STATIC_DIR });
@@ -137,6 +137,19 @@ async function phoneSendsPhotoAndNote(server: TestServer): Promise<void> {
 const rows = (page: Page) => page.locator('#tabela-recebidos tbody tr');
 const kinds = (page: Page) => rows(page).evaluateAll((trs) => trs.map((tr) => tr.getAttribute('data-tipo')));
 const text = async (locator: Locator) => (await locator.textContent()) ?? '';
+
+describe('the office build', () => {
+  test("none of the console's files is in the phone's first load or its offline cache", () => {
+    const dist = process.env.E2E_STATIC_DIR ?? join(repoRoot, 'dist');
+    const officePage = readFileSync(join(dist, 'escritorio', 'index.html'), 'utf8');
+    const officeFiles = [...officePage.matchAll(/(?:src|href)="\.\.\/(assets\/escritorio-[^"]+)"/g)].map((m) => m[1]!);
+    expect(officeFiles.length).toBeGreaterThanOrEqual(2);
+    const precache = [...readFileSync(join(dist, 'sw.js'), 'utf8').matchAll(/"url":"([^"]+)"/g)].map((m) => m[1]!);
+    expect(precache).toContain('index.html');
+    expect(precache.filter((url) => url.startsWith('escritorio') || url.startsWith('assets/escritorio-'))).toEqual([]);
+    expect(readFileSync(join(dist, 'index.html'), 'utf8')).not.toMatch(/escritorio/);
+  });
+});
 
 describe('office console', () => {
   test('an operator finds what the phone sent, filters it, opens the photo and sees it on the map', async () => {
