@@ -54,12 +54,12 @@ async function walk(app: FastifyInstance, cookie: string, query: string): Promis
   let cursor: string | null = null;
   let items = 0;
   do {
-    const url = `/api/escritorio/recebidos?${query}${cursor ? `${query ? '&' : ''}cursor=${cursor}` : ''}`;
+    const url: string = `/api/escritorio/recebidos?${query}${cursor ? `${query ? '&' : ''}cursor=${cursor}` : ''}`;
     const started = performance.now();
     const res = await app.inject({ method: 'GET', url, headers: { cookie } });
     ms.push(performance.now() - started);
     if (res.statusCode !== 200) throw new Error(`${url}: ${res.statusCode} ${res.body}`);
-    const page = res.json<{ itens: unknown[]; proximo: string | null }>();
+    const page: { itens: unknown[]; proximo: string | null } = res.json();
     items += page.itens.length;
     cursor = page.proximo;
   } while (cursor);
