@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { runAdmin } from '../src/admin.js';
 import { dump } from '../src/dump.js';
 import { auditTrail } from '../src/store/office.js';
+import { readSettings } from '../src/settings.js';
 import { tempDir } from './helpers.js';
 import { CHANGE, fixtureDist, officeWorld, PASSWORD, signInCookie, type OfficeWorld } from './officeHelpers.js';
 
@@ -191,5 +192,27 @@ describe('the console page', () => {
     const cookie = String(res.headers['set-cookie']).split(';')[0]!;
     expect((await w.t.inject({ method: 'GET', url: '/escritorio/', headers: { cookie } })).statusCode).toBe(200);
     expect(cookie).not.toBe(await signInCookie(w.t, 'escritorio@um.example'));
+  });
+});
+
+describe('map tiles setting', () => {
+  test.each([
+    ['https://tile.example.org/{z}/{x}/{y}.png', 'https://tile.example.org'],
+    ['https://{s}.tile.example.org/{z}/{x}/{y}.png', 'https://*.tile.example.org'],
+    ['http://10.0.0.5:8081/tiles/{z}/{x}/{y}.png', 'http://10.0.0.5:8081'],
+  ])('%s is handed to the console and allowed for pictures', async (template, origin) => {
+    expect(readSettings({ MAP_TILES_URL: template }).mapTilesUrl).toBe(template);
+    const tiled = await officeWorld({ mapTilesUrl: template });
+    try {
+      const res = await tiled.as(tiled.office.cookie, { method: 'GET', url: '/api/escritorio/eu' });
+      expect(res.json().mapa_tiles_url).toBe(template);
+      expect(String(res.headers['content-security-policy'])).toMatch(new RegExp(`img-src [^;]*${origin.replace(/[.*]/g, '\\$&')}`));
+    } finally {
+      await tiled.t.close();
+    }
+  });
+
+  test.each(['tile.example.org/{z}/{x}/{y}.png', 'https://tile.example.org/{z}/{x}.png', 'javascript:alert(1)//{z}{x}{y}', "https://a'b/{z}/{x}/{y}"])('%s is refused at start', (template) => {
+    expect(() => readSettings({ MAP_TILES_URL: template })).toThrow(/MAP_TILES_URL inválido/);
   });
 });
