@@ -22,6 +22,13 @@ async function bearerWorks(authorization: string): Promise<boolean> {
   return res.statusCode === 200;
 }
 
+/** Whether an upload credential still sends the queue (it is accepted on the queue's routes only). */
+async function uploadWorks(token: string): Promise<boolean> {
+  const body = new URLSearchParams({ uid: String(w.crew.id), ft: '0', nf: '0' }).toString();
+  const res = await w.t.inject({ method: 'POST', url: '/sondador/fila/', payload: body, headers: { 'content-type': 'application/x-www-form-urlencoded', authorization: `Bearer ${token}` } });
+  return res.statusCode === 200;
+}
+
 describe('roles in the admin command', () => {
   test('user add --role, user role, and dump shows each role', async () => {
     const db = w.t.app.db;
@@ -72,14 +79,18 @@ describe('users of the console', () => {
 
   test("deactivating ends the user's sessions and upload credentials; activating lets it sign in again", async () => {
     const login = (await w.t.login('campo@um.example', PASSWORD)) as { upload_token: string };
+    expect(await uploadWorks(login.upload_token)).toBe(true);
     const off = await api(w.office.cookie, 'POST', `usuarios/${w.crew.id}/ativo`, { ativo: false });
     expect(off.statusCode).toBe(200);
     expect(off.json()).toEqual({ usuario: { id: w.crew.id, nome: 'Caio Campo', email: 'campo@um.example', papel: 'campo', ativo: false } });
     expect(await bearerWorks(w.crew.authorization)).toBe(false);
-    expect(await bearerWorks(`Bearer ${login.upload_token}`)).toBe(false);
+    expect(await uploadWorks(login.upload_token)).toBe(false);
     expect(await w.t.login('campo@um.example', PASSWORD)).toBe(0);
     const on = await api(w.office.cookie, 'POST', `usuarios/${w.crew.id}/ativo`, { ativo: true });
     expect(on.json().usuario.ativo).toBe(true);
+    // The sessions and credentials it had stay ended: activating revives none of them.
+    expect(await bearerWorks(w.crew.authorization)).toBe(false);
+    expect(await uploadWorks(login.upload_token)).toBe(false);
     expect(await w.t.login('campo@um.example', PASSWORD)).toMatchObject({ usuario_id: w.crew.id });
     expect((await auditTrail(w.t.app.db, 1)).map((a) => a.action)).toEqual(['usuario.ativar', 'usuario.desativar']);
   });
