@@ -91,6 +91,13 @@ describe('what arrived', () => {
     ];
     for (const [query, expected] of cases) expect({ query, got: await kinds(query) }).toEqual({ query, got: expected });
 
+    const contexts = (await get(`recebidos?tipo=foto&usuario=${w.crew.id}`)).itens.map((i: { contexto: unknown }) => i.contexto);
+    expect(contexts).toEqual([
+      { servico_id: '11', ativo_id: null, amostra_id: null, ensaio_id: '56', nome: 'Ensaio 56' },
+      { servico_id: '10', ativo_id: null, amostra_id: '55', ensaio_id: null, nome: 'Amostra 55' },
+      { servico_id: '10', ativo_id: null, amostra_id: null, ensaio_id: null, nome: 'Serviço 10' },
+    ]);
+
     const map = await get(`mapa?usuario=${w.crew.id}`);
     expect(map).toMatchObject({ total: 3, cortado: false });
     expect(map.pontos[0]).toEqual({ id: expect.any(Number), lat: -23.55, lon: -46.63, usuario: { id: w.crew.id, nome: 'Caio Campo' }, tirada_em: '2026-12-20T09:03:07', kind: 4, miniatura: expect.stringMatching(/^\/api\/escritorio\/fotos\/\d+\/miniatura$/) });
