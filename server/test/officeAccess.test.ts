@@ -76,6 +76,7 @@ describe('every route refuses whoever may not use it', () => {
     { who: 'a change without the console header', cookie: () => w.office.cookie, headers: { 'x-escritorio': '' }, changesOnly: true, status: 403 },
     { who: 'a change from another site', cookie: () => w.office.cookie, headers: { origin: 'https://evil.example', 'sec-fetch-site': 'cross-site' }, changesOnly: true, status: 403 },
     { who: 'a change from a sibling site', cookie: () => w.office.cookie, headers: { 'sec-fetch-site': 'same-site', origin: 'http://other.localhost' }, changesOnly: true, status: 403 },
+    { who: 'a change the browser marks as from a sibling site', cookie: () => w.office.cookie, headers: { 'sec-fetch-site': 'same-site', origin: '' }, changesOnly: true, status: 403 },
   ];
 
   test.each(callers)('$who', async ({ cookie, headers, changesOnly, status }) => {
@@ -83,7 +84,9 @@ describe('every route refuses whoever may not use it', () => {
     expect(checked.length).toBeGreaterThan(changesOnly ? 3 : 13);
     for (const o of checked) {
       const body = bodyOf(o.path);
-      const res = await w.as(cookie(), { method: o.method as 'GET', url: o.url, headers: { ...CHANGE, ...headers }, ...(body ? { payload: body } : {}) });
+      // An empty header stands for one the request does not carry.
+      const sent = Object.fromEntries(Object.entries({ ...CHANGE, ...headers }).filter(([, value]) => value !== ''));
+      const res = await w.t.inject({ method: o.method as 'GET', url: o.url, headers: { ...sent, ...(cookie() ? { cookie: cookie()! } : {}) }, ...(body ? { payload: body } : {}) });
       expect({ route: `${o.method} ${o.path}`, status: res.statusCode }).toEqual({ route: `${o.method} ${o.path}`, status });
       expect(res.json()).toMatchObject({ err: expect.any(Number), msg: expect.any(String) });
     }
