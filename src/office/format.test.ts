@@ -19,6 +19,7 @@ describe('amounts', () => {
   it.each([
     ['a number', 12.5, 'R$\u00a012,50'],
     ['a decimal text with a comma', '7,3', 'R$\u00a07,30'],
+    ['thousands grouped by dots, as the phone writes them', '1.234,56', 'R$\u00a01.234,56'],
     ['absent', null, '—'],
     ['a text that is not a number, as it came', 'dez', 'dez'],
   ])('%s', (_name, valor, expected) => {

@@ -51,7 +51,9 @@ export function haQuanto(iso: string | null | undefined, agora: number): string 
 /** An amount in reais ("R$ 12,50"); a text that is not a number is shown as it came. */
 export function reais(valor: number | string | null | undefined): string {
   if (valor === null || valor === undefined || valor === '') return '—';
-  const number = typeof valor === 'number' ? valor : Number(String(valor).replace(',', '.'));
+  // The phone writes amounts the Brazilian way ("1.234,56"): dots group thousands, the comma is decimal.
+  const text = String(valor).trim();
+  const number = typeof valor === 'number' ? valor : Number(text.includes(',') ? text.replace(/\./g, '').replace(',', '.') : text);
   return Number.isFinite(number) ? dinheiro.format(number) : String(valor);
 }
 
