@@ -12,7 +12,8 @@ export function textoContexto(contexto: ContextoFoto | null | undefined): string
     .filter(([, id]) => id !== null && id !== undefined)
     .map(([name, id]) => `${name} ${id}`);
   const ids = parts.join(' · ');
-  if (contexto.nome) return ids ? `${ids} — ${contexto.nome}` : contexto.nome;
+  // The server's label often only repeats an id ("Ativo 90"); it is added only when it says more.
+  if (contexto.nome && !parts.includes(contexto.nome)) return ids ? `${ids} — ${contexto.nome}` : contexto.nome;
   return ids || 'sem contexto';
 }
 
