@@ -192,6 +192,16 @@ describe('office console', () => {
     await expect.poll(() => page.locator('#mapa-fotos').getAttribute('data-pontos'), { timeout: 10_000 }).toBe(String(photos));
     await expect.poll(() => page.locator('#mapa-fotos .marcador-foto, #mapa-fotos .marker-cluster').count()).toBeGreaterThan(0);
     expect(await page.locator('#mapa-fotos .leaflet-tile').count()).toBe(0);
+    // The marker by keyboard: its popup, then the photo's larger view.
+    const marker = page.locator('#mapa-fotos .marcador-foto').first();
+    if ((await marker.count()) > 0) {
+      await marker.focus();
+      await page.keyboard.press('Enter');
+      await page.locator('.popup-foto button').focus();
+      await page.keyboard.press('Enter');
+      await expect.poll(() => text(page.getByRole('dialog'))).toContain(demoName);
+      await page.keyboard.press('Escape');
+    }
     await expectAccessible(page, 'mapa');
     await shoot(page, 'mapa');
     await context.close();
@@ -245,6 +255,13 @@ describe('office console', () => {
     await page.getByRole('button', { name: 'Anotei, fechar' }).click();
     await expect.poll(() => page.locator('#senha-mostrada').count()).toBe(0);
     expect(await text(page.locator('#tabela-usuarios tr[data-email="carla@example.com"]'))).toContain('Ativo');
+
+    // Deactivated, then active again.
+    const carla = page.locator('#tabela-usuarios tr[data-email="carla@example.com"]');
+    await carla.getByRole('button', { name: /^Desativar/ }).click();
+    await expect.poll(() => text(carla)).toContain('Desativado');
+    await carla.getByRole('button', { name: /^Ativar/ }).click();
+    await expect.poll(() => text(carla)).toContain('Ativo');
 
     // The new crew member signs in on a phone with the initial password.
     const phone = await newPhoneContext(world.browser);
