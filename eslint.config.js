@@ -49,6 +49,17 @@ const layers = [
     from: ['src/platform/web/**', 'src/platform/fake/**', 'src/platform/native/**'],
     message: 'A port never imports its adapters.',
   },
+  // The office console is a page of its own: it shares nothing with the phone's code but the look.
+  {
+    target: 'src/office/**',
+    from: ['src/components/**', 'src/platform/**', 'src/ui/**', 'src/assets/**', 'src/test-utils/**', ...COMPOSITION],
+    message: 'The office console never imports the phone app.',
+  },
+  {
+    target: ['src/components/**', 'src/platform/**', 'src/ui/**', 'src/assets/**', 'src/test-utils/**', ...COMPOSITION],
+    from: 'src/office/**',
+    message: 'The phone app never imports the office console.',
+  },
 ];
 
 export default tseslint.config(

@@ -1,9 +1,55 @@
-import { defineConfig } from 'vite';
+import { build, defineConfig, type Plugin } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import { VitePWA } from 'vite-plugin-pwa';
 import { readFileSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
 
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as { version: string };
+
+/** Every file of the office console's build is named so: none of them goes to the phone. */
+const OFFICE_FILES = 'assets/escritorio-';
+
+/**
+ * The office console (escritorio/index.html → dist/escritorio/index.html, its files beside the
+ * app's under dist/assets/, named escritorio-*) is built after the phone's app as a page of its
+ * own: a separate module graph, so sharing Vue with it never moves a byte of the phone's first load
+ * into a shared chunk.
+ */
+function officeConsole(): Plugin {
+  return {
+    name: 'office-console',
+    apply: (_config, env) => env.command === 'build' && !env.isPreview && process.env.OFFICE_CONSOLE_BUILD !== '1',
+    async closeBundle() {
+      process.env.OFFICE_CONSOLE_BUILD = '1';
+      try {
+        await build({
+          configFile: false,
+          root: fileURLToPath(new URL('.', import.meta.url)),
+          base: './',
+          publicDir: false,
+          logLevel: 'warn',
+          plugins: [vue()],
+          define: { __APP_VERSION__: JSON.stringify(pkg.version) },
+          build: {
+            outDir: 'dist',
+            emptyOutDir: false,
+            copyPublicDir: false,
+            rollupOptions: {
+              input: { main: 'escritorio/index.html' },
+              output: {
+                entryFileNames: `${OFFICE_FILES}[name]-[hash].js`,
+                chunkFileNames: `${OFFICE_FILES}[name]-[hash].js`,
+                assetFileNames: `${OFFICE_FILES}[name]-[hash][extname]`,
+              },
+            },
+          },
+        });
+      } finally {
+        delete process.env.OFFICE_CONSOLE_BUILD;
+      }
+    },
+  };
+}
 
 export default defineConfig({
   // Relative base so the built app runs from any static host and inside a native shell.
@@ -26,8 +72,11 @@ export default defineConfig({
         dontCacheBustURLsMatching: /^assets\/[^/]+-[\w-]{8}\.\w+$/,
         // The QR decoder's wasm may outgrow Workbox's default 2 MB.
         maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
+        // The office console is a desktop page of its own: none of its files go to the phone.
+        globIgnores: ['escritorio/**', `${OFFICE_FILES}*`],
       },
     }),
+    officeConsole(),
   ],
   define: {
     __APP_VERSION__: JSON.stringify(pkg.version),

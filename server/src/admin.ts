@@ -5,7 +5,7 @@ import { fileURLToPath } from 'node:url';
 import { resolve } from 'node:path';
 import { openDatabase, type Db } from './db/database.js';
 import { hashPassword } from './auth/passwords.js';
-import { addUser, setCompanyMap, setUserActive } from './store/accounts.js';
+import { addUser, isRole, ROLES, setCompanyMap, setUserActive, setUserRole, type Role } from './store/accounts.js';
 import { addExpenseType, cancelService, uncancelService } from './store/operator.js';
 import { addCard, addProduction, addSupplier, clearCards, setNewestVersion } from './store/home.js';
 import { findUserByEmail } from './store/accounts.js';
@@ -14,7 +14,8 @@ import { readSettings } from './settings.js';
 import { qrCommand, QrUsageError } from './qrCodes.js';
 
 const USAGE = `Uso: npm run admin -- <comando>
-  user add --email E --password P --name N --company ID
+  user add --email E --password P --name N --company ID [--role campo|escritorio|admin]
+  user role --email E --role campo|escritorio|admin   escritorio e admin abrem o console em /escritorio/
   user deactivate --email E
   user activate --email E
   company map <ID> on|off
@@ -45,6 +46,12 @@ function joinNegativeValues(argv: string[]): string[] {
     } else out.push(argv[i]!);
   }
   return out;
+}
+
+function roleOf(text: string | boolean | undefined): Role {
+  const role = typeof text === 'string' ? text.trim() : text;
+  if (!isRole(role)) throw new UsageError(`papel inválido: ${String(text)} (use ${ROLES.join(', ')})`);
+  return role;
 }
 
 const localDate = (d: Date) => `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`;
@@ -86,6 +93,7 @@ export async function runAdmin(db: Db, argv: string[], out: TextSink = process.s
       type: { type: 'string' },
       metres: { type: 'string' },
       date: { type: 'string' },
+      role: { type: 'string' },
     },
   });
   const [area, action, arg, extra] = positionals;
@@ -97,8 +105,15 @@ export async function runAdmin(db: Db, argv: string[], out: TextSink = process.s
         name: required(values, 'name'),
         companyId: positiveInteger(required(values, 'company'), 'id de empresa'),
         passwordHash: await hashPassword(required(values, 'password')),
+        role: values.role === undefined ? undefined : roleOf(values.role),
       });
       return `usuário ${id} criado`;
+    }
+    case 'user role': {
+      const email = required(values, 'email');
+      const role = roleOf(required(values, 'role'));
+      if (!(await setUserRole(db, email, role))) throw new UsageError(`nenhum usuário com o e-mail ${email}`);
+      return `usuário ${email}: papel ${role}`;
     }
     case 'user deactivate':
     case 'user activate': {

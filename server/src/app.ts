@@ -27,6 +27,8 @@ import { homeRoutes, statusRoutes } from './routes/home.js';
 import { pageRoutes } from './routes/pages.js';
 import { receiptPageRoutes, reportRoutes } from './routes/reports.js';
 import { galleryRoutes, timelineRoutes } from './routes/photos.js';
+import { officeApiRoutes } from './routes/office/index.js';
+import { officePageGate, officePageRoutes } from './routes/office/pages.js';
 
 export { requestSerializer };
 
@@ -94,8 +96,10 @@ export interface AppOptions {
   signInThrottle?: Partial<ThrottleOptions>;
   /** Fastify's trustProxy: set when a reverse proxy in front passes the client's address on. */
   trustProxy?: boolean | number | string;
-  /** The server's clock (the month of the summaries); tests fix it. */
+  /** The server's clock (the month of the summaries, the office console's warnings); tests fix it. */
   now?: () => Date;
+  /** Map tile address template of the office console (`{z}`, `{x}`, `{y}`); unset: markers on a plain background. */
+  mapTilesUrl?: string;
 }
 
 /** A hop count becomes the framework's "trust the first n hops" function. */
@@ -210,7 +214,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   });
   answerErrors(app, limits);
 
-  await securityHeaders(app, { publicUrl: options.publicUrl });
+  await securityHeaders(app, { publicUrl: options.publicUrl, mapTilesUrl: options.mapTilesUrl });
   allowCrossOrigin(app);
   guardBodies(app, { stallMs: options.bodyStallMs ?? DEFAULTS.bodyStallMs });
   // The app sends form posts and multipart uploads only; any other body is refused with 415.
@@ -238,10 +242,19 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     await api.register(uploadRoutes, { limits, tempFiles });
     await api.register(timelineRoutes);
   });
+  // The office console: its API (signed in by the session cookie) and its page.
+  await app.register(officeApiRoutes, {
+    mapTilesUrl: options.mapTilesUrl,
+    publicUrl: options.publicUrl,
+    thumbnailConcurrency: options.thumbnailConcurrency ?? DEFAULTS.thumbnailConcurrency,
+    now,
+  });
+  await app.register(officePageRoutes, { publicUrl: options.publicUrl });
   await app.register(appFileRoutes, {
     staticDir: options.staticDir ?? DEFAULT_STATIC_DIR,
     storeUrl: options.storeUrl || DEFAULT_STORE_URL,
     publicUrl: options.publicUrl,
+    officeGate: officePageGate(app),
   });
   return app;
 }

@@ -34,7 +34,7 @@ export interface DumpedCheckout extends Received {
 
 export interface Dump {
   companies: { id: number; map_allowed: boolean }[];
-  users: { id: number; email: string; name: string; company_id: number; active: boolean; created_at: string }[];
+  users: { id: number; email: string; name: string; company_id: number; role: string; active: boolean; created_at: string }[];
   cancelled_services: { sid: string; cancelled_at: string }[];
   expense_types: ExpenseType[];
   queue_reports: Received[];
@@ -107,7 +107,7 @@ function sections(db: Db): Section[] {
     }))],
     ['users', byId<Omit<Dump['users'][number], 'active'> & { active: number }, Dump['users'][number]>(
       'users',
-      ['id', 'email', 'name', 'company_id', 'active', 'created_at'],
+      ['id', 'email', 'name', 'company_id', 'role', 'active', 'created_at'],
       (u) => ({ ...u, active: u.active === 1 }),
     )],
     ['cancelled_services', cancelled],

@@ -21,6 +21,7 @@ const app = await buildApp({
   thumbnailConcurrency: settings.thumbnailConcurrency,
   signInThrottle: { perEmail: settings.signInFailuresPerEmail, perAddress: settings.signInFailuresPerAddress },
   trustProxy: settings.trustProxy,
+  mapTilesUrl: settings.mapTilesUrl,
   logger: { level: process.env.LOG_LEVEL || 'warn' },
 });
 await app.listen({ port: settings.port, host: settings.host });

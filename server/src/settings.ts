@@ -37,6 +37,8 @@ export interface Settings {
   trustProxy?: boolean | number | string;
   /** DATABASE_URL: postgres://… to keep the data in PostgreSQL (shared by every node); unset keeps SQLite in DATA_DIR. */
   databaseUrl?: string;
+  /** MAP_TILES_URL: tile address template of the office console's map (`{z}`, `{x}`, `{y}`, optionally `{s}`); unset: markers on a plain background. */
+  mapTilesUrl?: string;
   /** S3_ENDPOINT, S3_BUCKET, S3_REGION, S3_ACCESS_KEY_ID, S3_SECRET_ACCESS_KEY: received pictures in that S3-compatible store. */
   s3?: S3Settings;
 }
@@ -113,6 +115,26 @@ function s3Settings(env: NodeJS.ProcessEnv): S3Settings | undefined {
   };
 }
 
+/**
+ * A map tile address template: http(s), no credentials, with `{z}`, `{x}` and `{y}` (and `{s}`
+ * for a subdomain, `{r}` for a retina suffix, if wanted).
+ */
+export function mapTilesUrl(text: string | undefined): string | undefined {
+  const value = text?.trim();
+  if (!value) return undefined;
+  const match = /^(https?):\/\/([A-Za-z0-9.{}\[\]:-]+)(\/[^\s"'<>\\]*)$/.exec(value);
+  if (!match || !['{z}', '{x}', '{y}'].every((part) => value.includes(part))) {
+    throw new Error(`MAP_TILES_URL inválido (use http(s)://servidor/{z}/{x}/{y}.png): ${value}`);
+  }
+  return value;
+}
+
+/** The origin a tile template loads from, as a content policy names it (`{s}.` becomes `*.`). */
+export function mapTilesOrigin(template: string): string {
+  const [, scheme, host] = /^(https?):\/\/([^/]+)/.exec(template)!;
+  return `${scheme}://${host!.replace(/\{s\}/g, '*')}`;
+}
+
 export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   const port = Number(env.PORT ?? 8080);
   if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`PORT inválida: ${env.PORT}`);
@@ -135,5 +157,6 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     trustProxy: trustProxy(env.TRUST_PROXY),
     databaseUrl: databaseUrl(env.DATABASE_URL),
     s3: s3Settings(env),
+    mapTilesUrl: mapTilesUrl(env.MAP_TILES_URL),
   };
 }

@@ -144,7 +144,7 @@ describe('seed', () => {
     t = await makeApp();
     const data = (await dump(t.app.db));
     expect(data.companies).toEqual([{ id: 1, map_allowed: true }]);
-    expect(data.users).toEqual([{ id: 1, email: DEMO_EMAIL, name: expect.any(String), company_id: 1, active: true, created_at: expect.any(String) }]);
+    expect(data.users).toEqual([{ id: 1, email: DEMO_EMAIL, name: expect.any(String), company_id: 1, role: 'campo', active: true, created_at: expect.any(String) }]);
     expect(data.expense_types.length).toBeGreaterThan(2);
     expect(JSON.stringify(data)).not.toMatch(/scrypt|password|hash/);
   });

@@ -16,7 +16,11 @@ export interface UsersTable {
   password_hash: string;
   active: Generated<number>;
   created_at: string;
+  /** What the user may do in the company: `campo` (crew, the phone only), `escritorio` or `admin` (the office console too). */
+  role: Generated<Role>;
 }
+
+export type Role = 'campo' | 'escritorio' | 'admin';
 
 /** Sessions and upload credentials share this shape: only the token's hash is stored. */
 export interface TokensTable {
@@ -101,6 +105,17 @@ export interface SigninThrottleTable {
   forget_at: number;
 }
 
+/** One change made in the office console: who, when, what (`details` is JSON text). */
+export interface AuditLogTable {
+  id: Generated<number>;
+  company_id: number;
+  user_id: number;
+  at: string;
+  action: string;
+  target_id: number | null;
+  details: string;
+}
+
 /** Every table of the server. */
 export interface Database {
   companies: CompaniesTable;
@@ -119,4 +134,5 @@ export interface Database {
   production: ProductionTable;
   upload_tokens: TokensTable;
   signin_throttle: SigninThrottleTable;
+  audit_log: AuditLogTable;
 }

@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import helmet from '@fastify/helmet';
+import { mapTilesOrigin } from '../settings.js';
 
 /**
  * Security headers on every answer. The content policy is the one the built app runs under: its
@@ -13,7 +14,7 @@ import helmet from '@fastify/helmet';
  * plain http on a local network, where they would break the app), and Cross-Origin-Resource-Policy
  * (the app may run from another origin, such as the development server or a phone's native shell).
  */
-export async function securityHeaders(app: FastifyInstance, options: { publicUrl?: string }): Promise<void> {
+export async function securityHeaders(app: FastifyInstance, options: { publicUrl?: string; mapTilesUrl?: string }): Promise<void> {
   const server = ["'self'"];
   if (options.publicUrl) server.push(new URL(options.publicUrl).origin);
   await app.register(helmet, {
@@ -26,7 +27,8 @@ export async function securityHeaders(app: FastifyInstance, options: { publicUrl
         scriptSrcAttr: ["'none'"],
         // Style attributes stay allowed: HTML the server hands the app (notice cards) may carry them.
         styleSrc: ["'self'", "'unsafe-inline'"],
-        imgSrc: ["'self'", 'data:', 'blob:'],
+        // The office console's map may load its tiles from MAP_TILES_URL.
+        imgSrc: ["'self'", 'data:', 'blob:', ...(options.mapTilesUrl ? [mapTilesOrigin(options.mapTilesUrl)] : [])],
         mediaSrc: ["'self'", 'blob:'],
         fontSrc: ["'self'", 'data:'],
         // blob: for reading back the app's own stored pictures.

@@ -1,7 +1,8 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import fastifyStatic from '@fastify/static';
 import compress from '@fastify/compress';
 import { existsSync } from 'node:fs';
+import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { ClientError } from '../http/errors.js';
 
@@ -12,6 +13,25 @@ export interface AppFilesOptions {
   storeUrl: string;
   /** The address phones reach this server at; when unset, the address the request reached. */
   publicUrl?: string;
+  /** Whether a request may have the office console's page (it answers itself when not). */
+  officeGate?: (request: FastifyRequest, reply: FastifyReply) => Promise<boolean>;
+}
+
+/**
+ * The office console's built page (`escritorio/index.html`) at /escritorio/ and any path under it,
+ * to whoever the gate lets through; its assets are the build's, under /assets/.
+ */
+function officeEntry(app: FastifyInstance, options: AppFilesOptions): void {
+  const gate = options.officeGate;
+  if (!gate) return;
+  const entry = join(options.staticDir, 'escritorio', 'index.html');
+  const answer = async (request: FastifyRequest, reply: FastifyReply) => {
+    if (!(await gate(request, reply))) return reply;
+    if (!existsSync(entry)) return reply.code(503).type('text/plain; charset=utf-8').send('O console do escritório ainda não foi construído: rode "npm run build".');
+    return reply.type('text/html; charset=utf-8').header('cache-control', 'no-store').send(await readFile(entry));
+  };
+  app.get('/escritorio', answer);
+  app.get('/escritorio/*', answer);
 }
 
 const LABEL = '[A-Za-z0-9](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?';
@@ -46,6 +66,7 @@ export async function appFileRoutes(app: FastifyInstance, options: AppFilesOptio
   if (!existsSync(join(options.staticDir, 'index.html'))) {
     // The folder is named in the server's log, not to whoever asks.
     app.log.warn({ staticDir: options.staticDir }, 'no built app to serve');
+    officeEntry(app, options);
     app.get('/', async (_request, reply) =>
       reply
         .code(503)
@@ -56,6 +77,7 @@ export async function appFileRoutes(app: FastifyInstance, options: AppFilesOptio
   }
   // Registered in this scope only: API answers and uploads are never compressed.
   await app.register(compress, { global: true, encodings: ['br', 'gzip'], threshold: 1024 });
+  officeEntry(app, options);
   await app.register(fastifyStatic, {
     root: options.staticDir,
     // The shell and the service worker must be re-checked on every visit; hashed assets need not.

@@ -93,6 +93,9 @@ export async function pageRoutes(app: FastifyInstance, options: { throttle: Sign
     if (fromAnotherSite(request, options.publicUrl)) return html(reply, page('Entrar', '<p>Entrada recusada: o formulário não veio deste servidor.</p>'), 403);
   };
 
+  // The sign-in form on its own, for a page that sends its visitor here (the office console).
+  app.get('/pagina/entrar', async (request, reply) => html(reply, signInPage(safeNext(textFields(request.query).next))));
+
   app.post('/pagina/entrar', { onRequest: [ownPagesOnly, formBodyOnly] }, async (request, reply) => {
     const { email = '', pass = '', next } = textFields(request.body);
     const target = safeNext(next);

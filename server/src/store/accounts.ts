@@ -1,5 +1,20 @@
 import type { Db } from '../db/database.js';
 import { nowIso } from '../db/database.js';
+import type { Role } from '../db/schema.js';
+
+export type { Role } from '../db/schema.js';
+
+/** The roles a user may hold; the first is the default. */
+export const ROLES: readonly Role[] = ['campo', 'escritorio', 'admin'];
+
+export function isRole(value: unknown): value is Role {
+  return typeof value === 'string' && (ROLES as readonly string[]).includes(value);
+}
+
+/** Roles that open the office console. */
+export function isOfficeRole(role: string): boolean {
+  return role === 'escritorio' || role === 'admin';
+}
 
 export interface UserRow {
   id: number;
@@ -9,6 +24,7 @@ export interface UserRow {
   password_hash: string;
   active: number;
   created_at: string;
+  role: Role;
 }
 
 /** E-mails are compared without surrounding blanks and without regard to case. */
@@ -48,22 +64,50 @@ export interface NewUser {
   name: string;
   companyId: number;
   passwordHash: string;
+  /** `campo` unless given. */
+  role?: Role;
 }
 
 /** Adds a user (and its company when new); throws when the e-mail is taken. */
 export async function addUser(db: Db, user: NewUser): Promise<number> {
+  return db.transaction().execute((trx) => insertUser(trx, user));
+}
+
+/** A user's e-mail is taken by another. */
+export class EmailTakenError extends Error {
+  constructor(email: string) {
+    super(`já existe um usuário com o e-mail ${email}`);
+  }
+}
+
+/** {@link addUser} inside a transaction the caller holds. */
+export async function insertUser(trx: Db, user: NewUser): Promise<number> {
   const email = normaliseEmail(user.email);
   if (!email) throw new Error('e-mail vazio');
-  if (await findUserByEmail(db, email)) throw new Error(`já existe um usuário com o e-mail ${email}`);
-  return db.transaction().execute(async (trx) => {
-    await ensureCompany(trx, user.companyId);
-    const row = await trx
-      .insertInto('users')
-      .values({ email, name: user.name, company_id: user.companyId, password_hash: user.passwordHash, active: 1, created_at: nowIso() })
-      .returning('id')
-      .executeTakeFirstOrThrow();
-    return row.id;
-  });
+  if (user.role !== undefined && !isRole(user.role)) throw new Error(`papel inválido: ${String(user.role)}`);
+  if (await findUserByEmail(trx, email)) throw new EmailTakenError(email);
+  await ensureCompany(trx, user.companyId);
+  const row = await trx
+    .insertInto('users')
+    .values({
+      email,
+      name: user.name,
+      company_id: user.companyId,
+      password_hash: user.passwordHash,
+      active: 1,
+      created_at: nowIso(),
+      role: user.role ?? 'campo',
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  return row.id;
+}
+
+/** Sets the role of the user of an e-mail; false when there is none. */
+export async function setUserRole(db: Db, email: string, role: Role): Promise<boolean> {
+  if (!isRole(role)) throw new Error(`papel inválido: ${String(role)}`);
+  const result = await db.updateTable('users').set({ role }).where('email', '=', normaliseEmail(email)).executeTakeFirst();
+  return Number(result.numUpdatedRows) > 0;
 }
 
 /** Returns false when no user has that e-mail. Deactivating also ends the user's sessions. */

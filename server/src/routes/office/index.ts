@@ -1,0 +1,234 @@
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import swagger from '@fastify/swagger';
+import { randomBytes } from 'node:crypto';
+import { clearSessionCookie, cookieToken } from '../../auth/cookie.js';
+import { endSession } from '../../auth/sessions.js';
+import { hashPassword } from '../../auth/passwords.js';
+import { THUMBNAIL_PX, Thumbnails } from '../../blobs/thumbnails.js';
+import { ClientError } from '../../http/errors.js';
+import { EmailTakenError, type Role } from '../../store/accounts.js';
+import {
+  BadCursorError,
+  companyPicture,
+  companyUser,
+  crewLogPage,
+  crewPage,
+  mapPoints,
+  officeAddUser,
+  officeResetPassword,
+  officeSetActive,
+  receivedPage,
+  usersPage,
+  type ReceivedFilter,
+} from '../../store/office.js';
+import { officeGuard, officeUserOf } from './guard.js';
+import * as s from './schemas.js';
+
+export const OFFICE_API = '/api/escritorio';
+
+/** Largest JSON body the console sends (a user's name and e-mail). */
+const JSON_BODY_LIMIT = 16 * 1024;
+/** Longest side of the upright picture of a photo or receipt the console shows large. */
+const LARGE_PX = 2048;
+
+export interface OfficeOptions {
+  /** Map tile address template handed to the console (MAP_TILES_URL), if any. */
+  mapTilesUrl?: string;
+  publicUrl?: string;
+  thumbnailConcurrency: number;
+  now: () => Date;
+}
+
+/** Ajv's complaint as a short Portuguese text naming the field. */
+function inputFault(errors: { instancePath: string; keyword: string; params: Record<string, unknown> }[], part: string): ClientError {
+  const first = errors[0];
+  const name = first?.keyword === 'required' ? String(first.params.missingProperty) : (first?.instancePath.replace(/^\//, '').replace(/\//g, '.') ?? '');
+  const where = part === 'body' ? 'no corpo' : part === 'params' ? 'no endereço' : 'na consulta';
+  if (first?.keyword === 'required') return new ClientError(400, `Falta o campo ${name} ${where}`, 2);
+  return new ClientError(400, name ? `Campo ${name} inválido ${where}` : `Entrada inválida ${where}`, 2);
+}
+
+/** A password shown once: 12 letters and digits that read unambiguously. */
+export function newPassword(): string {
+  const alphabet = 'abcdefghjkmnpqrstuvwxyzABCDEFGHJKMNPQRSTUVWXYZ23456789';
+  const bytes = randomBytes(24);
+  let out = '';
+  for (const byte of bytes) {
+    if (byte >= 256 - (256 % alphabet.length)) continue;
+    out += alphabet[byte % alphabet.length];
+    if (out.length === 12) break;
+  }
+  return out.length === 12 ? out : newPassword();
+}
+
+const notFound = (what: string) => new ClientError(404, `${what} não encontrado`);
+
+/**
+ * The office console's API under /api/escritorio/: JSON in and out, signed in by the session
+ * cookie, every route behind one guard (session, role, company; changes need the console's header
+ * and this origin), each with a schema for its input and answer, described by the OpenAPI document
+ * generated from those schemas.
+ */
+export async function officeApiRoutes(app: FastifyInstance, options: OfficeOptions): Promise<void> {
+  await app.register(swagger, {
+    openapi: {
+      openapi: '3.0.3',
+      info: { title: 'Tavi Campo — console do escritório', version: '1.0.0', description: 'API do console do escritório: sessão por cookie; toda mudança exige o cabeçalho X-Escritorio: 1 e a mesma origem.' },
+      components: {
+        securitySchemes: { sessao: { type: 'apiKey', in: 'cookie', name: 'tavi_sessao' } },
+      },
+      security: [{ sessao: [] }],
+    },
+  });
+
+  await app.register(
+    async (api) => {
+      api.setSchemaErrorFormatter((errors, part) => inputFault(errors as never, part));
+      // The rest of the server takes form posts only; the console sends JSON.
+      api.addContentTypeParser('application/json', { parseAs: 'string', bodyLimit: JSON_BODY_LIMIT }, (_request, body, done) => {
+        const text = String(body);
+        if (text.trim() === '') return done(null, undefined);
+        try {
+          done(null, JSON.parse(text));
+        } catch {
+          done(new ClientError(400, 'JSON malformado'), undefined);
+        }
+      });
+      officeGuard(api, { publicUrl: options.publicUrl });
+      await routes(api, options);
+    },
+    { prefix: OFFICE_API },
+  );
+}
+
+const withCursor = <T>(run: () => Promise<T>): Promise<T> =>
+  run().catch((error: unknown) => {
+    throw error instanceof BadCursorError ? new ClientError(400, 'Cursor inválido', 2) : error;
+  });
+
+async function routes(api: FastifyInstance, options: OfficeOptions): Promise<void> {
+  const db = api.db;
+  const tag = (name: string) => ({ tags: [name] });
+  const thumbnails = new Thumbnails(api.blobs, { px: THUMBNAIL_PX, quality: 78, concurrency: options.thumbnailConcurrency });
+  const large = new Thumbnails(api.blobs, { px: LARGE_PX, quality: 85, concurrency: options.thumbnailConcurrency });
+
+  api.get('/eu', { schema: { ...tag('sessão'), summary: 'O usuário da sessão', response: { 200: s.me, ...s.refusals } } }, async (request) => {
+    const me = officeUserOf(request);
+    const user = (await companyUser(db, me.companyId, me.id))!;
+    return { id: user.id, nome: user.nome, email: user.email, papel: user.papel, empresa_id: me.companyId, mapa_tiles_url: options.mapTilesUrl ?? null };
+  });
+
+  api.post('/sair', { schema: { ...tag('sessão'), summary: 'Encerra a sessão', response: { 200: s.done, ...s.refusals } } }, async (request, reply) => {
+    const token = cookieToken(request);
+    if (token) await endSession(db, token);
+    clearSessionCookie(request, reply, options.publicUrl);
+    return { err: 0 };
+  });
+
+  api.get<{ Querystring: ReceivedFilter & { cursor?: string } }>(
+    '/recebidos',
+    { schema: { ...tag('recebidos'), summary: 'O que chegou, do mais novo ao mais antigo, 50 por página', querystring: s.receivedQuery, response: { 200: s.receivedAnswer, ...s.refusals } } },
+    async (request) => {
+      const { cursor, ...filter } = request.query;
+      return withCursor(() => receivedPage(db, officeUserOf(request).companyId, filter, cursor));
+    },
+  );
+
+  api.get<{ Querystring: ReceivedFilter }>(
+    '/mapa',
+    { schema: { ...tag('recebidos'), summary: 'As fotos com posição do filtro (até 5000)', querystring: s.mapQuery, response: { 200: s.mapAnswer, ...s.refusals } } },
+    async (request) => mapPoints(db, officeUserOf(request).companyId, request.query),
+  );
+
+  const picture = (table: 'photos' | 'notes', maker: Thumbnails, what: string) => async (request: FastifyRequest<{ Params: { id: number } }>, reply: FastifyReply) => {
+    const stored = await companyPicture(db, officeUserOf(request).companyId, table, request.params.id);
+    if (!stored) throw notFound(what);
+    let bytes: Buffer | undefined;
+    try {
+      bytes = await maker.get(stored);
+    } catch (error) {
+      request.log.warn({ err: error }, 'office: picture could not be scaled');
+      throw new ClientError(422, 'Imagem ilegível');
+    }
+    if (!bytes) throw notFound(what);
+    return reply.type('image/jpeg').header('cache-control', 'private, max-age=86400').send(bytes);
+  };
+  const pictureSchema = (summary: string) => ({
+    schema: { ...tag('recebidos'), summary, params: s.idParams, response: { 200: s.jpeg, ...s.refusals, 422: { description: 'Imagem ilegível', ...s.errorAnswer } } },
+  });
+  api.get('/fotos/:id/miniatura', pictureSchema('Miniatura de uma foto (até 480 px, em pé)'), picture('photos', thumbnails, 'Foto'));
+  api.get('/fotos/:id/imagem', pictureSchema('A foto em pé (até 2048 px)'), picture('photos', large, 'Foto'));
+  api.get('/notas/:id/recibo', pictureSchema('O recibo de uma nota (em pé, até 2048 px)'), picture('notes', large, 'Nota'));
+
+  api.get<{ Querystring: { cursor?: string } }>(
+    '/equipe',
+    { schema: { ...tag('equipe'), summary: 'Cada usuário e o estado do seu celular', querystring: s.cursorQuery, response: { 200: s.crewAnswer, ...s.refusals } } },
+    async (request) => withCursor(() => crewPage(db, officeUserOf(request).companyId, options.now(), request.query.cursor)),
+  );
+
+  api.get<{ Params: { id: number }; Querystring: { cursor?: string } }>(
+    '/equipe/:id/registros',
+    { schema: { ...tag('equipe'), summary: 'Registros recentes do celular de um usuário', params: s.idParams, querystring: s.cursorQuery, response: { 200: s.crewLogAnswer, ...s.refusals } } },
+    async (request) => {
+      const page = await withCursor(() => crewLogPage(db, officeUserOf(request).companyId, request.params.id, request.query.cursor));
+      if (!page) throw notFound('Usuário');
+      return page;
+    },
+  );
+
+  api.get<{ Querystring: { cursor?: string } }>(
+    '/usuarios',
+    { schema: { ...tag('usuários'), summary: 'Os usuários da empresa', querystring: s.cursorQuery, response: { 200: s.usersAnswer, ...s.refusals } } },
+    async (request) => withCursor(() => usersPage(db, officeUserOf(request).companyId, request.query.cursor)),
+  );
+
+  api.post<{ Body: { nome: string; email: string; papel: Role } }>(
+    '/usuarios',
+    {
+      schema: {
+        ...tag('usuários'),
+        summary: 'Cria um usuário; a senha inicial aparece só nesta resposta',
+        body: s.newUserBody,
+        response: { 201: s.newUserAnswer, ...s.refusals, 409: { description: 'E-mail já usado', ...s.errorAnswer } },
+      },
+    },
+    async (request, reply) => {
+      const { nome, email, papel } = request.body;
+      if (nome.trim() === '') throw new ClientError(400, 'Campo nome inválido no corpo', 2);
+      const senha = newPassword();
+      try {
+        const usuario = await officeAddUser(db, officeUserOf(request), { nome: nome.trim(), email, papel, passwordHash: await hashPassword(senha) });
+        return reply.code(201).send({ usuario, senha_inicial: senha });
+      } catch (error) {
+        if (error instanceof EmailTakenError) throw new ClientError(409, 'Já existe um usuário com este e-mail', 3);
+        throw error;
+      }
+    },
+  );
+
+  api.post<{ Params: { id: number }; Body: { ativo: boolean } }>(
+    '/usuarios/:id/ativo',
+    { schema: { ...tag('usuários'), summary: 'Ativa ou desativa um usuário (desativar encerra suas sessões)', params: s.idParams, body: s.activeBody, response: { 200: s.userAnswer, ...s.refusals } } },
+    async (request) => {
+      const usuario = await officeSetActive(db, officeUserOf(request), request.params.id, request.body.ativo);
+      if (!usuario) throw notFound('Usuário');
+      return { usuario };
+    },
+  );
+
+  api.post<{ Params: { id: number } }>(
+    '/usuarios/:id/senha',
+    { schema: { ...tag('usuários'), summary: 'Nova senha temporária (aparece só nesta resposta); as sessões do usuário terminam', params: s.idParams, response: { 200: s.passwordAnswer, ...s.refusals } } },
+    async (request) => {
+      const senha = newPassword();
+      if (!(await officeResetPassword(db, officeUserOf(request), request.params.id, await hashPassword(senha)))) throw notFound('Usuário');
+      return { senha_temporaria: senha };
+    },
+  );
+
+  api.get(
+    '/openapi.json',
+    { schema: { ...tag('sessão'), summary: 'Este documento OpenAPI 3', response: { 200: { type: 'object', additionalProperties: true }, ...s.refusals } } },
+    async () => api.swagger(),
+  );
+}

@@ -1,0 +1,141 @@
+// JSON schemas of the office console's API: Fastify checks each request's input against them and
+// writes each answer through them, and the OpenAPI document is generated from them.
+
+const nullable = (type: string, extra: Record<string, unknown> = {}) => ({ type: [type, 'null'], ...extra });
+const obj = (properties: Record<string, unknown>, required = Object.keys(properties)) => ({
+  type: 'object',
+  additionalProperties: false,
+  properties,
+  required,
+});
+
+export const errorAnswer = obj({ err: { type: 'integer' }, msg: { type: 'string' } });
+
+/** The refusals every route may answer, with the `{err, msg}` body. */
+export const refusals = {
+  400: { description: 'Entrada inválida', ...errorAnswer },
+  401: { description: 'Sem sessão', ...errorAnswer },
+  403: { description: 'Papel, empresa ou origem recusados', ...errorAnswer },
+  404: { description: 'Não encontrado (ou de outra empresa)', ...errorAnswer },
+} as const;
+
+const cursor = { type: 'string', maxLength: 512, description: 'o `proximo` da página anterior' };
+const proximo = nullable('string', { description: 'cursor da próxima página, ou null' });
+const time = { type: 'string', description: 'ISO 8601 UTC' };
+const phoneTime = nullable('string', { description: 'hora local do celular, ISO 8601 sem fuso' });
+
+export const idParams = obj({ id: { type: 'integer', minimum: 1, maximum: 2_147_483_647 } });
+export const cursorQuery = { type: 'object', properties: { cursor }, additionalProperties: false };
+
+const day = { type: 'string', pattern: '^\\d{4}-(0[1-9]|1[0-2])-(0[1-9]|[12]\\d|3[01])$', description: 'AAAA-MM-DD (UTC)' };
+const filterProperties = {
+  de: day,
+  ate: day,
+  usuario: { type: 'integer', minimum: 1, maximum: 2_147_483_647 },
+  tipo: { type: 'string', enum: ['foto', 'foto-1', 'foto-2', 'foto-3', 'foto-4', 'nota', 'checkout', 'log'] },
+  contexto: { type: 'string', pattern: '^(servico|ativo|amostra|ensaio):.+$', maxLength: 210 },
+};
+export const receivedQuery = { type: 'object', additionalProperties: false, properties: { ...filterProperties, cursor } };
+export const mapQuery = { type: 'object', additionalProperties: false, properties: filterProperties };
+
+const person = obj({ id: { type: 'integer' }, nome: { type: 'string' } });
+export const papel = { type: 'string', enum: ['campo', 'escritorio', 'admin'] };
+export const officeUser = obj({ id: { type: 'integer' }, nome: { type: 'string' }, email: { type: 'string' }, papel, ativo: { type: 'boolean' } });
+
+export const me = obj({
+  id: { type: 'integer' },
+  nome: { type: 'string' },
+  email: { type: 'string' },
+  papel,
+  empresa_id: { type: 'integer' },
+  mapa_tiles_url: nullable('string', { description: 'modelo de endereço dos mapas (MAP_TILES_URL), ou null: marcadores sobre fundo liso' }),
+});
+
+const common = {
+  id: { type: 'integer' },
+  usuario: person,
+  recebido_em: time,
+};
+const photoItem = obj({
+  tipo: { type: 'string', enum: ['foto'] },
+  ...common,
+  kind: { type: 'integer', enum: [1, 2, 3, 4] },
+  tirada_em: phoneTime,
+  lat: nullable('number'),
+  lon: nullable('number'),
+  precisao: nullable('number', { description: 'metros' }),
+  contexto: obj({
+    servico_id: nullable('string'),
+    ativo_id: nullable('string'),
+    amostra_id: nullable('string'),
+    ensaio_id: nullable('string'),
+    nome: nullable('string'),
+  }),
+  miniatura: { type: 'string' },
+  imagem: { type: 'string' },
+});
+const noteItem = obj({
+  tipo: { type: 'string', enum: ['nota'] },
+  ...common,
+  tipo_nf: nullable('string'),
+  data: phoneTime,
+  valor: nullable('string', { description: 'como o celular enviou' }),
+  pagamento: nullable('string'),
+  recibo: { type: 'string' },
+});
+const checkoutItem = obj({
+  tipo: { type: 'string', enum: ['checkout'] },
+  ...common,
+  servico_id: nullable('string'),
+  criterio: nullable('string', { description: '0 ou 1, como enviado' }),
+});
+const logItem = obj({ tipo: { type: 'string', enum: ['log'] }, ...common, texto: nullable('string'), codigo: nullable('string') });
+
+export const receivedAnswer = obj({ itens: { type: 'array', items: { anyOf: [photoItem, noteItem, checkoutItem, logItem] } }, proximo });
+
+export const mapAnswer = obj({
+  pontos: {
+    type: 'array',
+    items: obj({ id: { type: 'integer' }, lat: { type: 'number' }, lon: { type: 'number' }, usuario: person, tirada_em: phoneTime, kind: { type: 'integer' }, miniatura: { type: 'string' } }),
+  },
+  total: { type: 'integer' },
+  cortado: { type: 'boolean' },
+});
+
+const count = nullable('integer');
+export const crewAnswer = obj({
+  itens: {
+    type: 'array',
+    items: obj({
+      usuario: officeUser,
+      ultimo_contato: nullable('string'),
+      versao_app: nullable('string'),
+      bateria: nullable('number', { description: 'fração entre 0 e 1' }),
+      pendentes: { anyOf: [obj({ fotos: count, notas: count, log: count, checkouts: count }), { type: 'null' }] },
+      pendente_desde: phoneTime,
+      alerta: { type: ['string', 'null'], enum: ['parado', 'silencio', null] },
+      alerta_texto: nullable('string'),
+    }),
+  },
+  proximo,
+});
+
+export const crewLogAnswer = obj({
+  itens: { type: 'array', items: obj({ id: { type: 'integer' }, texto: nullable('string'), codigo: nullable('string'), recebido_em: time }) },
+  proximo,
+});
+
+export const usersAnswer = obj({ itens: { type: 'array', items: officeUser }, proximo });
+
+export const newUserBody = obj({
+  nome: { type: 'string', minLength: 1, maxLength: 200 },
+  email: { type: 'string', minLength: 3, maxLength: 254, pattern: '^[^\\s@]+@[^\\s@]+$' },
+  papel,
+});
+export const newUserAnswer = obj({ usuario: officeUser, senha_inicial: { type: 'string' } });
+export const activeBody = obj({ ativo: { type: 'boolean' } });
+export const userAnswer = obj({ usuario: officeUser });
+export const passwordAnswer = obj({ senha_temporaria: { type: 'string' } });
+export const done = obj({ err: { type: 'integer', enum: [0] } });
+
+export const jpeg = { content: { 'image/jpeg': { schema: { type: 'string', format: 'binary' } } }, description: 'JPEG' };

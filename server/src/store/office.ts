@@ -1,0 +1,584 @@
+import { sql, type Expression, type SqlBool } from 'kysely';
+import { engineOf, MAX_ID, nowIso, type Db } from '../db/database.js';
+import type { Role } from '../db/schema.js';
+import { insertUser } from './accounts.js';
+
+// What the office console reads and changes, always within one company: every query names the
+// company of the signed-in operator, so another company's rows never come back.
+
+/** Items of one page of every list of the console. */
+export const OFFICE_PAGE = 50;
+/** Points of the map at most. */
+export const MAP_POINTS = 5000;
+
+export type ItemKind = 'foto' | 'nota' | 'checkout' | 'log';
+
+/** Between two items received at the same time with the same id (rows of different tables), the order of the kinds. */
+const KIND_RANK: Record<ItemKind, number> = { foto: 4, nota: 3, checkout: 2, log: 1 };
+
+const PHOTO_KINDS = ['servico', 'ativo', 'amostra', 'ensaio'] as const;
+type PhotoKindName = (typeof PHOTO_KINDS)[number];
+
+/** A page's end: received time, id, kind rank; newest first. */
+type Key = [string, number, number];
+
+function encodeKey(key: Key): string {
+  return Buffer.from(JSON.stringify(key)).toString('base64url');
+}
+
+/** The key of a cursor this server made, or undefined (for a text it never made). */
+function decodeKey(text: string | undefined): Key | undefined {
+  if (!text || text.length > 512 || !/^[A-Za-z0-9_-]+$/.test(text)) return undefined;
+  try {
+    const key: unknown = JSON.parse(Buffer.from(text, 'base64url').toString('utf8'));
+    if (
+      Array.isArray(key) &&
+      key.length === 3 &&
+      typeof key[0] === 'string' &&
+      Number.isInteger(key[1]) &&
+      key[1] >= 0 &&
+      key[1] <= MAX_ID &&
+      Number.isInteger(key[2])
+    ) {
+      return [key[0], key[1], key[2]];
+    }
+  } catch {
+    // not one of ours
+  }
+  return undefined;
+}
+
+/** A cursor that this server did not make: the request is refused rather than answered from the start. */
+export class BadCursorError extends Error {}
+
+function cursorKey(text: string | undefined): Key | undefined {
+  if (text === undefined || text === '') return undefined;
+  const key = decodeKey(text);
+  if (!key) throw new BadCursorError('cursor inválido');
+  return key;
+}
+
+/** A cursor of an id-ordered list (users). */
+function idCursor(text: string | undefined): number | undefined {
+  const key = cursorKey(text);
+  return key?.[1];
+}
+
+function parseFields(text: string): Record<string, string> {
+  try {
+    const value: unknown = JSON.parse(text);
+    return value && typeof value === 'object' ? (value as Record<string, string>) : {};
+  } catch {
+    return {};
+  }
+}
+
+const text = (value: unknown): string | null => (typeof value === 'string' && value.trim() !== '' ? value : null);
+
+/** A decimal the phone wrote (a dot or a comma), or null. */
+function decimal(value: unknown): number | null {
+  const t = text(value);
+  if (t === null) return null;
+  const n = Number(t.trim().replace(',', '.'));
+  return Number.isFinite(n) ? n : null;
+}
+
+function coordinate(value: unknown, limit: number): number | null {
+  const n = decimal(value);
+  return n !== null && Math.abs(n) <= limit ? n : null;
+}
+
+/** The phone's record time (local, year-month-day hour:minute:second) as ISO 8601 without a zone, or null. */
+export function phoneTime(value: unknown): string | null {
+  const t = text(value);
+  if (t === null) return null;
+  const match = /^(\d{4}-\d{2}-\d{2})[ T](\d{2}:\d{2}(?::\d{2})?)/.exec(t.trim());
+  if (match) return `${match[1]}T${match[2]!.length === 5 ? `${match[2]}:00` : match[2]}`;
+  return /^\d{4}-\d{2}-\d{2}$/.test(t.trim()) ? t.trim() : null;
+}
+
+/** A JSON field of a row's `fields` text, as text, on either engine. */
+function field(db: Db, column: string, name: string): Expression<string | null> {
+  return engineOf(db) === 'postgres'
+    ? sql<string | null>`(${sql.ref(column)}::jsonb ->> ${name})`
+    : sql<string | null>`json_extract(${sql.ref(column)}, ${`$.${name}`})`;
+}
+
+export interface ReceivedFilter {
+  /** First day (UTC), year-month-day. */
+  de?: string;
+  /** Last day (UTC), inclusive. */
+  ate?: string;
+  usuario?: number;
+  tipo?: 'foto' | 'foto-1' | 'foto-2' | 'foto-3' | 'foto-4' | 'nota' | 'checkout' | 'log';
+  contexto?: string;
+}
+
+const nextDay = (day: string) => new Date(Date.parse(`${day}T00:00:00Z`) + 86_400_000).toISOString().slice(0, 10);
+
+/** `servico:12` → the kind of job and its id; undefined for anything else. */
+export function parseContext(value: string): { kind: 'servico' | 'ativo' | 'amostra' | 'ensaio'; id: string } | undefined {
+  const match = /^(servico|ativo|amostra|ensaio):(.{1,200})$/s.exec(value);
+  return match ? { kind: match[1] as 'servico', id: match[2]! } : undefined;
+}
+
+interface Person {
+  id: number;
+  nome: string;
+}
+
+interface CommonItem {
+  tipo: ItemKind;
+  id: number;
+  usuario: Person;
+  recebido_em: string;
+}
+
+export type Item = CommonItem & Record<string, unknown>;
+
+interface RawRow {
+  id: number;
+  user_id: number;
+  user_name: string;
+  received_at: string;
+  fields: string;
+  kind?: string;
+}
+
+const KIND_NUMBER: Record<PhotoKindName, number> = { servico: 1, ativo: 2, amostra: 3, ensaio: 4 };
+
+function photoContext(kind: string, f: Record<string, string>) {
+  const servico = text(f.servico_id);
+  const context = {
+    servico_id: kind === 'ativo' ? null : servico,
+    ativo_id: kind === 'ativo' ? (text(f.ativo_arquivo_ativo_id) ?? servico) : null,
+    amostra_id: kind === 'amostra' ? text(f.amostra_id) : null,
+    ensaio_id: kind === 'ensaio' ? text(f.amostra_id) : null,
+  };
+  const nome =
+    context.ensaio_id !== null
+      ? `Ensaio ${context.ensaio_id}`
+      : context.amostra_id !== null
+        ? `Amostra ${context.amostra_id}`
+        : context.ativo_id !== null
+          ? `Ativo ${context.ativo_id}`
+          : context.servico_id !== null
+            ? `Serviço ${context.servico_id}`
+            : null;
+  return { ...context, nome };
+}
+
+function toItem(tipo: ItemKind, row: RawRow): Item {
+  const f = parseFields(row.fields);
+  const common: CommonItem = { tipo, id: row.id, usuario: { id: row.user_id, nome: row.user_name }, recebido_em: row.received_at };
+  switch (tipo) {
+    case 'foto':
+      return {
+        ...common,
+        kind: KIND_NUMBER[row.kind as PhotoKindName] ?? 1,
+        tirada_em: phoneTime(f.dat),
+        lat: coordinate(f.lat, 90),
+        lon: coordinate(f.lon, 180),
+        precisao: decimal(f.acu),
+        contexto: photoContext(row.kind ?? '', f),
+        miniatura: `/api/escritorio/fotos/${row.id}/miniatura`,
+        imagem: `/api/escritorio/fotos/${row.id}/imagem`,
+      };
+    case 'nota':
+      return {
+        ...common,
+        tipo_nf: text(f.tipo),
+        data: phoneTime(f.dat),
+        valor: text(f.valor),
+        pagamento: text(f.pgto),
+        recibo: `/api/escritorio/notas/${row.id}/recibo`,
+      };
+    case 'checkout':
+      return { ...common, servico_id: text(f.sid), criterio: text(f.crit) };
+    case 'log':
+      return { ...common, texto: text(f.txt), codigo: text(f.cod) };
+  }
+}
+
+type ItemTable = 'photos' | 'notes' | 'checkouts' | 'logs';
+const TABLE_OF: Record<ItemKind, ItemTable> = { foto: 'photos', nota: 'notes', checkout: 'checkouts', log: 'logs' };
+
+/** The kinds a filter asks for, and the photo kind when one is named. */
+function kindsOf(filter: ReceivedFilter): { kinds: ItemKind[]; photoKind?: PhotoKindName } {
+  const tipo = filter.tipo;
+  const context = filter.contexto ? parseContext(filter.contexto) : undefined;
+  let kinds: ItemKind[] = ['foto', 'nota', 'checkout', 'log'];
+  let photoKind: PhotoKindName | undefined;
+  if (tipo?.startsWith('foto')) {
+    kinds = ['foto'];
+    if (tipo !== 'foto') photoKind = PHOTO_KINDS[Number(tipo.slice(5)) - 1];
+  } else if (tipo) kinds = [tipo as ItemKind];
+  // A job context names photos; a field service also names its checkouts.
+  if (context) kinds = kinds.filter((k) => k === 'foto' || (k === 'checkout' && context.kind === 'servico'));
+  return { kinds, photoKind };
+}
+
+/** The rows of one table of what arrived, newest first, after `after` when given, `limit` at most. */
+async function tableRows(
+  db: Db,
+  companyId: number,
+  tipo: ItemKind,
+  filter: ReceivedFilter,
+  photoKind: PhotoKindName | undefined,
+  after: Key | undefined,
+  limit: number,
+): Promise<RawRow[]> {
+  const table = TABLE_OF[tipo];
+  const context = filter.contexto ? parseContext(filter.contexto) : undefined;
+  let query = db
+    .selectFrom(`${table} as t` as 'photos as t')
+    .innerJoin('users as u', 'u.id', 't.user_id')
+    .select(['t.id as id', 't.user_id as user_id', 'u.name as user_name', 't.received_at as received_at', 't.fields as fields'])
+    .where('u.company_id', '=', companyId);
+  if (tipo === 'foto') query = query.select('t.kind as kind');
+  if (filter.usuario !== undefined) query = query.where('t.user_id', '=', filter.usuario);
+  if (filter.de) query = query.where('t.received_at', '>=', filter.de);
+  if (filter.ate) query = query.where('t.received_at', '<', nextDay(filter.ate));
+  if (photoKind) query = query.where('t.kind', '=', photoKind);
+  if (context) {
+    if (tipo === 'checkout') query = query.where(field(db, 't.fields', 'sid'), '=', context.id);
+    else if (context.kind === 'servico') query = query.where(field(db, 't.fields', 'servico_id'), '=', context.id);
+    else {
+      const name = context.kind === 'ativo' ? 'ativo_arquivo_ativo_id' : 'amostra_id';
+      query = query.where('t.kind', '=', context.kind).where(field(db, 't.fields', name), '=', context.id);
+    }
+  }
+  if (after) {
+    // Within one table the kind is the same: an equal time and id comes after the cursor only when
+    // this table's kind sorts after the cursor's.
+    const op = KIND_RANK[tipo] < after[2] ? '<=' : '<';
+    query = query.where((eb) => eb(eb.refTuple('t.received_at', 't.id'), op, eb.tuple(after[0], after[1])) as Expression<SqlBool>);
+  }
+  const rows = await query.orderBy('t.received_at', 'desc').orderBy('t.id', 'desc').limit(limit).execute();
+  return rows as RawRow[];
+}
+
+const keyOf = (tipo: ItemKind, row: RawRow): Key => [row.received_at, row.id, KIND_RANK[tipo]];
+
+function newerFirst(a: Key, b: Key): number {
+  for (let i = 0; i < 3; i++) {
+    if (a[i] !== b[i]) return a[i]! < b[i]! ? 1 : -1;
+  }
+  return 0;
+}
+
+export interface Page<T> {
+  itens: T[];
+  proximo: string | null;
+}
+
+/**
+ * One page of what a company's users sent (photos, notes, checkouts, log entries), newest first
+ * by received time, then id: each table gives its newest rows after the cursor and the page takes
+ * the newest of them all.
+ */
+export async function receivedPage(db: Db, companyId: number, filter: ReceivedFilter, cursor?: string): Promise<Page<Item>> {
+  const after = cursorKey(cursor);
+  const { kinds, photoKind } = kindsOf(filter);
+  const lists = await Promise.all(
+    kinds.map(async (tipo) => (await tableRows(db, companyId, tipo, filter, photoKind, after, OFFICE_PAGE + 1)).map((row) => ({ tipo, row, key: keyOf(tipo, row) }))),
+  );
+  const merged = lists.flat().sort((a, b) => newerFirst(a.key, b.key));
+  const page = merged.slice(0, OFFICE_PAGE);
+  const more = merged.length > OFFICE_PAGE;
+  return { itens: page.map(({ tipo, row }) => toItem(tipo, row)), proximo: more ? encodeKey(page.at(-1)!.key) : null };
+}
+
+export interface MapPoint {
+  id: number;
+  lat: number;
+  lon: number;
+  usuario: Person;
+  tirada_em: string | null;
+  kind: number;
+  miniatura: string;
+}
+
+/** The photos with a position on a filter, newest first, {@link MAP_POINTS} at most. */
+export async function mapPoints(db: Db, companyId: number, filter: ReceivedFilter): Promise<{ pontos: MapPoint[]; total: number; cortado: boolean }> {
+  const { kinds, photoKind } = kindsOf(filter);
+  if (!kinds.includes('foto')) return { pontos: [], total: 0, cortado: false };
+  const pontos: MapPoint[] = [];
+  let after: Key | undefined;
+  let cortado = false;
+  // Photos without a readable position are left out, so the rows are read in batches until enough.
+  for (;;) {
+    const rows = await tableRows(db, companyId, 'foto', filter, photoKind, after, 1000);
+    for (const row of rows) {
+      const item = toItem('foto', row);
+      if (item.lat === null || item.lon === null) continue;
+      if (pontos.length === MAP_POINTS) {
+        cortado = true;
+        break;
+      }
+      pontos.push({ id: row.id, lat: item.lat as number, lon: item.lon as number, usuario: item.usuario, tirada_em: item.tirada_em as string | null, kind: item.kind as number, miniatura: item.miniatura as string });
+    }
+    if (cortado || rows.length < 1000) break;
+    after = keyOf('foto', rows.at(-1)!);
+  }
+  return { pontos, total: pontos.length, cortado };
+}
+
+/** A picture of the company's: the stored path of a photo or of a note's receipt. */
+export async function companyPicture(db: Db, companyId: number, table: 'photos' | 'notes', id: number): Promise<string | undefined> {
+  if (id > MAX_ID) return undefined;
+  const row = await db
+    .selectFrom(`${table} as t` as 'photos as t')
+    .innerJoin('users as u', 'u.id', 't.user_id')
+    .select('t.stored_path')
+    .where('t.id', '=', id)
+    .where('u.company_id', '=', companyId)
+    .executeTakeFirst();
+  return row?.stored_path;
+}
+
+// ---- users
+
+export interface OfficeUser {
+  id: number;
+  nome: string;
+  email: string;
+  papel: Role;
+  ativo: boolean;
+}
+
+interface UserRecord {
+  id: number;
+  name: string;
+  email: string;
+  role: Role;
+  active: number;
+}
+
+const toUser = (u: UserRecord): OfficeUser => ({ id: u.id, nome: u.name, email: u.email, papel: u.role, ativo: u.active === 1 });
+
+const USER_COLUMNS = ['id', 'name', 'email', 'role', 'active'] as const;
+
+/** The role of an active user, with the company: what the console's guard checks. */
+export async function activeUserRole(db: Db, userId: number): Promise<Role | undefined> {
+  const row = await db.selectFrom('users').select('role').where('id', '=', userId).where('active', '=', 1).executeTakeFirst();
+  return row?.role;
+}
+
+export async function companyUser(db: Db, companyId: number, id: number): Promise<OfficeUser | undefined> {
+  if (id > MAX_ID) return undefined;
+  const row = await db.selectFrom('users').select(USER_COLUMNS).where('id', '=', id).where('company_id', '=', companyId).executeTakeFirst();
+  return row ? toUser(row) : undefined;
+}
+
+/** The company's users by id, {@link OFFICE_PAGE} a page. */
+export async function usersPage(db: Db, companyId: number, cursor?: string): Promise<Page<OfficeUser>> {
+  const after = idCursor(cursor);
+  const rows = await db
+    .selectFrom('users')
+    .select(USER_COLUMNS)
+    .where('company_id', '=', companyId)
+    .$if(after !== undefined, (q) => q.where('id', '>', after!))
+    .orderBy('id')
+    .limit(OFFICE_PAGE + 1)
+    .execute();
+  const page = rows.slice(0, OFFICE_PAGE).map(toUser);
+  return { itens: page, proximo: rows.length > OFFICE_PAGE ? encodeKey(['', page.at(-1)!.id, 0]) : null };
+}
+
+/** Who made a change in the console: written with the change, in the same transaction. */
+export interface Actor {
+  id: number;
+  companyId: number;
+}
+
+async function audit(trx: Db, actor: Actor, action: string, targetId: number | null, details: Record<string, unknown>): Promise<void> {
+  await trx
+    .insertInto('audit_log')
+    .values({ company_id: actor.companyId, user_id: actor.id, at: nowIso(), action, target_id: targetId, details: JSON.stringify(details) })
+    .execute();
+}
+
+/** Adds a user to the operator's company, with the audit row. */
+export async function officeAddUser(db: Db, actor: Actor, user: { nome: string; email: string; papel: Role; passwordHash: string }): Promise<OfficeUser> {
+  return db.transaction().execute(async (trx) => {
+    const id = await insertUser(trx, { name: user.nome, email: user.email, companyId: actor.companyId, passwordHash: user.passwordHash, role: user.papel });
+    const added = (await companyUser(trx, actor.companyId, id))!;
+    await audit(trx, actor, 'usuario.criar', id, { email: added.email, nome: added.nome, papel: added.papel });
+    return added;
+  });
+}
+
+/** Activates or deactivates a user of the company (deactivating ends its sessions and upload credentials); undefined when none. */
+export async function officeSetActive(db: Db, actor: Actor, id: number, active: boolean): Promise<OfficeUser | undefined> {
+  return db.transaction().execute(async (trx) => {
+    const user = await companyUser(trx, actor.companyId, id);
+    if (!user) return undefined;
+    await trx.updateTable('users').set({ active: active ? 1 : 0 }).where('id', '=', id).execute();
+    if (!active) {
+      await trx.deleteFrom('sessions').where('user_id', '=', id).execute();
+      await trx.deleteFrom('upload_tokens').where('user_id', '=', id).execute();
+    }
+    await audit(trx, actor, active ? 'usuario.ativar' : 'usuario.desativar', id, { email: user.email });
+    return { ...user, ativo: active };
+  });
+}
+
+/** Gives a user of the company a new password and ends its sessions; false when none. */
+export async function officeResetPassword(db: Db, actor: Actor, id: number, passwordHash: string): Promise<boolean> {
+  return db.transaction().execute(async (trx) => {
+    const user = await companyUser(trx, actor.companyId, id);
+    if (!user) return false;
+    await trx.updateTable('users').set({ password_hash: passwordHash }).where('id', '=', id).execute();
+    await trx.deleteFrom('sessions').where('user_id', '=', id).execute();
+    await audit(trx, actor, 'usuario.senha', id, { email: user.email });
+    return true;
+  });
+}
+
+export interface AuditEntry {
+  id: number;
+  user_id: number;
+  at: string;
+  action: string;
+  target_id: number | null;
+  details: Record<string, unknown>;
+}
+
+/** The company's audit trail, newest first. */
+export async function auditTrail(db: Db, companyId: number): Promise<AuditEntry[]> {
+  const rows = await db.selectFrom('audit_log').selectAll().where('company_id', '=', companyId).orderBy('at', 'desc').orderBy('id', 'desc').execute();
+  return rows.map((r) => ({ id: r.id, user_id: r.user_id, at: r.at, action: r.action, target_id: r.target_id, details: parseFields(r.details) }));
+}
+
+// ---- crews and phones
+
+/** Hours after which waiting work with nothing sent since is flagged, and after which silence with work waiting is. */
+export const STALLED_HOURS = 24;
+export const SILENT_HOURS = 48;
+
+export interface Waiting {
+  fotos: number | null;
+  notas: number | null;
+  log: number | null;
+  checkouts: number | null;
+}
+
+export interface CrewStatus {
+  usuario: OfficeUser;
+  ultimo_contato: string | null;
+  versao_app: string | null;
+  bateria: number | null;
+  pendentes: Waiting | null;
+  pendente_desde: string | null;
+  alerta: null | 'parado' | 'silencio';
+  alerta_texto: string | null;
+}
+
+const count = (value: unknown): number | null => {
+  const n = decimal(value);
+  return n !== null && Number.isInteger(n) && n >= 0 ? n : null;
+};
+
+function waitingOf(f: Record<string, string>): Waiting {
+  return { fotos: count(f.ft), notas: count(f.nf), log: count(f.lg), checkouts: count(f.ck) };
+}
+
+const anyWaiting = (w: Waiting) => (w.fotos ?? 0) + (w.notas ?? 0) + (w.log ?? 0) + (w.checkouts ?? 0) > 0;
+
+/** A battery level as the phone sends it (a fraction 0..1, or a percentage), as a fraction. */
+function battery(value: unknown): number | null {
+  const n = decimal(value);
+  if (n === null || n < 0) return null;
+  if (n <= 1) return n;
+  return n <= 100 ? n / 100 : null;
+}
+
+const HOUR = 3_600_000;
+
+/** Reports of a phone looked back through, at most, for the start of its waiting. */
+const REPORTS_BACK = 500;
+
+/** What the server knows of one user's phone, and whether it needs a look. */
+async function crewStatus(db: Db, user: OfficeUser, now: Date): Promise<CrewStatus> {
+  const latestOf = async (table: ItemTable) =>
+    (await db.selectFrom(table).select(['received_at', 'fields']).where('user_id', '=', user.id).orderBy('received_at', 'desc').orderBy('id', 'desc').limit(1).executeTakeFirst()) as
+      | { received_at: string; fields: string }
+      | undefined;
+  const [report, ...items] = await Promise.all([
+    db.selectFrom('queue_reports').select(['received_at', 'fields']).where('user_id', '=', user.id).orderBy('received_at', 'desc').orderBy('id', 'desc').limit(1).executeTakeFirst(),
+    latestOf('photos'),
+    latestOf('notes'),
+    latestOf('checkouts'),
+    latestOf('logs'),
+  ]);
+  const lastItem = items.reduce<string | undefined>((latest, row) => (row && (!latest || row.received_at > latest) ? row.received_at : latest), undefined);
+  const ultimo = [report?.received_at, lastItem].filter((t): t is string => !!t).sort().at(-1) ?? null;
+  const reportFields = report ? parseFields(report.fields) : {};
+  const pendentes = report ? waitingOf(reportFields) : null;
+  // The battery of the latest report, else of the latest upload that told it.
+  const uploads = items.slice(0, 3).filter((row): row is { received_at: string; fields: string } => !!row).sort((a, b) => (a.received_at < b.received_at ? 1 : -1));
+  const bateria = battery(reportFields.bat) ?? uploads.map((row) => battery(parseFields(row.fields).bat)).find((b) => b !== null) ?? null;
+  let alerta: CrewStatus['alerta'] = null;
+  let alerta_texto: string | null = null;
+  if (pendentes && anyWaiting(pendentes) && ultimo) {
+    if (now.getTime() - Date.parse(ultimo) > SILENT_HOURS * HOUR) {
+      alerta = 'silencio';
+      alerta_texto = `Sem contato há mais de ${SILENT_HOURS} horas, com envios pendentes no celular.`;
+    } else {
+      // Since when the phone has been reporting waiting work without sending anything: the
+      // earliest report after the last item received and after its last report of an empty queue.
+      const reports = await db
+        .selectFrom('queue_reports')
+        .select(['received_at', 'fields'])
+        .where('user_id', '=', user.id)
+        .$if(lastItem !== undefined, (q) => q.where('received_at', '>', lastItem!))
+        .orderBy('received_at', 'desc')
+        .orderBy('id', 'desc')
+        .limit(REPORTS_BACK)
+        .execute();
+      let since: string | undefined;
+      for (const row of reports) {
+        if (!anyWaiting(waitingOf(parseFields(row.fields)))) break;
+        since = row.received_at;
+      }
+      if (since && now.getTime() - Date.parse(since) > STALLED_HOURS * HOUR) {
+        alerta = 'parado';
+        alerta_texto = `O celular informa envios pendentes há mais de ${STALLED_HOURS} horas e não enviou nada desde então.`;
+      }
+    }
+  }
+  return {
+    usuario: user,
+    ultimo_contato: ultimo,
+    versao_app: report ? text(reportFields.appv) : null,
+    bateria,
+    pendentes,
+    pendente_desde: phoneTime(reportFields.desde),
+    alerta,
+    alerta_texto,
+  };
+}
+
+/** The company's users with their phones' state, by id, {@link OFFICE_PAGE} a page. */
+export async function crewPage(db: Db, companyId: number, now: Date, cursor?: string): Promise<Page<CrewStatus>> {
+  const users = await usersPage(db, companyId, cursor);
+  return { itens: await Promise.all(users.itens.map((user) => crewStatus(db, user, now))), proximo: users.proximo };
+}
+
+export interface LogEntry {
+  id: number;
+  texto: string | null;
+  codigo: string | null;
+  recebido_em: string;
+}
+
+/** A user's log entries, newest first; undefined when the user is not of the company. */
+export async function crewLogPage(db: Db, companyId: number, userId: number, cursor?: string): Promise<Page<LogEntry> | undefined> {
+  if (!(await companyUser(db, companyId, userId))) return undefined;
+  const page = await receivedPage(db, companyId, { usuario: userId, tipo: 'log' }, cursor);
+  return {
+    itens: page.itens.map((item) => ({ id: item.id, texto: item.texto as string | null, codigo: item.codigo as string | null, recebido_em: item.recebido_em })),
+    proximo: page.proximo,
+  };
+}

@@ -1,0 +1,115 @@
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { Validator } from '@seriousme/openapi-schema-validator';
+import { CHANGE, officeWorld, sendForm, sendNote, sendPhoto, type OfficeWorld } from './officeHelpers.js';
+
+// Who may use the console's API: every route of the OpenAPI document, asked by each kind of
+// caller that must be refused.
+
+let w: OfficeWorld;
+let doc: { paths: Record<string, Record<string, unknown>> };
+const ids: Record<string, number> = {};
+
+beforeAll(async () => {
+  w = await officeWorld();
+  await sendPhoto(w, 'servico', { servico_id: '77' });
+  await sendNote(w);
+  await sendForm(w, '/servico/logAdd', { uid: String(w.crew.id), txt: 'registro do campo', cod: '7' });
+  const photo = await w.t.app.db.selectFrom('photos').select('id').executeTakeFirstOrThrow();
+  const note = await w.t.app.db.selectFrom('notes').select('id').executeTakeFirstOrThrow();
+  Object.assign(ids, { fotos: photo.id, notas: note.id, usuarios: w.crew.id, equipe: w.crew.id });
+  const res = await w.as(w.office.cookie, { method: 'GET', url: '/api/escritorio/openapi.json' });
+  expect(res.statusCode).toBe(200);
+  doc = res.json();
+});
+afterAll(async () => w.t.close());
+
+/** Every operation of the document, with its path's ids filled with company 1's rows. */
+function operations(): { method: string; path: string; url: string }[] {
+  return Object.entries(doc.paths).flatMap(([path, methods]) =>
+    Object.keys(methods).map((method) => {
+      const area = path.split('/')[3]!;
+      return { method: method.toUpperCase(), path, url: path.replace('{id}', String(ids[area])) };
+    }),
+  );
+}
+
+const bodyOf = (path: string) =>
+  path.endsWith('/ativo') ? { ativo: false } : path.endsWith('/usuarios') ? { nome: 'Novo', email: 'novo@um.example', papel: 'campo' } : undefined;
+
+describe('the OpenAPI document', () => {
+  test('is a valid OpenAPI 3 document', async () => {
+    const validator = new Validator();
+    const result = await validator.validate(doc as never);
+    expect(result.errors ?? []).toEqual([]);
+    expect(result.valid).toBe(true);
+    expect(validator.version).toMatch(/^3\./);
+  });
+
+  test('names every route of the console and no other', () => {
+    const named = operations().map((o) => `${o.method} ${o.path}`).sort();
+    expect(named).toEqual(
+      [
+        'GET /api/escritorio/eu',
+        'POST /api/escritorio/sair',
+        'GET /api/escritorio/recebidos',
+        'GET /api/escritorio/mapa',
+        'GET /api/escritorio/fotos/{id}/miniatura',
+        'GET /api/escritorio/fotos/{id}/imagem',
+        'GET /api/escritorio/notas/{id}/recibo',
+        'GET /api/escritorio/equipe',
+        'GET /api/escritorio/equipe/{id}/registros',
+        'GET /api/escritorio/usuarios',
+        'POST /api/escritorio/usuarios',
+        'POST /api/escritorio/usuarios/{id}/ativo',
+        'POST /api/escritorio/usuarios/{id}/senha',
+        'GET /api/escritorio/openapi.json',
+      ].sort(),
+    );
+  });
+});
+
+describe('every route refuses whoever may not use it', () => {
+  const callers: { who: string; cookie: () => string | undefined; headers?: Record<string, string>; changesOnly?: boolean; status: number }[] = [
+    { who: 'a missing session', cookie: () => undefined, status: 401 },
+    { who: 'an ended session', cookie: () => 'tavi_sessao=naoexiste', status: 401 },
+    { who: 'a crew account', cookie: () => w.crew.cookie, status: 403 },
+    { who: 'a change without the console header', cookie: () => w.office.cookie, headers: { 'x-escritorio': '' }, changesOnly: true, status: 403 },
+    { who: 'a change from another site', cookie: () => w.office.cookie, headers: { origin: 'https://evil.example', 'sec-fetch-site': 'cross-site' }, changesOnly: true, status: 403 },
+    { who: 'a change from a sibling site', cookie: () => w.office.cookie, headers: { 'sec-fetch-site': 'same-site', origin: 'http://other.localhost' }, changesOnly: true, status: 403 },
+    { who: 'a change the browser marks as from a sibling site', cookie: () => w.office.cookie, headers: { 'sec-fetch-site': 'same-site', origin: '' }, changesOnly: true, status: 403 },
+  ];
+
+  test.each(callers)('$who', async ({ cookie, headers, changesOnly, status }) => {
+    const checked = operations().filter((o) => !changesOnly || o.method !== 'GET');
+    expect(checked.length).toBeGreaterThan(changesOnly ? 3 : 13);
+    for (const o of checked) {
+      const body = bodyOf(o.path);
+      // An empty header stands for one the request does not carry.
+      const sent = Object.fromEntries(Object.entries({ ...CHANGE, ...headers }).filter(([, value]) => value !== ''));
+      const res = await w.t.inject({ method: o.method as 'GET', url: o.url, headers: { ...sent, ...(cookie() ? { cookie: cookie()! } : {}) }, ...(body ? { payload: body } : {}) });
+      expect({ route: `${o.method} ${o.path}`, status: res.statusCode }).toEqual({ route: `${o.method} ${o.path}`, status });
+      expect(res.json()).toMatchObject({ err: expect.any(Number), msg: expect.any(String) });
+    }
+    // Nothing was changed by the refused requests.
+    const crew = await w.t.app.db.selectFrom('users').select(['active']).where('id', '=', w.crew.id).executeTakeFirstOrThrow();
+    expect(crew.active).toBe(1);
+    expect(await w.t.app.db.selectFrom('audit_log').selectAll().execute()).toEqual([]);
+  });
+
+  test("another company's operator gets 404 for company 1's rows and never sees them in a list", async () => {
+    const shown = ['Caio Campo', 'campo@um.example', 'registro do campo', 'escritorio@um.example'];
+    for (const o of operations()) {
+      if (o.path.endsWith('/sair')) continue;
+      const body = bodyOf(o.path);
+      const res = await w.as(w.other.cookie, { method: o.method as 'GET', url: o.url, ...(body ? { payload: { ...body, email: 'novo2@dois.example' } } : {}) });
+      const route = `${o.method} ${o.path}`;
+      if (o.path.includes('{id}')) expect({ route, status: res.statusCode }).toEqual({ route, status: 404 });
+      else {
+        expect({ route, status: res.statusCode }).toEqual({ route, status: o.method === 'POST' ? 201 : 200 });
+        for (const text of shown) expect(res.body, route).not.toContain(text);
+      }
+    }
+    const crew = await w.t.app.db.selectFrom('users').select(['active', 'password_hash']).where('id', '=', w.crew.id).executeTakeFirstOrThrow();
+    expect(crew.active).toBe(1);
+  });
+});

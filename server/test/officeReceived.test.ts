@@ -1,0 +1,240 @@
+import sharp from 'sharp';
+import { afterEach, beforeEach, describe, expect, test } from 'vitest';
+import { addRoleUser, officeWorld, sendForm, sendNote, sendPhoto, type OfficeWorld } from './officeHelpers.js';
+
+let w: OfficeWorld;
+/** The server's clock, moved by the tests of the crew warnings. */
+let clock: Date;
+beforeEach(async () => {
+  clock = new Date();
+  w = await officeWorld({ now: () => clock });
+});
+afterEach(async () => w.t.close());
+
+const get = async (path: string, cookie = w.office.cookie) => {
+  const res = await w.as(cookie, { method: 'GET', url: `/api/escritorio/${path}` });
+  expect(res.statusCode, res.body).toBe(200);
+  return res.json();
+};
+
+describe('what arrived', () => {
+  test("a photo, a note, a checkout and a log entry the crew's phone sent, newest first, as the console reads them", async () => {
+    await sendPhoto(w, 'ativo', { servico_id: '90', ativo_arquivo_ativo_id: '90' });
+    await sendNote(w);
+    await sendForm(w, '/servico/checkout/', { sid: '77', uid: String(w.crew.id), crit: '1', dat: '2026-12-20 11:00:00', id: '5' });
+    await sendForm(w, '/servico/logAdd', { uid: String(w.crew.id), txt: 'Foto enviada', cod: '12', dat: '2026-12-20 11:05:00' });
+    const { itens, proximo } = await get('recebidos');
+    expect(proximo).toBeNull();
+    const usuario = { id: w.crew.id, nome: 'Caio Campo' };
+    const ids = await Promise.all(['photos', 'notes', 'checkouts', 'logs'].map(async (table) => (await w.t.app.db.selectFrom(table as 'photos').select('id').executeTakeFirstOrThrow()).id));
+    expect(itens).toEqual([
+      { tipo: 'log', id: ids[3], usuario, recebido_em: expect.any(String), texto: 'Foto enviada', codigo: '12' },
+      { tipo: 'checkout', id: ids[2], usuario, recebido_em: expect.any(String), servico_id: '77', criterio: '1' },
+      {
+        tipo: 'nota',
+        id: ids[1],
+        usuario,
+        recebido_em: expect.any(String),
+        tipo_nf: '2',
+        data: '2026-12-20T10:00:00',
+        valor: '12,50',
+        pagamento: 'dinheiro',
+        recibo: `/api/escritorio/notas/${ids[1]}/recibo`,
+      },
+      {
+        tipo: 'foto',
+        id: ids[0],
+        usuario,
+        recebido_em: expect.any(String),
+        kind: 2,
+        tirada_em: '2026-12-20T09:03:07',
+        lat: -23.55,
+        lon: -46.63,
+        precisao: 8,
+        contexto: { servico_id: null, ativo_id: '90', amostra_id: null, ensaio_id: null, nome: 'Ativo 90' },
+        miniatura: `/api/escritorio/fotos/${ids[0]}/miniatura`,
+        imagem: `/api/escritorio/fotos/${ids[0]}/imagem`,
+      },
+    ]);
+    const times = itens.map((i: { recebido_em: string }) => i.recebido_em);
+    expect([...times].sort().reverse()).toEqual(times);
+  });
+
+  test('filters by crew member, kind, job context and date', async () => {
+    const second = await addRoleUser(w.t, 'segundo@um.example', 'campo', 1, 'Segundo');
+    const secondAuth = (await w.t.auth('segundo@um.example', 'senha-forte-1')).authorization;
+    await sendPhoto(w, 'servico', { servico_id: '10' });
+    await sendPhoto(w, 'amostra', { servico_id: '10', amostra_id: '55' });
+    await sendPhoto(w, 'ensaio', { servico_id: '11', amostra_id: '56', qrcode_id: '9' });
+    await sendPhoto(w, 'servico', { servico_id: '12' }, secondAuth, second);
+    await sendNote(w);
+    await sendForm(w, '/servico/checkout/', { sid: '10', uid: String(w.crew.id), crit: '0', dat: '2026-12-20 11:00:00', id: '8' });
+    const kinds = async (query: string) => (await get(`recebidos?${query}`)).itens.map((i: { tipo: string; kind?: number; usuario: { id: number } }) => `${i.tipo}${i.kind ?? ''}${i.usuario.id === second ? '*' : ''}`);
+    const today = clock.toISOString().slice(0, 10);
+    const cases: [string, string[]][] = [
+      ['', ['checkout', 'nota', 'foto1*', 'foto4', 'foto3', 'foto1']],
+      [`usuario=${second}`, ['foto1*']],
+      [`usuario=${w.crew.id}&tipo=foto`, ['foto4', 'foto3', 'foto1']],
+      ['tipo=foto-3', ['foto3']],
+      ['tipo=foto-4', ['foto4']],
+      ['tipo=nota', ['nota']],
+      ['tipo=checkout', ['checkout']],
+      ['tipo=log', []],
+      ['contexto=servico:10', ['checkout', 'foto3', 'foto1']],
+      ['contexto=amostra:55', ['foto3']],
+      ['contexto=ensaio:56', ['foto4']],
+      ['contexto=amostra:56', []],
+      ['contexto=servico:10&tipo=foto', ['foto3', 'foto1']],
+      [`de=${today}&ate=${today}&tipo=foto-1`, ['foto1*', 'foto1']],
+      ['ate=2020-01-01', []],
+      ['de=2999-01-01', []],
+    ];
+    for (const [query, expected] of cases) expect({ query, got: await kinds(query) }).toEqual({ query, got: expected });
+
+    const contexts = (await get(`recebidos?tipo=foto&usuario=${w.crew.id}`)).itens.map((i: { contexto: unknown }) => i.contexto);
+    expect(contexts).toEqual([
+      { servico_id: '11', ativo_id: null, amostra_id: null, ensaio_id: '56', nome: 'Ensaio 56' },
+      { servico_id: '10', ativo_id: null, amostra_id: '55', ensaio_id: null, nome: 'Amostra 55' },
+      { servico_id: '10', ativo_id: null, amostra_id: null, ensaio_id: null, nome: 'Serviço 10' },
+    ]);
+
+    const map = await get(`mapa?usuario=${w.crew.id}`);
+    expect(map).toMatchObject({ total: 3, cortado: false });
+    expect(map.pontos[0]).toEqual({ id: expect.any(Number), lat: -23.55, lon: -46.63, usuario: { id: w.crew.id, nome: 'Caio Campo' }, tirada_em: '2026-12-20T09:03:07', kind: 4, miniatura: expect.stringMatching(/^\/api\/escritorio\/fotos\/\d+\/miniatura$/) });
+    expect((await get('mapa?tipo=nota')).total).toBe(0);
+  });
+
+  test('the map leaves out photos without a position', async () => {
+    await sendPhoto(w, 'servico', { lat: '', lon: '' });
+    await sendPhoto(w, 'servico', { lat: 'null', lon: 'null' });
+    await sendPhoto(w, 'servico', { lat: '-23.5', lon: '-46.6' });
+    expect((await get('mapa')).pontos.map((p: { lat: number }) => p.lat)).toEqual([-23.5]);
+  });
+
+  test('pages of 50 newest first, every row once, across rows of every table that share a time and an id', async () => {
+    const db = w.t.app.db;
+    const at = (i: number) => new Date(Date.UTC(2026, 11, 1) + Math.floor(i / 3) * 1000).toISOString();
+    // Rows of the four tables with the same ids and, three by three, the same times.
+    for (let i = 1; i <= 40; i++) {
+      const row = { user_id: w.crew.id, fields: '{}', received_at: at(i) };
+      await db.insertInto('logs').values({ id: i, ...row }).execute();
+      await db.insertInto('checkouts').values({ id: i, ...row, form: 'queued', record_id: String(i) }).execute();
+      const picture = { record_id: String(i), file_name: `${i}.jpg`, stored_path: `uploads/x/${i}.jpg`, size: 1 };
+      await db.insertInto('notes').values({ id: i, ...row, ...picture }).execute();
+      await db.insertInto('photos').values({ id: i, ...row, ...picture, kind: 'servico' }).execute();
+    }
+    // Another company's rows never show.
+    const stranger = await addRoleUser(w.t, 'campo@dois.example', 'campo', 2);
+    await db.insertInto('logs').values({ id: 1000, user_id: stranger, fields: '{"txt":"alheio"}', received_at: at(300) }).execute();
+
+    const seen: string[] = [];
+    let cursor: string | null = null;
+    let pages = 0;
+    do {
+      const page: { itens: { tipo: string; id: number; recebido_em: string }[]; proximo: string | null } = await get(`recebidos${cursor ? `?cursor=${cursor}` : ''}`);
+      expect(page.itens.length).toBe(page.proximo ? 50 : 160 - 50 * pages);
+      seen.push(...page.itens.map((i) => `${i.recebido_em} ${String(i.id).padStart(3, '0')} ${i.tipo}`));
+      cursor = page.proximo;
+      pages++;
+    } while (cursor);
+    expect(pages).toBe(4);
+    expect(new Set(seen).size).toBe(160);
+    const rank = { foto: 4, nota: 3, checkout: 2, log: 1 } as Record<string, number>;
+    const key = (s: string) => { const [t, id, k] = s.split(' '); return `${t} ${id} ${rank[k!]}`; };
+    expect(seen.map(key)).toEqual(seen.map(key).sort().reverse());
+    expect(seen.join()).not.toContain(' 1000 ');
+  });
+});
+
+describe('pictures', () => {
+  test('a bounded upright thumbnail, the upright picture, the receipt; another company asks in vain', async () => {
+    await sendPhoto(w, 'servico');
+    await sendNote(w);
+    const { itens } = await get('recebidos');
+    const photo = itens.find((i: { tipo: string }) => i.tipo === 'foto');
+    const note = itens.find((i: { tipo: string }) => i.tipo === 'nota');
+    for (const [url, width] of [[photo.miniatura, 480], [photo.imagem, 640], [note.recibo, 300]] as const) {
+      const res = await w.as(w.office.cookie, { method: 'GET', url });
+      expect(res.statusCode).toBe(200);
+      expect(res.headers['content-type']).toBe('image/jpeg');
+      expect((await sharp(res.rawPayload).metadata()).width).toBe(width);
+      expect((await w.as(w.other.cookie, { method: 'GET', url })).statusCode).toBe(404);
+    }
+    expect((await w.as(w.office.cookie, { method: 'GET', url: '/api/escritorio/fotos/999999/miniatura' })).statusCode).toBe(404);
+  });
+});
+
+describe('crews and phones', () => {
+  const HOUR = 3_600_000;
+  const NOW = Date.UTC(2026, 11, 25, 12);
+  const ago = (hours: number) => new Date(NOW - hours * HOUR).toISOString();
+  const report = (hours: number, fields: Record<string, string>) => ({ table: 'queue_reports' as const, hours, fields });
+  const item = (table: 'photos' | 'logs', hours: number) => ({ table, hours, fields: {} as Record<string, string> });
+  const waiting = { ft: '3', nf: '1', appv: '2.4.0', dt: '2026-12-24 09:00:00' };
+  const empty = { ft: '0', nf: '0', appv: '2.4.0' };
+
+  test.each([
+    { what: 'nothing heard yet', rows: [], alerta: null },
+    { what: 'waiting work reported 23 h ago, nothing since', rows: [report(23, waiting)], alerta: null },
+    { what: 'waiting work reported 25 h ago, nothing since', rows: [report(25, waiting)], alerta: 'parado' },
+    { what: 'waiting work reported 25 h ago, a photo sent since', rows: [report(25, waiting), item('photos', 10)], alerta: null },
+    { what: 'reports keep coming with waiting work for 30 h, nothing sent', rows: [report(30, waiting), report(5, waiting), report(1, waiting)], alerta: 'parado' },
+    { what: 'the queue was empty 20 h ago, waiting since', rows: [report(30, waiting), report(20, empty), report(1, waiting)], alerta: null },
+    { what: 'a photo 30 h ago, waiting reported since, 25 h ago', rows: [item('photos', 30), report(25, waiting), report(2, waiting)], alerta: 'parado' },
+    { what: 'silent 49 h with work waiting', rows: [report(49, waiting)], alerta: 'silencio' },
+    { what: 'silent 49 h with an empty queue', rows: [report(49, empty)], alerta: null },
+    { what: 'a log entry 47 h ago after waiting work reported 60 h ago', rows: [report(60, waiting), item('logs', 47)], alerta: null },
+  ])('$what: $alerta', async ({ rows, alerta }) => {
+    clock = new Date(NOW);
+    for (const row of rows) {
+      await w.t.app.db.insertInto(row.table).values({ user_id: w.crew.id, fields: JSON.stringify(row.fields), received_at: ago(row.hours), ...(row.table === 'photos' ? { kind: 'servico', record_id: String(row.hours), file_name: 'a.jpg', stored_path: 'uploads/a.jpg', size: 1 } : {}) } as never).execute();
+    }
+    const { itens } = await get('equipe');
+    const crew = itens.find((i: { usuario: { id: number } }) => i.usuario.id === w.crew.id);
+    expect(crew.alerta).toBe(alerta);
+    expect(typeof crew.alerta_texto).toBe(alerta ? 'string' : 'object');
+    if (rows.length === 0) expect(crew).toMatchObject({ ultimo_contato: null, pendentes: null, versao_app: null, bateria: null });
+    else expect(crew.ultimo_contato).toBe(ago(Math.min(...rows.map((r) => r.hours))));
+  });
+
+  test("the latest report's version and counts, the battery of the latest upload, the phone's recent log entries", async () => {
+    await sendPhoto(w, 'servico', { bat: '0.42' });
+    await sendForm(w, '/sondador/fila/', { uid: String(w.crew.id), ft: '2', nf: '0', dt: '2026-12-25 08:00:00', appv: '2.5.1' });
+    await sendForm(w, '/servico/logAdd', { uid: String(w.crew.id), txt: 'Sem rede', cod: '3' });
+    await sendForm(w, '/servico/logAdd', { uid: String(w.crew.id), txt: 'Rede voltou', cod: '4' });
+    const { itens, proximo } = await get('equipe');
+    expect(proximo).toBeNull();
+    expect(itens.map((i: { usuario: { email: string } }) => i.usuario.email)).toEqual(['demo@example.com', 'escritorio@um.example', 'campo@um.example']);
+    expect(itens[2]).toEqual({
+      usuario: { id: w.crew.id, nome: 'Caio Campo', email: 'campo@um.example', papel: 'campo', ativo: true },
+      ultimo_contato: expect.any(String),
+      versao_app: '2.5.1',
+      bateria: 0.42,
+      pendentes: { fotos: 2, notas: 0, log: null, checkouts: null },
+      pendente_desde: null,
+      alerta: null,
+      alerta_texto: null,
+    });
+    const logs = await get(`equipe/${w.crew.id}/registros`);
+    expect(logs).toEqual({
+      itens: [
+        { id: expect.any(Number), texto: 'Rede voltou', codigo: '4', recebido_em: expect.any(String) },
+        { id: expect.any(Number), texto: 'Sem rede', codigo: '3', recebido_em: expect.any(String) },
+      ],
+      proximo: null,
+    });
+    expect((await w.as(w.office.cookie, { method: 'GET', url: `/api/escritorio/equipe/${w.other.id}/registros` })).statusCode).toBe(404);
+  });
+
+  test('the users list pages by 50', async () => {
+    for (let i = 0; i < 60; i++) await w.t.app.db.insertInto('users').values({ email: `u${i}@um.example`, name: `U${i}`, company_id: 1, password_hash: 'x', created_at: ago(0) }).execute();
+    const first = await get('usuarios');
+    expect(first.itens).toHaveLength(50);
+    const second = await get(`usuarios?cursor=${first.proximo}`);
+    expect(second.proximo).toBeNull();
+    const all = [...first.itens, ...second.itens].map((u: { id: number }) => u.id);
+    expect(all).toHaveLength(63);
+    expect(new Set(all).size).toBe(63);
+    expect((await get(`equipe?cursor=${first.proximo}`)).itens).toHaveLength(13);
+  });
+});

@@ -1,0 +1,220 @@
+// The office console's client of the server's /api/escritorio/ routes: JSON in and out, the cookie
+// session, and the console's own header on every change (the server refuses a change without it).
+
+export type Papel = 'campo' | 'escritorio' | 'admin';
+
+export interface Eu {
+  id: number;
+  nome: string;
+  email: string;
+  papel: Papel;
+  empresa_id: number;
+  /** Address template of the map tiles (`{z}/{x}/{y}`), when the server has one. */
+  mapa_tiles_url?: string | null;
+}
+
+export interface UsuarioRef {
+  id: number;
+  nome: string;
+}
+
+interface ItemBase {
+  id: number;
+  usuario: UsuarioRef;
+  recebido_em: string;
+}
+
+export interface ContextoFoto {
+  servico_id: number | null;
+  ativo_id: number | null;
+  amostra_id: number | null;
+  ensaio_id: number | null;
+  nome: string | null;
+}
+
+export interface ItemFoto extends ItemBase {
+  tipo: 'foto';
+  kind: 1 | 2 | 3 | 4;
+  tirada_em: string | null;
+  lat: number | null;
+  lon: number | null;
+  precisao: number | null;
+  contexto: ContextoFoto;
+  miniatura: string;
+  imagem: string;
+}
+
+export interface ItemNota extends ItemBase {
+  tipo: 'nota';
+  tipo_nf: string | null;
+  data: string | null;
+  valor: number | string | null;
+  pagamento: string | null;
+  recibo: string | null;
+}
+
+export interface ItemCheckout extends ItemBase {
+  tipo: 'checkout';
+  servico_id: number | null;
+  criterio: string | null;
+}
+
+export interface ItemLog extends ItemBase {
+  tipo: 'log';
+  texto: string | null;
+  codigo: string | number | null;
+}
+
+export type Item = ItemFoto | ItemNota | ItemCheckout | ItemLog;
+
+export interface Pagina<T> {
+  itens: T[];
+  proximo: string | null;
+}
+
+/** The filters of "Recebidos" and of the map; empty texts mean "any". */
+export interface Filtros {
+  de: string;
+  ate: string;
+  usuario: string;
+  tipo: string;
+  contexto: string;
+}
+
+export interface PontoMapa {
+  id: number;
+  lat: number;
+  lon: number;
+  usuario: UsuarioRef;
+  tirada_em: string | null;
+  kind: number;
+  miniatura: string;
+}
+
+export interface Mapa {
+  pontos: PontoMapa[];
+  total: number;
+  cortado: boolean;
+}
+
+export interface Pendentes {
+  fotos: number;
+  notas: number;
+  log: number;
+  checkouts: number;
+}
+
+export interface Usuario {
+  id: number;
+  nome: string;
+  email: string;
+  papel: Papel;
+  ativo: boolean;
+}
+
+export interface MembroEquipe {
+  usuario: Usuario;
+  ultimo_contato: string | null;
+  versao_app: string | null;
+  bateria: number | null;
+  pendentes: Pendentes | null;
+  pendente_desde: string | null;
+  alerta: null | 'parado' | 'silencio';
+  alerta_texto: string | null;
+}
+
+export interface Registro {
+  id: number;
+  texto: string | null;
+  codigo: string | number | null;
+  recebido_em: string;
+}
+
+/** An answer of the server that is not a success: its status and Portuguese message. */
+export class OfficeApiError extends Error {
+  constructor(
+    readonly status: number,
+    readonly err: number,
+    message: string,
+  ) {
+    super(message);
+    this.name = 'OfficeApiError';
+  }
+}
+
+/** The message shown when the server cannot be reached at all. */
+export const SEM_CONEXAO = 'Não foi possível falar com o servidor. Verifique a conexão e tente de novo.';
+
+export interface OfficeApiDeps {
+  /** The browser's fetch (or a stand-in in tests). */
+  fetch: (url: string, init?: RequestInit) => Promise<Response>;
+  /** Called once the server says the session is gone (401): the console goes to the sign-in. */
+  onSignedOut: () => void;
+  /** Root of the API; default `/api/escritorio/`. */
+  base?: string;
+}
+
+/** The query text of the filters, without empty ones (and the cursor, when given). */
+export function filterQuery(filtros: Partial<Filtros>, cursor?: string | null): string {
+  const query = new URLSearchParams();
+  for (const key of ['de', 'ate', 'usuario', 'tipo', 'contexto'] as const) {
+    const value = filtros[key]?.trim();
+    if (value) query.set(key, value);
+  }
+  if (cursor) query.set('cursor', cursor);
+  const text = query.toString();
+  return text ? `?${text}` : '';
+}
+
+const cursorQuery = (cursor?: string | null) => (cursor ? `?${new URLSearchParams({ cursor })}` : '');
+
+export function createOfficeApi(deps: OfficeApiDeps) {
+  const base = deps.base ?? '/api/escritorio/';
+
+  async function call<T>(method: 'GET' | 'POST', path: string, body?: unknown): Promise<T> {
+    const headers: Record<string, string> = { accept: 'application/json' };
+    if (method !== 'GET') headers['x-escritorio'] = '1';
+    if (body !== undefined) headers['content-type'] = 'application/json';
+    let answer: Response;
+    try {
+      answer = await deps.fetch(base + path, {
+        method,
+        headers,
+        credentials: 'same-origin',
+        ...(body !== undefined ? { body: JSON.stringify(body) } : {}),
+      });
+    } catch {
+      throw new OfficeApiError(0, -1, SEM_CONEXAO);
+    }
+    const data = (await answer.json().catch(() => null)) as (T & { err?: number; msg?: string }) | null;
+    if (answer.status === 401) deps.onSignedOut();
+    if (!answer.ok) {
+      const msg = data && typeof data.msg === 'string' && data.msg ? data.msg : `O servidor recusou o pedido (${answer.status}).`;
+      throw new OfficeApiError(answer.status, typeof data?.err === 'number' ? data.err : answer.status, msg);
+    }
+    if (data === null) throw new OfficeApiError(answer.status, -1, 'O servidor deu uma resposta que não é JSON.');
+    return data;
+  }
+
+  return {
+    eu: () => call<Eu>('GET', 'eu'),
+    recebidos: (filtros: Partial<Filtros>, cursor?: string | null) => call<Pagina<Item>>('GET', `recebidos${filterQuery(filtros, cursor)}`),
+    mapa: (filtros: Partial<Filtros>) => call<Mapa>('GET', `mapa${filterQuery(filtros)}`),
+    equipe: (cursor?: string | null) => call<Pagina<MembroEquipe>>('GET', `equipe${cursorQuery(cursor)}`),
+    registros: (usuarioId: number, cursor?: string | null) =>
+      call<Pagina<Registro>>('GET', `equipe/${usuarioId}/registros${cursorQuery(cursor)}`),
+    usuarios: (cursor?: string | null) => call<Pagina<Usuario>>('GET', `usuarios${cursorQuery(cursor)}`),
+    criarUsuario: (novo: { nome: string; email: string; papel: Papel }) =>
+      call<{ usuario: Usuario; senha_inicial: string }>('POST', 'usuarios', novo),
+    definirAtivo: (usuarioId: number, ativo: boolean) => call<{ usuario: Usuario }>('POST', `usuarios/${usuarioId}/ativo`, { ativo }),
+    redefinirSenha: (usuarioId: number) => call<{ senha_temporaria: string }>('POST', `usuarios/${usuarioId}/senha`),
+    sair: () => call<{ err: number }>('POST', 'sair'),
+  };
+}
+
+export type OfficeApi = ReturnType<typeof createOfficeApi>;
+
+/** The text to show for a failed call: the server's message, or a plain one. */
+export function mensagemDe(error: unknown): string {
+  return error instanceof OfficeApiError ? error.message : 'Algo deu errado. Tente de novo.';
+}

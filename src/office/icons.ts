@@ -1,0 +1,32 @@
+// The console's icons, from the app's icon set (Material Design Icons), bundled.
+import {
+  mdiAccountGroup,
+  mdiAccountMultiple,
+  mdiAlert,
+  mdiBattery,
+  mdiCellphone,
+  mdiClose,
+  mdiFormatListBulleted,
+  mdiImageMultiple,
+  mdiLogout,
+  mdiMagnify,
+  mdiMap,
+  mdiTrayArrowDown,
+} from '@mdi/js';
+
+export const ICONES = {
+  'account-group': mdiAccountGroup,
+  'account-multiple': mdiAccountMultiple,
+  alert: mdiAlert,
+  battery: mdiBattery,
+  cellphone: mdiCellphone,
+  close: mdiClose,
+  list: mdiFormatListBulleted,
+  images: mdiImageMultiple,
+  logout: mdiLogout,
+  search: mdiMagnify,
+  map: mdiMap,
+  inbox: mdiTrayArrowDown,
+} as const;
+
+export type NomeIcone = keyof typeof ICONES;

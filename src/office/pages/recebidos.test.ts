@@ -1,0 +1,106 @@
+import { describe, expect, it } from 'vitest';
+import type { Filtros, Item, Mapa, OfficeApi, Pagina } from '../api';
+import { createRecebidos, filtrosDe, formularioVazio } from './recebidos';
+
+/** A call the test answers when it chooses. */
+function deferred<T>() {
+  let resolve!: (value: T) => void;
+  const promise = new Promise<T>((done) => (resolve = done));
+  return { promise, resolve };
+}
+
+const nota = (id: number): Item => ({ tipo: 'nota', id, usuario: { id: 1, nome: 'Ana' }, recebido_em: '2026-12-24T10:00:00Z', tipo_nf: 'Combustível', data: '2026-12-24', valor: 10, pagamento: 'Pix', recibo: null });
+
+/** The API's search as a queue of calls the test answers one by one. */
+function searchApi() {
+  const calls: { filtros: Partial<Filtros>; cursor: string | null | undefined; answer: ReturnType<typeof deferred<Pagina<Item>>> }[] = [];
+  const mapas: Partial<Filtros>[] = [];
+  const api: Pick<OfficeApi, 'recebidos' | 'mapa' | 'usuarios'> = {
+    recebidos: (filtros, cursor) => {
+      const answer = deferred<Pagina<Item>>();
+      calls.push({ filtros: { ...filtros }, cursor, answer });
+      return answer.promise;
+    },
+    mapa: async (filtros) => {
+      mapas.push({ ...filtros });
+      return { pontos: [], total: 0, cortado: false } satisfies Mapa;
+    },
+    usuarios: async () => ({ itens: [], proximo: null }),
+  };
+  return { api, calls, mapas };
+}
+
+describe('the search form', () => {
+  const form = (change: Partial<ReturnType<typeof formularioVazio>>) => ({ ...formularioVazio(), ...change });
+  it.each([
+    ['an empty form searches everything', form({}), { filtros: { de: '', ate: '', usuario: '', tipo: '', contexto: '' } }],
+    ['a date range in order, a member, a kind', form({ de: '2026-12-01', ate: '2026-12-01', usuario: '4', tipo: 'foto-3' }), { filtros: { de: '2026-12-01', ate: '2026-12-01', usuario: '4', tipo: 'foto-3', contexto: '' } }],
+    ['a job context as kind and id', form({ contextoTipo: 'ensaio', contextoId: ' 12 ' }), { filtros: { de: '', ate: '', usuario: '', tipo: '', contexto: 'ensaio:12' } }],
+    ['a range that ends before it starts', form({ de: '2026-12-02', ate: '2026-12-01' }), { erro: 'A data inicial é depois da data final.' }],
+    ['a context id that is not a whole number', form({ contextoId: '1.5' }), { erro: 'O número do contexto deve ser um número inteiro positivo.' }],
+    ['a context id of zero', form({ contextoId: '0' }), { erro: 'O número do contexto deve ser um número inteiro positivo.' }],
+  ])('%s', (_name, filled, expected) => {
+    expect(filtrosDe(filled)).toEqual(expected);
+  });
+});
+
+describe('Recebidos paging', () => {
+  it('asks for the next page of the search shown, not of the form as edited since', async () => {
+    const { api, calls } = searchApi();
+    const page = createRecebidos(api);
+    page.state.form.tipo = 'nota';
+    const first = page.buscar();
+    calls[0]!.answer.resolve({ itens: [nota(3), nota(2)], proximo: 'c2' });
+    await first;
+    page.state.form.tipo = 'checkout'; // edited, not yet searched
+    const more = page.carregarMais();
+    expect(calls[1]).toMatchObject({ filtros: { tipo: 'nota' }, cursor: 'c2' });
+    calls[1]!.answer.resolve({ itens: [nota(2), nota(1)], proximo: null });
+    await more;
+    expect(page.state.itens.map((item) => item.id)).toEqual([3, 2, 1]);
+    expect(page.state.proximo).toBeNull();
+    await page.carregarMais();
+    expect(calls).toHaveLength(2);
+  });
+
+  it('drops an answer that arrives after a newer search began', async () => {
+    const { api, calls } = searchApi();
+    const page = createRecebidos(api);
+    const old = page.buscar();
+    page.state.form.usuario = '7';
+    const fresh = page.buscar();
+    calls[1]!.answer.resolve({ itens: [nota(20)], proximo: null });
+    await fresh;
+    calls[0]!.answer.resolve({ itens: [nota(10)], proximo: 'old' });
+    await old;
+    expect(page.state.itens.map((item) => item.id)).toEqual([20]);
+    expect(page.state.proximo).toBeNull();
+    expect(page.state.carregando).toBe(false);
+  });
+
+  it('keeps the list and says why when the form cannot be searched', async () => {
+    const { api, calls } = searchApi();
+    const page = createRecebidos(api);
+    const first = page.buscar();
+    calls[0]!.answer.resolve({ itens: [nota(1)], proximo: null });
+    await first;
+    page.state.form.de = '2026-12-09';
+    page.state.form.ate = '2026-12-01';
+    await page.buscar();
+    expect(calls).toHaveLength(1);
+    expect(page.state.erro).toBe('A data inicial é depois da data final.');
+    expect(page.state.itens).toHaveLength(1);
+  });
+
+  it('draws the map of the search shown', async () => {
+    const { api, calls, mapas } = searchApi();
+    const page = createRecebidos(api);
+    page.state.form.usuario = '5';
+    const first = page.buscar();
+    calls[0]!.answer.resolve({ itens: [], proximo: null });
+    await first;
+    page.state.form.usuario = '6';
+    await page.carregarMapa();
+    expect(mapas).toEqual([{ de: '', ate: '', usuario: '5', tipo: '', contexto: '' }]);
+  });
+});

@@ -1,0 +1,23 @@
+import type { ContextoFoto } from '../api';
+
+/** "Serviço 12 · Ativo 3 — Poço P-7": the ids a photo was taken for, then the name. */
+export function textoContexto(contexto: ContextoFoto | null | undefined): string {
+  if (!contexto) return 'sem contexto';
+  const parts = [
+    ['Serviço', contexto.servico_id],
+    ['Ativo', contexto.ativo_id],
+    ['Amostra', contexto.amostra_id],
+    ['Ensaio', contexto.ensaio_id],
+  ]
+    .filter(([, id]) => id !== null && id !== undefined)
+    .map(([name, id]) => `${name} ${id}`);
+  const ids = parts.join(' · ');
+  // The server's label often only repeats an id ("Ativo 90"); it is added only when it says more.
+  if (contexto.nome && !parts.includes(contexto.nome)) return ids ? `${ids} — ${contexto.nome}` : contexto.nome;
+  return ids || 'sem contexto';
+}
+
+/** "± 8 m" (whole metres), or "desconhecida". */
+export function textoPrecisao(precisao: number | null | undefined): string {
+  return typeof precisao === 'number' && Number.isFinite(precisao) ? `± ${Math.round(precisao)} m` : 'desconhecida';
+}
