@@ -1,3 +1,4 @@
+import { sql } from 'kysely';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { runAdmin } from '../src/admin.js';
 import { dump } from '../src/dump.js';
@@ -106,6 +107,18 @@ describe('users of the console', () => {
     expect((await auditTrail(w.t.app.db, 1)).map((a) => [a.action, a.target_id])).toEqual([['usuario.senha', w.crew.id]]);
     // Another reset gives another password.
     expect((await api(w.office.cookie, 'POST', `usuarios/${w.crew.id}/senha`)).json().senha_temporaria).not.toBe(senha_temporaria);
+  });
+
+  test('a change whose audit row cannot be written is not made', async () => {
+    await sql`DROP TABLE audit_log`.execute(w.t.app.db);
+    expect((await api(w.office.cookie, 'POST', 'usuarios', { nome: 'Sem Registro', email: 'sem@um.example', papel: 'campo' })).statusCode).toBe(500);
+    expect((await api(w.office.cookie, 'POST', `usuarios/${w.crew.id}/ativo`, { ativo: false })).statusCode).toBe(500);
+    expect((await api(w.office.cookie, 'POST', `usuarios/${w.crew.id}/senha`)).statusCode).toBe(500);
+    const users = await w.t.app.db.selectFrom('users').select(['email', 'active']).execute();
+    expect(users.map((u) => u.email)).not.toContain('sem@um.example');
+    expect(users.find((u) => u.email === 'campo@um.example')!.active).toBe(1);
+    expect(await bearerWorks(w.crew.authorization)).toBe(true);
+    expect(await w.t.login('campo@um.example', PASSWORD)).toMatchObject({ usuario_id: w.crew.id });
   });
 
   test('input errors answer 400 {err, msg} naming the field, and change nothing', async () => {
