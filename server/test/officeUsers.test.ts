@@ -193,6 +193,14 @@ describe('the console page', () => {
     expect(office.headers['cache-control']).toBe('no-store');
   });
 
+  test('a file of the console folder is sent as it is; its page only through the gate', async () => {
+    const icon = await w.t.inject({ method: 'GET', url: '/escritorio/icone.svg' });
+    expect(icon.statusCode).toBe(200);
+    expect(icon.headers['content-type']).toMatch(/image\/svg\+xml/);
+    expect((await w.t.inject({ method: 'GET', url: '/escritorio/index.html' })).statusCode).toBe(303);
+    expect((await w.t.inject({ method: 'GET', url: '/escritorio/nada.svg' })).statusCode).toBe(303);
+  });
+
   test("the restricted page's Sair ends the crew session; another site's form is refused", async () => {
     const post = (headers: Record<string, string>) =>
       w.t.inject({ method: 'POST', url: '/escritorio/sair', payload: '', headers: { 'content-type': 'application/x-www-form-urlencoded', cookie: w.crew.cookie, ...headers } });
