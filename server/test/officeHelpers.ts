@@ -19,6 +19,7 @@ export function fixtureDist(dir: string): string {
   mkdirSync(join(dist, 'escritorio'), { recursive: true });
   writeFileSync(join(dist, 'index.html'), '<!doctype html><title>app</title>');
   writeFileSync(join(dist, 'escritorio', 'index.html'), '<!doctype html><title>console do escritório</title>');
+  writeFileSync(join(dist, 'escritorio', 'icone.svg'), '<svg xmlns="http://www.w3.org/2000/svg"/>');
   return dist;
 }
 

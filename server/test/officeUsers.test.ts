@@ -1,3 +1,4 @@
+import { sql } from 'kysely';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { runAdmin } from '../src/admin.js';
 import { dump } from '../src/dump.js';
@@ -108,6 +109,18 @@ describe('users of the console', () => {
     expect((await api(w.office.cookie, 'POST', `usuarios/${w.crew.id}/senha`)).json().senha_temporaria).not.toBe(senha_temporaria);
   });
 
+  test('a change whose audit row cannot be written is not made', async () => {
+    await sql`DROP TABLE audit_log`.execute(w.t.app.db);
+    expect((await api(w.office.cookie, 'POST', 'usuarios', { nome: 'Sem Registro', email: 'sem@um.example', papel: 'campo' })).statusCode).toBe(500);
+    expect((await api(w.office.cookie, 'POST', `usuarios/${w.crew.id}/ativo`, { ativo: false })).statusCode).toBe(500);
+    expect((await api(w.office.cookie, 'POST', `usuarios/${w.crew.id}/senha`)).statusCode).toBe(500);
+    const users = await w.t.app.db.selectFrom('users').select(['email', 'active']).execute();
+    expect(users.map((u) => u.email)).not.toContain('sem@um.example');
+    expect(users.find((u) => u.email === 'campo@um.example')!.active).toBe(1);
+    expect(await bearerWorks(w.crew.authorization)).toBe(true);
+    expect(await w.t.login('campo@um.example', PASSWORD)).toMatchObject({ usuario_id: w.crew.id });
+  });
+
   test('input errors answer 400 {err, msg} naming the field, and change nothing', async () => {
     const cases: { what: string; method: 'GET' | 'POST'; path: string; payload?: unknown; contentType?: string; msg: RegExp }[] = [
       { what: 'no e-mail', method: 'POST', path: 'usuarios', payload: { nome: 'A', papel: 'campo' }, msg: /Falta o campo email/ },
@@ -178,6 +191,14 @@ describe('the console page', () => {
     expect(office.statusCode).toBe(200);
     expect(office.body).toContain('console do escritório');
     expect(office.headers['cache-control']).toBe('no-store');
+  });
+
+  test('a file of the console folder is sent as it is; its page only through the gate', async () => {
+    const icon = await w.t.inject({ method: 'GET', url: '/escritorio/icone.svg' });
+    expect(icon.statusCode).toBe(200);
+    expect(icon.headers['content-type']).toMatch(/image\/svg\+xml/);
+    expect((await w.t.inject({ method: 'GET', url: '/escritorio/index.html' })).statusCode).toBe(303);
+    expect((await w.t.inject({ method: 'GET', url: '/escritorio/nada.svg' })).statusCode).toBe(303);
   });
 
   test("the restricted page's Sair ends the crew session; another site's form is refused", async () => {

@@ -1,7 +1,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import fastifyStatic from '@fastify/static';
 import compress from '@fastify/compress';
-import { existsSync } from 'node:fs';
+import { existsSync, statSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { ClientError } from '../http/errors.js';
@@ -17,6 +17,8 @@ export interface AppFilesOptions {
   officeGate?: (request: FastifyRequest, reply: FastifyReply) => Promise<boolean>;
 }
 
+const isFile = (path: string) => statSync(path, { throwIfNoEntry: false })?.isFile() ?? false;
+
 /**
  * The office console's built page (`escritorio/index.html`) at /escritorio/ and any path under it,
  * to whoever the gate lets through; its assets are the build's, under /assets/.
@@ -25,7 +27,12 @@ function officeEntry(app: FastifyInstance, options: AppFilesOptions): void {
   const gate = options.officeGate;
   if (!gate) return;
   const entry = join(options.staticDir, 'escritorio', 'index.html');
-  const answer = async (request: FastifyRequest, reply: FastifyReply) => {
+  const answer = async (request: FastifyRequest<{ Params: { '*'?: string } }>, reply: FastifyReply) => {
+    // A file of the console's own folder (not its page) is sent as it is, like the app's files.
+    const file = request.params['*'] ?? '';
+    if (file && !file.split('/').some((part) => part === '..' || part === '') && file !== 'index.html' && isFile(join(options.staticDir, 'escritorio', file)) && reply.sendFile) {
+      return reply.sendFile(`escritorio/${file}`);
+    }
     if (!(await gate(request, reply))) return reply;
     if (!existsSync(entry)) return reply.code(503).type('text/plain; charset=utf-8').send('O console do escritório ainda não foi construído: rode "npm run build".');
     return reply.type('text/html; charset=utf-8').header('cache-control', 'no-store').send(await readFile(entry));
