@@ -12,18 +12,15 @@ import { createWebDialogs, type WebDialogs } from './dialogs';
 import { createWebFiles } from './files';
 import { createWebHttp } from './http';
 import { createWebKv } from './kv';
+import { lazyPort, loadOnce } from './lazyPort';
 import { createWebLifecycle } from './lifecycle';
-import { createGeolocationState, createWebLocation } from './location';
-import { createWebLocationDiagnostic } from './locationDiagnostic';
 import { createRouterNav } from './nav';
 import { createWebNetwork } from './network';
-import { createWebPermissions } from './permissions';
 import { createWebAppUpdate } from './serviceWorker';
 import { createWebScanner, type WebScanner } from './scanner';
 import { buildDefaults, loadSettings } from './settings';
 import { createWebStorage } from './storage';
 import { createTimers } from './timers';
-import { createWebCamera } from './camera';
 import { createWebUploader } from './uploader';
 
 export interface WebPortOptions {
@@ -58,7 +55,16 @@ export function createWebPorts({ router, remount, onClosed }: WebPortOptions): W
   const files = createWebFiles();
   // Older or locked-down browsers may lack any of these.
   const { geolocation, permissions, mediaDevices } = navigator as Partial<Navigator>;
-  const geolocationState = createGeolocationState();
+  // Location, its diagnostic and the permission requests share one record of what the browser said.
+  const locationAdapters = loadOnce(async () => {
+    const [location, diagnostic, perms] = await Promise.all([import('./location'), import('./locationDiagnostic'), import('./permissions')]);
+    const state = location.createGeolocationState();
+    return {
+      location: location.createWebLocation(geolocation, state),
+      locationDiagnostic: diagnostic.createWebLocationDiagnostic({ geolocation, permissions, state, dialogs }),
+      permissions: perms.createWebPermissions({ permissions, mediaDevices, geolocation }),
+    };
+  });
   return {
     kv,
     settings,
@@ -81,11 +87,15 @@ export function createWebPorts({ router, remount, onClosed }: WebPortOptions): W
       ready: settingsLoaded,
       stallTimeoutMs: () => settings.uploadStallSeconds * 1000,
     }),
-    camera: createWebCamera(),
+    // The camera, its picture scaling and the location adapters load with the first capture or fix.
+    camera: lazyPort({ getPicture: true }, async () => (await import('./camera')).createWebCamera()),
     scanner: createWebScanner({ mediaDevices }),
-    location: createWebLocation(geolocation, geolocationState),
-    locationDiagnostic: createWebLocationDiagnostic({ geolocation, permissions, state: geolocationState, dialogs }),
-    permissions: createWebPermissions({ permissions, mediaDevices, geolocation }),
+    location: lazyPort({ getFix: true }, async () => (await locationAdapters()).location),
+    locationDiagnostic: lazyPort(
+      { isGpsEnabled: true, isLocationDenied: true, openLocationSettings: true },
+      async () => (await locationAdapters()).locationDiagnostic,
+    ),
+    permissions: lazyPort({ requestCamera: true, requestLocation: true }, async () => (await locationAdapters()).permissions),
     browser: createWebBrowser(),
     storage: createWebStorage(),
     appUpdate: createWebAppUpdate(),
