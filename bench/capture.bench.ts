@@ -5,6 +5,14 @@
 // runs, beside browser-image-compression doing the same resize and quality on the same file in the
 // same page. Also: the longest main-thread task seen during each (target: none over 50 ms), and the
 // peak memory of the page's processes during the runs. Target: ≤ 0.5× the library's median.
+// What the library does differently: it starts a new worker for each call (its script fetched and
+// run again), draws the full-size picture onto a canvas of its own (a full-size copy besides the
+// decoded bitmap) and resizes in one step by drawing that canvas onto the target size, then encodes.
+// The outputs are compared at the same size by their fidelity (PSNR against the upright picture
+// scaled to that size and not encoded) beside their bytes, since the same quality number does not
+// give the same fidelity in both.
+// A case of its own times the decode-and-scale step in a worker: scaling while decoding (the size
+// known ahead, as reading the JPEG header gives it) against the plain way the pipeline uses.
 // Options: --runs N (default 20).
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -266,6 +274,7 @@ try {
     const [record] = await t.db.getAll('foto');
     const blob = (await t.files.read(record!.foto_name))!;
     const bitmap = await createImageBitmap(blob);
+    (window as unknown as { __ours: Blob }).__ours = blob;
     return { width: bitmap.width, height: bitmap.height, bytes: blob.size };
   });
 
@@ -295,11 +304,33 @@ try {
         times.push(performance.now() - t0);
       }
       const bitmap = await createImageBitmap(last!);
+      (window as unknown as { __theirs: Blob }).__theirs = last!;
       return { times, width: bitmap.width, height: bitmap.height, bytes: last!.size };
     },
     { runs: RUNS, libURL: library.url },
   );
   const libraryLong = await takeLongTasks(page);
+  // Fidelity: each output against the picture decoded upright and scaled to the same size, not encoded.
+  const fidelity = await page.evaluate(async () => {
+    const w = window as unknown as { __file: File; __ours: Blob; __theirs: Blob };
+    const pixels = async (bitmap: ImageBitmap) => {
+      const canvas = new OffscreenCanvas(bitmap.width, bitmap.height);
+      const context = canvas.getContext('2d')!;
+      context.drawImage(bitmap, 0, 0);
+      return context.getImageData(0, 0, bitmap.width, bitmap.height).data;
+    };
+    const full = await createImageBitmap(w.__file, { imageOrientation: 'from-image' });
+    const ours = await createImageBitmap(w.__ours);
+    const reference = await pixels(await createImageBitmap(full, { resizeWidth: ours.width, resizeHeight: ours.height, resizeQuality: 'high' }));
+    const psnr = async (blob: Blob) => {
+      const bitmap = await createImageBitmap(blob, { resizeWidth: ours.width, resizeHeight: ours.height, resizeQuality: 'high' });
+      const data = await pixels(bitmap);
+      let sum = 0;
+      for (let i = 0; i < data.length; i += 4) for (let c = 0; c < 3; c++) sum += (data[i + c]! - reference[i + c]!) ** 2;
+      return 10 * Math.log10((255 * 255) / (sum / ((data.length / 4) * 3)));
+    };
+    return { ours: await psnr(w.__ours), theirs: await psnr(w.__theirs) };
+  });
   const decodeScale = await decodeScaleCase(page, rootPid, cdp, RUNS, { width: stored.width, height: stored.height });
 
   const ours = median(pipeline);
@@ -313,6 +344,10 @@ try {
   console.log(`  result ${compared.width} × ${compared.height}, ${(compared.bytes / 1024).toFixed(0)} KB`);
   console.log(`  main-thread tasks over 50 ms: ${libraryLong.length} (longest ${longest(libraryLong)})`);
   console.log(`ratio: ${(ours / theirs).toFixed(2)}× (target ≤ 0.50×)`);
+  console.log(
+    `fidelity against the upright picture scaled to the same size, not encoded: pipeline PSNR ${fidelity.ours.toFixed(1)} dB (${(stored.bytes / 1024).toFixed(0)} KB), ` +
+      `library ${fidelity.theirs.toFixed(1)} dB (${(compared.bytes / 1024).toFixed(0)} KB)`,
+  );
   const [whileDecoding, plainScale] = [decodeScale.times['while-decoding'], decodeScale.times.plain];
   console.log(`decode and scale in a worker, ${whileDecoding.length} runs each (to ${stored.width} × ${stored.height}, JPEG 90):`);
   console.log(`  scaled while decoding (the size read from the JPEG header ahead): median ${ms(median(whileDecoding))}, peak memory +${mb(decodeScale.peaks['while-decoding'])}`);
