@@ -239,7 +239,9 @@ try {
         const profile = signedIn ? await signedInProfile(app) : mkdtempSync(join(tmpdir(), 'tavi-bench-lh-'));
         const chrome = await lighthouseChromium(profile);
         try {
-          const out = await lighthouse(url, chrome.port, signedIn);
+          // Lighthouse now and then loses the trace of a load (NO_NAVSTART): such a run is run again, once.
+          let out = await lighthouse(url, chrome.port, signedIn);
+          if ('error' in out) out = await lighthouse(url, chrome.port, signedIn);
           if ('error' in out) error = out.error;
           else {
             tbt.push(out.tbt);
