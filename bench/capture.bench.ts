@@ -5,6 +5,14 @@
 // runs, beside browser-image-compression doing the same resize and quality on the same file in the
 // same page. Also: the longest main-thread task seen during each (target: none over 50 ms), and the
 // peak memory of the page's processes during the runs. Target: ≤ 0.5× the library's median.
+// What the library does differently: it starts a new worker for each call (its script fetched and
+// run again), draws the full-size picture onto a canvas of its own (a full-size copy besides the
+// decoded bitmap) and resizes in one step by drawing that canvas onto the target size, then encodes.
+// The outputs are compared at the same size by their fidelity (PSNR against the upright picture
+// scaled to that size and not encoded) beside their bytes, since the same quality number does not
+// give the same fidelity in both.
+// A case of its own times the decode-and-scale step in a worker: scaling while decoding (the size
+// known ahead, as reading the JPEG header gives it) against the plain way the pipeline uses.
 // Options: --runs N (default 20).
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -120,6 +128,72 @@ function serveLibrary(): Promise<{ url: string; close: () => void }> {
   );
 }
 
+/**
+ * The decode-and-scale step on its own, in a worker as the pipeline runs it: scaling while decoding
+ * (createImageBitmap given the fitted size up front, which is what reading the JPEG header ahead
+ * buys) against the plain way (the upright full-size bitmap, then resized), each encoded as JPEG at
+ * quality 90 on an OffscreenCanvas. Each way runs `runs` times in a worker of its own, alternating;
+ * time per run, whether the outputs are the same bytes, and the browser's peak memory while each ran.
+ */
+async function decodeScaleCase(page: Page, rootPid: number | undefined, cdp: CDPSession, runs: number, size: { width: number; height: number }) {
+  const ways = ['while-decoding', 'plain'] as const;
+  const times: Record<(typeof ways)[number], number[]> = { 'while-decoding': [], plain: [] };
+  const peaks: Record<(typeof ways)[number], number> = { 'while-decoding': 0, plain: 0 };
+  const outputs: Record<string, string> = {};
+  await page.evaluate(() => {
+    const code = `self.onmessage = async ({ data: { picture, way, width, height } }) => {
+      const t0 = performance.now();
+      let bitmap;
+      if (way === 'while-decoding') {
+        await picture.slice(0, 256 * 1024).arrayBuffer();
+        bitmap = await createImageBitmap(picture, { imageOrientation: 'from-image', resizeWidth: width, resizeHeight: height, resizeQuality: 'high' });
+      } else {
+        const full = await createImageBitmap(picture, { imageOrientation: 'from-image' });
+        bitmap = await createImageBitmap(full, { resizeWidth: width, resizeHeight: height, resizeQuality: 'high' });
+        full.close();
+      }
+      const canvas = new OffscreenCanvas(bitmap.width, bitmap.height);
+      canvas.getContext('2d').drawImage(bitmap, 0, 0);
+      bitmap.close();
+      const out = await canvas.convertToBlob({ type: 'image/jpeg', quality: 0.9 });
+      const bytes = new Uint8Array(await out.arrayBuffer());
+      let hash = 0;
+      for (let i = 0; i < bytes.length; i++) hash = (hash * 31 + bytes[i]) | 0;
+      self.postMessage({ took: performance.now() - t0, digest: bytes.length + ':' + hash });
+    };`;
+    (window as unknown as { __scaleWorkerUrl: string }).__scaleWorkerUrl = URL.createObjectURL(new Blob([code], { type: 'text/javascript' }));
+  });
+  for (let round = 0; round < 2; round++) {
+    for (const way of round ? [...ways].reverse() : ways) {
+      const stop = rootPid ? sampleMemory(rootPid, cdp) : undefined;
+      const baseline = rootPid ? (await browserRss(rootPid)).total : 0;
+      const out = await page.evaluate(
+        async ({ way, runs, width, height }) => {
+          const worker = new Worker((window as unknown as { __scaleWorkerUrl: string }).__scaleWorkerUrl);
+          const picture = (window as unknown as { __file: File }).__file;
+          const results: { took: number; digest: string }[] = [];
+          for (let i = 0; i < runs; i++) {
+            results.push(
+              await new Promise((resolve) => {
+                worker.onmessage = (e: MessageEvent<{ took: number; digest: string }>) => resolve(e.data);
+                worker.postMessage({ picture, way, width, height });
+              }),
+            );
+          }
+          worker.terminate();
+          return results;
+        },
+        { way, runs: Math.ceil(runs / 2), ...size },
+      );
+      const peak = stop ? (await stop()).total - baseline : 0;
+      times[way].push(...out.map((r) => r.took));
+      peaks[way] = Math.max(peaks[way], peak);
+      for (const r of out) outputs[way] = r.digest;
+    }
+  }
+  return { times, peaks, same: outputs['while-decoding'] === outputs.plain };
+}
+
 const server = await startServer();
 const browser = await launchBrowser();
 const library = await serveLibrary();
@@ -200,6 +274,7 @@ try {
     const [record] = await t.db.getAll('foto');
     const blob = (await t.files.read(record!.foto_name))!;
     const bitmap = await createImageBitmap(blob);
+    (window as unknown as { __ours: Blob }).__ours = blob;
     return { width: bitmap.width, height: bitmap.height, bytes: blob.size };
   });
 
@@ -229,11 +304,34 @@ try {
         times.push(performance.now() - t0);
       }
       const bitmap = await createImageBitmap(last!);
+      (window as unknown as { __theirs: Blob }).__theirs = last!;
       return { times, width: bitmap.width, height: bitmap.height, bytes: last!.size };
     },
     { runs: RUNS, libURL: library.url },
   );
   const libraryLong = await takeLongTasks(page);
+  // Fidelity: each output against the picture decoded upright and scaled to the same size, not encoded.
+  const fidelity = await page.evaluate(async () => {
+    const w = window as unknown as { __file: File; __ours: Blob; __theirs: Blob };
+    const pixels = async (bitmap: ImageBitmap) => {
+      const canvas = new OffscreenCanvas(bitmap.width, bitmap.height);
+      const context = canvas.getContext('2d')!;
+      context.drawImage(bitmap, 0, 0);
+      return context.getImageData(0, 0, bitmap.width, bitmap.height).data;
+    };
+    const full = await createImageBitmap(w.__file, { imageOrientation: 'from-image' });
+    const ours = await createImageBitmap(w.__ours);
+    const reference = await pixels(await createImageBitmap(full, { resizeWidth: ours.width, resizeHeight: ours.height, resizeQuality: 'high' }));
+    const psnr = async (blob: Blob) => {
+      const bitmap = await createImageBitmap(blob, { resizeWidth: ours.width, resizeHeight: ours.height, resizeQuality: 'high' });
+      const data = await pixels(bitmap);
+      let sum = 0;
+      for (let i = 0; i < data.length; i += 4) for (let c = 0; c < 3; c++) sum += (data[i + c]! - reference[i + c]!) ** 2;
+      return 10 * Math.log10((255 * 255) / (sum / ((data.length / 4) * 3)));
+    };
+    return { ours: await psnr(w.__ours), theirs: await psnr(w.__theirs) };
+  });
+  const decodeScale = await decodeScaleCase(page, rootPid, cdp, RUNS, { width: stored.width, height: stored.height });
 
   const ours = median(pipeline);
   const theirs = median(compared.times);
@@ -246,6 +344,15 @@ try {
   console.log(`  result ${compared.width} × ${compared.height}, ${(compared.bytes / 1024).toFixed(0)} KB`);
   console.log(`  main-thread tasks over 50 ms: ${libraryLong.length} (longest ${longest(libraryLong)})`);
   console.log(`ratio: ${(ours / theirs).toFixed(2)}× (target ≤ 0.50×)`);
+  console.log(
+    `fidelity against the upright picture scaled to the same size, not encoded: pipeline PSNR ${fidelity.ours.toFixed(1)} dB (${(stored.bytes / 1024).toFixed(0)} KB), ` +
+      `library ${fidelity.theirs.toFixed(1)} dB (${(compared.bytes / 1024).toFixed(0)} KB)`,
+  );
+  const [whileDecoding, plainScale] = [decodeScale.times['while-decoding'], decodeScale.times.plain];
+  console.log(`decode and scale in a worker, ${whileDecoding.length} runs each (to ${stored.width} × ${stored.height}, JPEG 90):`);
+  console.log(`  scaled while decoding (the size read from the JPEG header ahead): median ${ms(median(whileDecoding))}, peak memory +${mb(decodeScale.peaks['while-decoding'])}`);
+  console.log(`  plain (upright full-size bitmap, then resized)                 : median ${ms(median(plainScale))}, peak memory +${mb(decodeScale.peaks.plain)}`);
+  console.log(`  outputs ${decodeScale.same ? 'byte for byte the same' : 'differ'}`);
   if (memory) {
     console.log(`peak memory during the pipeline runs: browser processes ${mb(memory.total)} resident, largest process ${mb(memory.largest)}, page JS heap ${mb(memory.jsHeap)}`);
   }

@@ -1,64 +1,267 @@
-// Start-up figures of the login route, the first screen a crew member sees, in headless Chromium
-// against the real server on loopback (the built app in dist/):
-//  1. the JavaScript the login route loads: files, bytes and gzipped bytes (target: ≤ 100 KB gzipped);
-//  2. where Lighthouse 13 can be run (npx, the npm registry), its mobile performance score and time
-//     to interactive (targets: ≥ 0.95 and ≤ 2.5 s).
-// Options: --no-lighthouse.
-import { spawnSync } from 'node:child_process';
-import { gzipSync } from 'node:zlib';
-import { chromiumPath, launchBrowser, newPhoneContext, startServer } from '../e2e/support/index.js';
+// Start-up figures, in headless Chromium against the real server on loopback (the built app in
+// dist/), each beside a bare Vue 3 + vue-router app (bench/bare/, built here with the same
+// compressed copies) served by the same server; median of the runs:
+//  1. the first long task of a signed-out start at #/login with the CPU slowed 4× (target: at most
+//     1.3× the bare app's);
+//  2. the first load's bytes as sent (compressed, headers left out) until the login screen is up
+//     and the network quiet, service worker kept out (its precache comes after the first screen);
+//  3. a signed-in start: the time from the index screen's 1000 ms timer to home painted (target:
+//     ≤ 60 ms);
+//  4. Lighthouse's mobile total blocking time on #/login and on a signed-in #/home (target ≤ 60 ms).
+// Options: --runs N (default 3), --no-lighthouse.
+import { spawn } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Browser, BrowserContext } from 'playwright-core';
+import { build } from 'vite';
+import { precompress } from '../build/precompress.ts';
+import { chromiumPath, launchBrowser, launchPersistentPhone, newPhoneContext, repoRoot, startServer, type TestServer } from '../e2e/support/index.js';
 
-const LIGHTHOUSE = 'lighthouse@13.8.0';
+function option(name: string, fallback: number): number {
+  const at = process.argv.indexOf(`--${name}`);
+  const value = at >= 0 ? Number(process.argv[at + 1]) : NaN;
+  return Number.isFinite(value) && value > 0 ? value : fallback;
+}
+const RUNS = option('runs', 3);
+const median = (values: number[]) => {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = sorted.length >> 1;
+  return sorted.length % 2 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
+};
+const ms = (value: number) => `${value.toFixed(0)} ms`;
 const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} KB`;
+const range = (values: number[], unit: (v: number) => string) =>
+  `${unit(median(values))} (${values.map((v) => unit(v).replace(/ .*/, '')).join(', ')})`;
 
-async function scriptSize(url: string) {
-  const browser = await launchBrowser();
+/** The bare app built into a folder of its own, with the build's compressed copies. */
+async function buildBare(outDir: string): Promise<void> {
+  await build({
+    root: join(repoRoot, 'bench/bare'),
+    base: './',
+    configFile: false,
+    logLevel: 'warn',
+    plugins: [precompress()],
+    build: { outDir, emptyOutDir: true },
+  });
+}
+
+interface FirstLoad {
+  /** Duration of the first main-thread task over 50 ms (0 when none). */
+  firstLongTask: number;
+  /** Sum of the long tasks' time over 50 ms until the screen was up and the network quiet. */
+  blocking: number;
+  /** Bytes received for the load (compressed bodies), headers left out. */
+  bytes: number;
+}
+
+/** A signed-out start at #/login with the CPU slowed 4×, in a fresh phone without its service worker. */
+async function firstLoad(browser: Browser, url: string): Promise<FirstLoad> {
+  const context = await newPhoneContext(browser, { serviceWorkers: 'block' });
   try {
-    const context = await newPhoneContext(browser);
-    const page = await context.newPage();
-    const scripts = new Map<string, Buffer>();
-    page.on('response', async (response) => {
-      const type = response.headers()['content-type'] ?? '';
-      if (!/javascript/.test(type)) return;
-      try {
-        scripts.set(response.url(), await response.body());
-      } catch {
-        // A response without a body (redirect) carries no script.
-      }
+    await context.addInitScript(() => {
+      const w = window as unknown as { __long: number[][] };
+      w.__long = [];
+      new PerformanceObserver((list) => list.getEntries().forEach((e) => w.__long.push([e.startTime, e.duration]))).observe({ type: 'longtask', buffered: true });
     });
+    const page = await context.newPage();
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+    await cdp.send('Network.enable');
+    const received = new Map<string, number>();
+    cdp.on('Network.loadingFinished', (e) => received.set(e.requestId, e.encodedDataLength));
+    const headers = new Map<string, number>();
+    cdp.on('Network.responseReceivedExtraInfo', (e) => headers.set(e.requestId, e.headersText?.length ?? 0));
     await page.goto(`${url}/#/login`, { waitUntil: 'networkidle' });
     await page.locator('#btn-login').waitFor();
-    const bodies = [...scripts.values()];
+    await page.waitForTimeout(500);
+    const tasks = await page.evaluate(() => (window as unknown as { __long: number[][] }).__long.sort((a, b) => a[0]! - b[0]!));
+    let bytes = 0;
+    for (const [id, length] of received) bytes += Math.max(0, length - (headers.get(id) ?? 0));
     return {
-      files: [...scripts.keys()].map((u) => new URL(u).pathname),
-      raw: bodies.reduce((sum, b) => sum + b.length, 0),
-      gzipped: bodies.reduce((sum, b) => sum + gzipSync(b, { level: 9 }).length, 0),
+      firstLongTask: tasks[0]?.[1] ?? 0,
+      blocking: tasks.reduce((sum, [, duration]) => sum + Math.max(0, duration! - 50), 0),
+      bytes,
     };
   } finally {
-    await browser.close();
+    await context.close();
   }
 }
 
-function lighthouse(url: string): string {
-  const flags = ['--headless=new', '--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'];
-  if (process.getuid?.() === 0) flags.push('--no-sandbox');
-  const res = spawnSync(
-    'npx',
-    ['--yes', LIGHTHOUSE, `${url}/#/login`, '--only-categories=performance', '--form-factor=mobile', '--output=json', '--output-path=stdout', '--quiet', `--chrome-path=${chromiumPath()}`, `--chrome-flags=${flags.join(' ')}`],
-    { encoding: 'utf8', maxBuffer: 64 * 1024 * 1024, timeout: 240_000 },
+/** Keys of a signed-in phone, written before the app's own script runs. */
+async function signIn(context: BrowserContext, server: TestServer): Promise<void> {
+  const user = await server.login();
+  await context.addInitScript(
+    ([uid, token]) => {
+      if (sessionStorage.getItem('seeded')) return;
+      sessionStorage.setItem('seeded', '1');
+      for (const [k, v] of Object.entries({ login_auth: 'true', uid, token, idempresa: '1' })) localStorage.setItem(k, v);
+    },
+    [String(user.usuario_id), String(user.token)] as const,
   );
-  if (res.status !== 0) return `not run (${(res.stderr || res.error?.message || 'no output').trim().split('\n').pop()})`;
-  const report = JSON.parse(res.stdout) as { categories: { performance: { score: number } }; audits: Record<string, { numericValue?: number }> };
-  const tti = report.audits.interactive?.numericValue ?? NaN;
-  return `score ${report.categories.performance.score.toFixed(2)}, time to interactive ${(tti / 1000).toFixed(2)} s (targets ≥ 0.95, ≤ 2.5 s)`;
 }
 
-const server = await startServer();
+/** A signed-in start at "/": from the index screen's 1000 ms timer firing to home painted. */
+async function timerToHome(browser: Browser, server: TestServer): Promise<number> {
+  const context = await newPhoneContext(browser, { serviceWorkers: 'block' });
+  try {
+    await signIn(context, server);
+    await context.addInitScript(() => {
+      const w = window as unknown as { __timerFired?: number; __homePainted?: number };
+      const original = window.setTimeout.bind(window);
+      // The first one-second timer of the run is the index screen's.
+      window.setTimeout = ((handler: TimerHandler, delay?: number, ...rest: unknown[]) =>
+        original(
+          typeof handler === 'function' && delay === 1000 && w.__timerFired === undefined
+            ? (...args: unknown[]) => {
+                w.__timerFired ??= performance.now();
+                (handler as (...a: unknown[]) => void)(...args);
+              }
+            : handler,
+          delay,
+          ...rest,
+        )) as typeof window.setTimeout;
+      new MutationObserver((_m, observer) => {
+        if (!document.querySelector('.home')) return;
+        observer.disconnect();
+        // The frame that shows it, then the task after that frame: painted.
+        requestAnimationFrame(() => requestAnimationFrame(() => (w.__homePainted = performance.now())));
+      }).observe(document, { childList: true, subtree: true });
+    });
+    const page = await context.newPage();
+    await page.goto(`${server.url}/`);
+    await page.waitForFunction(() => (window as unknown as { __homePainted?: number }).__homePainted !== undefined, undefined, { timeout: 15_000 });
+    return page.evaluate(() => {
+      const w = window as unknown as { __timerFired: number; __homePainted: number };
+      return w.__homePainted - w.__timerFired;
+    });
+  } finally {
+    await context.close();
+  }
+}
+
+/** A command's exit status and output, without holding up this process meanwhile. */
+function run(command: string, args: string[], timeoutMs: number): Promise<{ status: number | null; stdout: string; stderr: string }> {
+  return new Promise((resolve) => {
+    const child = spawn(command, args, { stdio: ['ignore', 'pipe', 'pipe'], timeout: timeoutMs });
+    let stdout = '';
+    let stderr = '';
+    child.stdout.setEncoding('utf8').on('data', (chunk: string) => (stdout += chunk));
+    child.stderr.setEncoding('utf8').on('data', (chunk: string) => (stderr += chunk));
+    child.once('close', (status) => resolve({ status, stdout, stderr }));
+  });
+}
+
+/**
+ * One Lighthouse 12 mobile run (npx) against a Chromium of this bench's, listening on `port`;
+ * `keepStorage` keeps what the profile holds (a signed-in phone). Total blocking time and time to
+ * interactive, in ms; undefined with the reason when Lighthouse cannot run.
+ */
+async function lighthouse(url: string, port: number, keepStorage: boolean): Promise<{ tbt: number; tti: number } | { error: string }> {
+  const args = ['--yes', 'lighthouse@13.8.0', url, '--only-categories=performance', '--form-factor=mobile', '--output=json', '--output-path=stdout', '--quiet', `--port=${port}`];
+  if (keepStorage) args.push('--disable-storage-reset');
+  const res = await run('npx', args, 240_000);
+  if (res.status !== 0) return { error: (res.stderr || 'no output').trim().split('\n').pop()! };
+  const report = JSON.parse(res.stdout) as { audits: Record<string, { numericValue?: number }> };
+  return { tbt: report.audits['total-blocking-time']?.numericValue ?? NaN, tti: report.audits.interactive?.numericValue ?? NaN };
+}
+
+/** A Chromium over `profile` with a debugging port, for Lighthouse to drive; stopping waits for its exit. */
+async function lighthouseChromium(profile: string): Promise<{ port: number; stop: () => Promise<void> }> {
+  const port = 9300 + Math.floor(Math.random() * 600);
+  const flags = ['--headless=new', '--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync', `--user-data-dir=${profile}`, `--remote-debugging-port=${port}`];
+  if (process.getuid?.() === 0) flags.push('--no-sandbox');
+  const child = spawn(chromiumPath(), [...flags, 'about:blank'], { stdio: 'ignore' });
+  const exited = new Promise((resolve) => child.once('exit', resolve));
+  for (let i = 0; i < 100; i++) {
+    if (await fetch(`http://127.0.0.1:${port}/json/version`).then((r) => r.ok, () => false)) break;
+    await new Promise((r) => setTimeout(r, 100));
+  }
+  return {
+    port,
+    async stop() {
+      child.kill();
+      await exited;
+    },
+  };
+}
+
+/** A profile of a signed-in phone (keys stored; no service worker, cache or screen of an earlier run). */
+async function signedInProfile(server: TestServer): Promise<string> {
+  const profile = mkdtempSync(join(tmpdir(), 'tavi-bench-lh-'));
+  const user = await server.login();
+  const context = await launchPersistentPhone(profile, { serviceWorkers: 'block' });
+  const page = await context.newPage();
+  await page.goto(`${server.url}/manifest.webmanifest`);
+  await page.evaluate(
+    ([uid, token]) => {
+      for (const [k, v] of Object.entries({ login_auth: 'true', uid, token, idempresa: '1' })) localStorage.setItem(k, v);
+    },
+    [String(user.usuario_id), String(user.token)] as const,
+  );
+  await context.close();
+  return profile;
+}
+
+const bareDir = mkdtempSync(join(tmpdir(), 'tavi-bench-bare-'));
+await buildBare(bareDir);
+const app = await startServer();
+const bare = await startServer({ staticDir: bareDir });
+const browser = await launchBrowser();
 try {
-  const size = await scriptSize(server.url);
-  console.log(`login route: ${size.files.length} script files, ${kb(size.raw)} (${kb(size.gzipped)} gzipped; target ≤ 100 KB)`);
-  for (const file of size.files) console.log(`  ${file}`);
-  if (!process.argv.includes('--no-lighthouse')) console.log(`lighthouse (mobile): ${lighthouse(server.url)}`);
+  const loads = { app: [] as FirstLoad[], bare: [] as FirstLoad[] };
+  const toHome: number[] = [];
+  for (let run = 0; run < RUNS; run++) {
+    loads.app.push(await firstLoad(browser, app.url));
+    loads.bare.push(await firstLoad(browser, bare.url));
+    toHome.push(await timerToHome(browser, app));
+  }
+  const first = (key: 'app' | 'bare') => loads[key].map((l) => l.firstLongTask);
+  const ratio = median(first('app')) / Math.max(1, median(first('bare')));
+  console.log(`${RUNS} runs each; median (each run)`);
+  console.log(`first long task, #/login at 4× CPU: app ${range(first('app'), ms)}, bare Vue app ${range(first('bare'), ms)}; ${ratio.toFixed(2)}× (target ≤ 1.3×)`);
+  console.log(`  long tasks' time over 50 ms in that load: app ${range(loads.app.map((l) => l.blocking), ms)}, bare ${range(loads.bare.map((l) => l.blocking), ms)}`);
+  console.log(`first load as sent (service worker kept out): app ${kb(median(loads.app.map((l) => l.bytes)))}, bare Vue app ${kb(median(loads.bare.map((l) => l.bytes)))}`);
+  console.log(`signed-in start, index timer → home painted: ${range(toHome, ms)} (target ≤ 60 ms)`);
+  await browser.close();
+
+  if (!process.argv.includes('--no-lighthouse')) {
+    const cases = [
+      { label: 'app #/login', url: `${app.url}/#/login`, signedIn: false },
+      { label: 'app signed-in #/home', url: `${app.url}/#/home`, signedIn: true },
+      { label: 'bare Vue app #/login', url: `${bare.url}/#/login`, signedIn: false },
+    ];
+    for (const { label, url, signedIn } of cases) {
+      const tbt: number[] = [];
+      const tti: number[] = [];
+      let error: string | undefined;
+      for (let run = 0; run < RUNS && !error; run++) {
+        const profile = signedIn ? await signedInProfile(app) : mkdtempSync(join(tmpdir(), 'tavi-bench-lh-'));
+        const chrome = await lighthouseChromium(profile);
+        try {
+          // Lighthouse now and then loses the trace of a load (NO_NAVSTART): such a run is run again, once.
+          let out = await lighthouse(url, chrome.port, signedIn);
+          if ('error' in out) out = await lighthouse(url, chrome.port, signedIn);
+          if ('error' in out) error = out.error;
+          else {
+            tbt.push(out.tbt);
+            tti.push(out.tti);
+          }
+        } finally {
+          await chrome.stop();
+          rmSync(profile, { recursive: true, force: true });
+        }
+      }
+      console.log(
+        error
+          ? `lighthouse (mobile) ${label}: not run (${error})`
+          : `lighthouse (mobile) ${label}: total blocking time ${range(tbt, ms)} (target ≤ 60 ms), time to interactive ${range(tti, ms)}`,
+      );
+    }
+  }
 } finally {
-  await server.stop();
+  await browser.close().catch(() => undefined);
+  await app.stop();
+  await bare.stop();
+  rmSync(bareDir, { recursive: true, force: true });
 }

@@ -1,6 +1,7 @@
 import { cpSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, relative } from 'node:path';
+import { brotliCompressSync, gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
 import { launchBrowser, newPhoneContext, repoRoot, signInDemo, startServer, type TestServer } from './support';
@@ -53,6 +54,12 @@ function publishVersion(dir: string, mark: string): void {
   const listed = /"revision":"[^"]+","url":"index\.html"/;
   expect(worker).toMatch(listed);
   writeFileSync(join(dir, 'sw.js'), worker.replace(listed, `"revision":"build-${mark}","url":"index.html"`));
+  // As a build would: the compressed copies the server sends match the files again.
+  for (const file of ['index.html', 'sw.js']) {
+    const body = readFileSync(join(dir, file));
+    writeFileSync(join(dir, `${file}.br`), brotliCompressSync(body));
+    writeFileSync(join(dir, `${file}.gz`), gzipSync(body));
+  }
 }
 
 const buildMark = (page: Page) =>

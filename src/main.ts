@@ -23,4 +23,7 @@ const ports = createWebPorts({
 const services = createServices(ports, { screen });
 if (wantsBrowserTestHook(location.search)) exposeForBrowserTests(services);
 
-startShell({ services, router, navKey, alerts: ports.dialogs, inAppFrame: ports.browser.frame, scannerPreview: ports.scanner.preview }).mount('#app');
+/** The frame after the first screen's, i.e. once that screen is on the display. */
+const painted = () => new Promise<void>((resolve) => requestAnimationFrame(() => ports.timers.setTimeout(resolve, 0)));
+
+startShell({ services, router, navKey, alerts: ports.dialogs, inAppFrame: ports.browser.frame, scannerPreview: ports.scanner.preview, painted }).mount('#app');

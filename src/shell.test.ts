@@ -26,7 +26,7 @@ let router: Router;
 let app: App;
 let root: HTMLElement;
 
-function boot(keys: Record<string, string> = {}) {
+function boot(keys: Record<string, string> = {}, painted?: () => Promise<void>, beforeStart?: (world: TestWorld) => void) {
   const navKey = createNavKey();
   router = createAppRouter(navKey, createMemoryHistory());
   const routerNav = createRouterNav(router, navKey.bump);
@@ -43,7 +43,8 @@ function boot(keys: Record<string, string> = {}) {
     ['/index/version/', ''],
   ];
   for (const [path, answer] of answers) world.http.route(path, () => answer);
-  app = startShell({ services: world, router, navKey, alerts });
+  beforeStart?.(world);
+  app = startShell({ services: world, router, navKey, alerts, painted });
   root = document.createElement('div');
   document.body.append(root);
   app.mount(root);
@@ -88,6 +89,31 @@ describe('start-up', () => {
     expect(world.screen.look).toBe('signed-in');
     expect($('#status_con')).not.toBeNull();
     expect($('#status_fila')).not.toBeNull();
+  });
+});
+
+describe('work that waits for the first screen', () => {
+  it('the engine resumes the queues only once the first screen is painted, after the start-up steps', async () => {
+    let paint!: () => void;
+    const painted = new Promise<void>((resolve) => (paint = resolve));
+    let starts = 0;
+    let routeAtStart = '';
+    boot({ login_auth: 'true' }, () => painted, (w) => {
+      vi.spyOn(w.syncr, 'start').mockImplementation(async () => {
+        starts++;
+        routeAtStart = path();
+      });
+    });
+    await until(() => $('#load') !== null, 'index screen');
+    await new Promise((resolve) => realSetTimeout(resolve, 20));
+    expect(starts).toBe(0);
+    paint();
+    await until(() => starts === 1, 'engine started');
+    expect(routeAtStart).toBe('/');
+    // The index screen's pause is not moved by it.
+    vi.advanceTimersByTime(1000);
+    expect(world.nav.history.at(-1)).toBe('/home');
+    expect(starts).toBe(1);
   });
 });
 

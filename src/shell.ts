@@ -20,10 +20,16 @@ export interface ShellParts {
   inAppFrame?: InAppFrameHost;
   /** The QR scanner's preview to draw behind the app; tests with a fake scanner leave it out. */
   scannerPreview?: ScannerPreviewHost;
+  /**
+   * Resolves once the first screen is painted: work that can wait (the engine's first pass) starts
+   * then, so that it does not hold up the first screen. Without it, that work starts as soon as the
+   * first route is shown.
+   */
+  painted?: () => Promise<void>;
 }
 
 /** Creates the root layout and runs the start-up steps; the caller mounts the returned app. */
-export function startShell({ services, router, navKey, alerts, inAppFrame, scannerPreview }: ShellParts): VueApp {
+export function startShell({ services, router, navKey, alerts, inAppFrame, scannerPreview, painted }: ShellParts): VueApp {
   const app = createApp(App);
   app.provide(SERVICES, services);
   app.provide(NAV_KEY, navKey);
@@ -35,7 +41,10 @@ export function startShell({ services, router, navKey, alerts, inAppFrame, scann
   void router.replace('/');
   services.root.authy();
   armTopBar(services.timers, services.screen, services.appInfo);
-  // Queues left by an earlier run resume at once, and its leftover files go.
-  void services.syncr.start();
+  // Queues left by an earlier run resume right after the first screen is up, and its leftover files go.
+  void router
+    .isReady()
+    .then(() => painted?.())
+    .then(() => services.syncr.start());
   return app;
 }

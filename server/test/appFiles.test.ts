@@ -1,6 +1,6 @@
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { brotliDecompressSync, gunzipSync } from 'node:zlib';
+import { brotliCompressSync, brotliDecompressSync, constants, gunzipSync, gzipSync } from 'node:zlib';
 import { afterEach, describe, expect, test } from 'vitest';
 import { cancelService } from '../src/store/operator.js';
 import { makeApp, tempDir, type TestApp } from './helpers.js';
@@ -46,12 +46,12 @@ test('a preflight from another origin is answered without a token', async () => 
 });
 
 describe('config.json', () => {
-  test('PUBLIC_URL wins over whatever Host the request names, and the file is never cached', async () => {
+  test('PUBLIC_URL wins over whatever Host the request names, and the file is checked on every use', async () => {
     temp = tempDir();
     t = await makeApp({ publicUrl: 'https://campo.empresa.example' });
     const res = await t.inject({ method: 'GET', url: '/config.json', headers: { host: 'attacker.example' } });
     expect(res.json()).toMatchObject({ baseApi: 'https://campo.empresa.example' });
-    expect(res.headers['cache-control']).toBe('no-store');
+    expect(res.headers['cache-control']).toBe('no-cache');
     expect(String(res.headers.vary)).toMatch(/\bHost\b/i);
   });
 
@@ -71,16 +71,74 @@ describe('config.json', () => {
 });
 
 describe('served pages', () => {
+  const HASHED_JS = 'assets/index-Bq3xZ_9a.js';
+  /** The build's brotli (quality 11) and gzip copies of a file, as the build writes them. */
+  function writeCopies(path: string) {
+    const body = readFileSync(path);
+    writeFileSync(`${path}.br`, brotliCompressSync(body, { params: { [constants.BROTLI_PARAM_QUALITY]: 11 } }));
+    writeFileSync(`${path}.gz`, gzipSync(body, { level: 9 }));
+  }
   async function builtApp() {
     temp = tempDir('tavi-dist-');
     const script = `export const x = ${JSON.stringify('texto do aplicativo '.repeat(5000))};\n`;
-    mkdirSync(join(temp.dir, 'assets'));
-    writeFileSync(join(temp.dir, 'index.html'), `<!doctype html><script type="module" src="./assets/index.js"></script>${' '.repeat(2000)}`);
-    writeFileSync(join(temp.dir, 'assets', 'index.js'), script);
-    writeFileSync(join(temp.dir, 'assets', 'logo.png'), Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47]), Buffer.alloc(50_000)]));
+    mkdirSync(join(temp.dir, 'assets', 'images'), { recursive: true });
+    writeFileSync(join(temp.dir, 'index.html'), `<!doctype html><script type="module" src="./${HASHED_JS}"></script>${' '.repeat(2000)}`);
+    writeFileSync(join(temp.dir, HASHED_JS), script);
+    writeFileSync(join(temp.dir, 'sw.js'), `self.x = ${JSON.stringify('trabalhador '.repeat(500))};`);
+    // A text file the build left without copies: it goes out as it is.
+    writeFileSync(join(temp.dir, 'assets', 'plain-Cc4dE5fG.css'), `.a { color: red; }\n${'/* sem cópia */\n'.repeat(500)}`);
+    writeFileSync(join(temp.dir, 'manifest.webmanifest'), '{"name":"app"}');
+    for (const file of ['index.html', HASHED_JS, 'sw.js']) writeCopies(join(temp.dir, file));
+    const png = Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47]), Buffer.alloc(50_000)]);
+    writeFileSync(join(temp.dir, 'assets', 'logo.png'), png);
+    writeFileSync(join(temp.dir, 'assets', 'qrscanner-DdE4fG5h.png'), png);
+    writeFileSync(join(temp.dir, 'assets', 'images', 'tavi-logo-x.png'), png);
     t = await makeApp({ staticDir: temp.dir });
     return script;
   }
+
+  test.each([
+    { url: `/${HASHED_JS}`, cache: 'public, max-age=31536000, immutable' },
+    { url: '/assets/qrscanner-DdE4fG5h.png', cache: 'public, max-age=31536000, immutable' },
+    { url: '/assets/plain-Cc4dE5fG.css', cache: 'public, max-age=31536000, immutable' },
+    { url: '/', cache: 'no-cache' },
+    { url: '/index.html', cache: 'no-cache' },
+    { url: '/sw.js', cache: 'no-cache' },
+    { url: '/config.json', cache: 'no-cache' },
+    { url: '/manifest.webmanifest', cache: 'no-cache' },
+    // Pictures of public/ keep their names from one version to the next.
+    { url: '/assets/logo.png', cache: 'no-cache' },
+    { url: '/assets/images/tavi-logo-x.png', cache: 'no-cache' },
+  ])('$url is sent with Cache-Control "$cache", compressed or not', async ({ url, cache }) => {
+    await builtApp();
+    for (const encoding of ['br', 'gzip', 'identity']) {
+      const res = await t.inject({ method: 'GET', url, headers: { 'accept-encoding': encoding } });
+      expect(res.statusCode, encoding).toBe(200);
+      expect(res.headers['cache-control'], encoding).toBe(cache);
+    }
+  });
+
+  test.each([
+    { encoding: 'br', suffix: '.br' },
+    { encoding: 'gzip', suffix: '.gz' },
+  ])('the build\'s $encoding copy is what goes out, byte for byte; a file without one is not compressed on the way', async ({ encoding, suffix }) => {
+    await builtApp();
+    for (const file of [HASHED_JS, 'index.html', 'sw.js']) {
+      const url = file === 'index.html' ? '/' : `/${file}`;
+      const res = await t.inject({ method: 'GET', url, headers: { 'accept-encoding': `${encoding}, identity` } });
+      expect(res.headers['content-encoding'], url).toBe(encoding);
+      expect(res.headers['content-type'], url).toMatch(file.endsWith('.html') ? /^text\/html/ : /javascript/);
+      expect(String(res.headers.vary), url).toMatch(/accept-encoding/i);
+      expect(res.rawPayload.equals(readFileSync(join(temp.dir, file + suffix))), url).toBe(true);
+    }
+    const plain = await t.inject({ method: 'GET', url: '/assets/plain-Cc4dE5fG.css', headers: { 'accept-encoding': encoding } });
+    expect(plain.headers['content-encoding']).toBeUndefined();
+    expect(plain.rawPayload.equals(readFileSync(join(temp.dir, 'assets', 'plain-Cc4dE5fG.css')))).toBe(true);
+    // A browser that takes neither gets the file itself.
+    const bare = await t.inject({ method: 'GET', url: `/${HASHED_JS}`, headers: { 'accept-encoding': 'identity' } });
+    expect(bare.headers['content-encoding']).toBeUndefined();
+    expect(bare.rawPayload.equals(readFileSync(join(temp.dir, HASHED_JS)))).toBe(true);
+  });
 
   test('carry a content policy without inline script, frames from this origin only, nosniff and no referrer', async () => {
     await builtApp();
@@ -106,7 +164,7 @@ describe('served pages', () => {
     { encoding: 'gzip', decode: gunzipSync },
   ])('the app files travel compressed ($encoding); pictures and API answers do not', async ({ encoding, decode }) => {
     const script = await builtApp();
-    const res = await t.inject({ method: 'GET', url: '/assets/index.js', headers: { 'accept-encoding': encoding } });
+    const res = await t.inject({ method: 'GET', url: `/${HASHED_JS}`, headers: { 'accept-encoding': encoding } });
     expect(res.headers['content-encoding']).toBe(encoding);
     expect(res.rawPayload.length).toBeLessThan(script.length / 4);
     expect(decode(res.rawPayload).toString()).toBe(script);

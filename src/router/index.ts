@@ -6,24 +6,30 @@ import type { NavKey } from '../ui/navKey';
 /** A route entry without content: the screen area stays empty. */
 const Empty = (name: string) => defineComponent({ name, render: () => null });
 
+/** A screen loaded when first shown, with the icons of the screens after the first. */
+const screen =
+  <T>(load: () => Promise<T>) =>
+  async (): Promise<T> =>
+    (await Promise.all([load(), import('../ui/iconSet')]))[0];
+
 /** The 16 routes, in this order. Screens are loaded when first shown. */
 export const ROUTES: RouteRecordRaw[] = [
-  { path: '/qr-code', name: 'qr-code', component: () => import('../components/screens/qrCode/QrCode.vue') },
+  { path: '/qr-code', name: 'qr-code', component: screen(() => import('../components/screens/qrCode/QrCode.vue')) },
   { path: '/back', name: 'goback', component: Empty('GoBack') },
   { path: '/login', name: 'login', component: () => import('../components/screens/login/Login.vue') },
   { path: '/', name: 'index', component: Index },
-  { path: '/home', name: 'home', component: () => import('../components/screens/home/Home.vue') },
-  { path: '/checkin', name: 'checkin', component: () => import('../components/screens/checkin/Checkin.vue') },
-  { path: '/checkout', name: 'checkout', component: () => import('../components/screens/checkout/Checkout.vue') },
-  { path: '/foto-campo', name: 'foto-campo', component: () => import('../components/screens/photo/Foto.vue') },
-  { path: '/foto-ativo', name: 'foto-ativo', component: () => import('../components/screens/photo/Ativo.vue') },
-  { path: '/foto-amostra', name: 'foto-amostra', component: () => import('../components/screens/photo/Amostra.vue') },
-  { path: '/foto-ensaio', name: 'foto-ensaio', component: () => import('../components/screens/photo/Ensaio.vue') },
+  { path: '/home', name: 'home', component: screen(() => import('../components/screens/home/Home.vue')) },
+  { path: '/checkin', name: 'checkin', component: screen(() => import('../components/screens/checkin/Checkin.vue')) },
+  { path: '/checkout', name: 'checkout', component: screen(() => import('../components/screens/checkout/Checkout.vue')) },
+  { path: '/foto-campo', name: 'foto-campo', component: screen(() => import('../components/screens/photo/Foto.vue')) },
+  { path: '/foto-ativo', name: 'foto-ativo', component: screen(() => import('../components/screens/photo/Ativo.vue')) },
+  { path: '/foto-amostra', name: 'foto-amostra', component: screen(() => import('../components/screens/photo/Amostra.vue')) },
+  { path: '/foto-ensaio', name: 'foto-ensaio', component: screen(() => import('../components/screens/photo/Ensaio.vue')) },
   { path: '/syncr', name: 'syncr', component: Empty('SyncrView') },
-  { path: '/ajuste', name: 'ajuste', component: () => import('../components/screens/ajuste/Ajuste.vue') },
-  { path: '/nota', name: 'nota', component: () => import('../components/screens/nota/Nota.vue') },
-  { path: '/resumo-producao', name: 'resumo-producao', component: () => import('../components/screens/reports/ResumoProducao.vue') },
-  { path: '/resumo-gastos', name: 'resumo-gastos', component: () => import('../components/screens/reports/ResumoGastos.vue') },
+  { path: '/ajuste', name: 'ajuste', component: screen(() => import('../components/screens/ajuste/Ajuste.vue')) },
+  { path: '/nota', name: 'nota', component: screen(() => import('../components/screens/nota/Nota.vue')) },
+  { path: '/resumo-producao', name: 'resumo-producao', component: screen(() => import('../components/screens/reports/ResumoProducao.vue')) },
+  { path: '/resumo-gastos', name: 'resumo-gastos', component: screen(() => import('../components/screens/reports/ResumoGastos.vue')) },
 ];
 
 /** The router in hash history (runs from any static host and inside a native shell). */

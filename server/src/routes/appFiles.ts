@@ -1,6 +1,5 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import fastifyStatic from '@fastify/static';
-import compress from '@fastify/compress';
 import { existsSync, statSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
@@ -52,16 +51,26 @@ export function isHostPort(host: string): boolean {
   return port === undefined || (Number(port) >= 1 && Number(port) <= 65535);
 }
 
+/** A file the build names by its content (`assets/<name>-<8-character hash>.<ext>`): it never changes. */
+export const HASHED_FILE = /[\\/]assets[\\/][^\\/]+-[\w-]{8}\.\w+$/;
+
+/** Cache policy of a built file: hashed files are kept for good, anything else is checked on every visit. */
+export function appFileCacheControl(path: string): string {
+  // The path sent may be the build's compressed copy of the file.
+  return HASHED_FILE.test(path.replace(/\.(?:br|gz)$/, '')) ? 'public, max-age=31536000, immutable' : 'no-cache';
+}
+
 /**
- * The built app at "/", compressed where that pays (scripts, styles, the page; not pictures), and
- * its settings file: `config.json` names this server as the app's API base URL, so one build works
- * behind any address. That is PUBLIC_URL when set; otherwise the address the request reached, when
- * it is a well-formed host and port. It is never cached (a cache shared by several names of the
+ * The built app at "/", sent as the build's brotli or gzip copy where the browser takes one (the
+ * build writes them; nothing is compressed per request), and its settings file: `config.json`
+ * names this server as the app's API base URL, so one build works behind any address. That is
+ * PUBLIC_URL when set; otherwise the address the request reached, when it is a well-formed host and
+ * port. It is checked again on every use, and varies by Host (a cache shared by several names of the
  * server must not hand one name's file out for another).
  */
 export async function appFileRoutes(app: FastifyInstance, options: AppFilesOptions): Promise<void> {
   app.get('/config.json', async (request, reply) => {
-    reply.header('cache-control', 'no-store').header('vary', 'Host');
+    reply.header('cache-control', 'no-cache').header('vary', 'Host');
     let baseApi = options.publicUrl;
     if (!baseApi) {
       if (!isHostPort(request.host)) throw new ClientError(400, 'Cabeçalho Host inválido');
@@ -82,14 +91,14 @@ export async function appFileRoutes(app: FastifyInstance, options: AppFilesOptio
     );
     return;
   }
-  // Registered in this scope only: API answers and uploads are never compressed.
-  await app.register(compress, { global: true, encodings: ['br', 'gzip'], threshold: 1024 });
   officeEntry(app, options);
   await app.register(fastifyStatic, {
     root: options.staticDir,
-    // The shell and the service worker must be re-checked on every visit; hashed assets need not.
+    preCompressed: true,
+    // The shell, the service worker and the unhashed pictures are checked on every visit; hashed files never change.
+    cacheControl: false,
     setHeaders(reply, path) {
-      if (/(index\.html|sw\.js|manifest\.webmanifest)$/.test(path)) reply.header('cache-control', 'no-cache');
+      reply.header('cache-control', appFileCacheControl(path));
     },
   });
 }

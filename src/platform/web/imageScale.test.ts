@@ -3,7 +3,7 @@
 // stands in for both, doing what the browser does (orientation from the image, then the resize).
 import sharp from 'sharp';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { HEADER_BYTES, scalePicture, type CanvasFactory } from './imageScale';
+import { scalePicture, type CanvasFactory } from './imageScale';
 
 /** A decoded picture: raw RGBA pixels. */
 class Bitmap {
@@ -97,15 +97,6 @@ async function cameraJpeg(orientation: number): Promise<Buffer> {
   return sharp(pixels, { raw: { width, height, channels: 3 } }).jpeg({ quality: 95 }).withMetadata({ orientation }).toBuffer();
 }
 
-/** The same JPEG with more than the header bytes read of other blocks (say, maker notes) before its frame header. */
-function withLongHeader(jpeg: Buffer): Buffer {
-  const block = Buffer.alloc(2 + 2 + 65_533);
-  block.writeUInt16BE(0xffe2, 0);
-  block.writeUInt16BE(65_535, 2);
-  const blocks = Array.from({ length: Math.ceil(HEADER_BYTES / block.length) + 1 }, () => block);
-  return Buffer.concat([jpeg.subarray(0, 2), ...blocks, jpeg.subarray(2)]);
-}
-
 /** The name of the quadrant colour nearest to a pixel. */
 function nearest(pixel: Rgb): string {
   const distance = (c: Rgb) => c.reduce((sum, v, i) => sum + (v - pixel[i]!) ** 2, 0);
@@ -126,19 +117,16 @@ const UPRIGHT = ['topLeft', 'topRight', 'bottomLeft', 'bottomRight'];
 
 describe('pictures stored turned or mirrored come out upright, fitted to the box', () => {
   it.each([
-    { why: 'orientation 3 (half a turn)', orientation: 3, long: false },
-    { why: 'orientation 8 (a quarter anticlockwise)', orientation: 8, long: false },
-    { why: 'orientation 5 (mirrored across the diagonal)', orientation: 5, long: false },
-    // Its size and orientation are not found in the bytes read first: the whole picture is decoded.
-    { why: 'a header that cannot be read, orientation 8', orientation: 8, long: true },
-  ])('$why', async ({ orientation, long }) => {
-    const file = long ? withLongHeader(await cameraJpeg(orientation)) : await cameraJpeg(orientation);
+    { why: 'orientation 3 (half a turn)', orientation: 3 },
+    { why: 'orientation 8 (a quarter anticlockwise)', orientation: 8 },
+    { why: 'orientation 5 (mirrored across the diagonal)', orientation: 5 },
+  ])('$why', async ({ orientation }) => {
+    const file = await cameraJpeg(orientation);
     const picture = new Blob([new Uint8Array(file)], { type: 'image/jpeg' });
     const scaled = await scalePicture({ picture, maxWidth: 32, maxHeight: 32, quality: 90 }, canvas);
     expect(await seen(scaled)).toEqual({ width: 32, height: 24, corners: UPRIGHT });
     // Every bitmap decoded on the way is released.
+    expect(bitmaps.length).toBeGreaterThan(0);
     expect(bitmaps.every((b) => b.closed)).toBe(true);
-    // A readable header lets the decoder scale while decoding: no full-size bitmap.
-    expect(bitmaps.map((b) => b.width)).toEqual(long ? [WIDTH, 32] : [32]);
   });
 });

@@ -1,5 +1,7 @@
 // The browser's adapters for every port, built once by the browser build's composition root.
+import { shallowReactive } from 'vue';
 import type { Router } from 'vue-router';
+import type { ScannerPreviewState } from '../scanner';
 import { openLocalDb } from '../../assets/js/db/openLocalDb';
 import { TOKEN_KEY } from '../kv';
 import type { Ports } from '../ports';
@@ -12,18 +14,15 @@ import { createWebDialogs, type WebDialogs } from './dialogs';
 import { createWebFiles } from './files';
 import { createWebHttp } from './http';
 import { createWebKv } from './kv';
+import { lazyPort, loadOnce } from './lazyPort';
 import { createWebLifecycle } from './lifecycle';
-import { createGeolocationState, createWebLocation } from './location';
-import { createWebLocationDiagnostic } from './locationDiagnostic';
 import { createRouterNav } from './nav';
 import { createWebNetwork } from './network';
-import { createWebPermissions } from './permissions';
 import { createWebAppUpdate } from './serviceWorker';
-import { createWebScanner, type WebScanner } from './scanner';
+import type { WebScanner } from './scanner';
 import { buildDefaults, loadSettings } from './settings';
 import { createWebStorage } from './storage';
 import { createTimers } from './timers';
-import { createWebCamera } from './camera';
 import { createWebUploader } from './uploader';
 
 export interface WebPortOptions {
@@ -58,7 +57,29 @@ export function createWebPorts({ router, remount, onClosed }: WebPortOptions): W
   const files = createWebFiles();
   // Older or locked-down browsers may lack any of these.
   const { geolocation, permissions, mediaDevices } = navigator as Partial<Navigator>;
-  const geolocationState = createGeolocationState();
+  // Location, its diagnostic and the permission requests share one record of what the browser said.
+  // The scanner and its decoder load with the first read; the root layout draws its preview from the start.
+  const preview = shallowReactive<ScannerPreviewState>({ video: null, showing: false });
+  const scannerAdapter = loadOnce(async () => (await import('./scanner')).createWebScanner({ mediaDevices, state: preview }));
+  let scannerLoading: Promise<WebScanner> | undefined;
+  const scanner: WebScanner = {
+    preview: { state: preview },
+    ...lazyPort<Omit<WebScanner, 'preview' | 'hide'>>(
+      { prepare: true, scan: true, resumePreview: true, show: true, destroy: true },
+      () => (scannerLoading = scannerAdapter()),
+    ),
+    // Nothing is shown before the adapter is there; while it loads, hiding follows it.
+    hide: () => void scannerLoading?.then((loaded) => loaded.hide()),
+  };
+  const locationAdapters = loadOnce(async () => {
+    const [location, diagnostic, perms] = await Promise.all([import('./location'), import('./locationDiagnostic'), import('./permissions')]);
+    const state = location.createGeolocationState();
+    return {
+      location: location.createWebLocation(geolocation, state),
+      locationDiagnostic: diagnostic.createWebLocationDiagnostic({ geolocation, permissions, state, dialogs }),
+      permissions: perms.createWebPermissions({ permissions, mediaDevices, geolocation }),
+    };
+  });
   return {
     kv,
     settings,
@@ -82,11 +103,15 @@ export function createWebPorts({ router, remount, onClosed }: WebPortOptions): W
       ready: settingsLoaded,
       stallTimeoutMs: () => settings.uploadStallSeconds * 1000,
     }),
-    camera: createWebCamera(),
-    scanner: createWebScanner({ mediaDevices }),
-    location: createWebLocation(geolocation, geolocationState),
-    locationDiagnostic: createWebLocationDiagnostic({ geolocation, permissions, state: geolocationState, dialogs }),
-    permissions: createWebPermissions({ permissions, mediaDevices, geolocation }),
+    // The camera, its picture scaling and the location adapters load with the first capture or fix.
+    camera: lazyPort({ getPicture: true }, async () => (await import('./camera')).createWebCamera()),
+    scanner,
+    location: lazyPort({ getFix: true }, async () => (await locationAdapters()).location),
+    locationDiagnostic: lazyPort(
+      { isGpsEnabled: true, isLocationDenied: true, openLocationSettings: true },
+      async () => (await locationAdapters()).locationDiagnostic,
+    ),
+    permissions: lazyPort({ requestCamera: true, requestLocation: true }, async () => (await locationAdapters()).permissions),
     browser: createWebBrowser(),
     storage: createWebStorage(),
     appUpdate: createWebAppUpdate(),

@@ -20,6 +20,8 @@ export interface WebScannerDeps {
   /** Resolves when the video may show a new frame. */
   nextFrame?: (video: HTMLVideoElement) => Promise<void>;
   createVideo?: () => HTMLVideoElement;
+  /** The preview's state, when the caller made it before this adapter was loaded. */
+  state?: ScannerPreviewState;
 }
 
 export interface WebScanner extends Scanner {
@@ -135,14 +137,19 @@ function newVideo(): HTMLVideoElement {
   return video;
 }
 
+/** What the root layout draws of the preview: none until a read shows one. */
+export function createPreviewState(): ScannerPreviewState {
+  return shallowReactive<ScannerPreviewState>({ video: null, showing: false });
+}
+
 export function createWebScanner({
   mediaDevices,
   createDecoder = createWorkerDecoder,
   grabFrame = (video) => createImageBitmap(video),
   nextFrame = presentedFrame,
   createVideo = newVideo,
+  state = createPreviewState(),
 }: WebScannerDeps): WebScanner {
-  const state = shallowReactive<ScannerPreviewState>({ video: null, showing: false });
   /** Each release starts a new session: an opening of an older one frees what it got. */
   let session = 0;
   let camera: Promise<Opened> | undefined;

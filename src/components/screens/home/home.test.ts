@@ -388,6 +388,9 @@ describe('Home on screen', () => {
     wrapper = mountScreen(Home, world);
     await flush();
     await advance(700);
+    // The cards' own module comes once there are cards to show.
+    await vi.dynamicImportSettled();
+    await flush();
     await nextTick();
 
     const slides = wrapper.findAll('.slide');
