@@ -27,3 +27,7 @@ if (wantsBrowserTestHook(location.search)) exposeForBrowserTests(services);
 const painted = () => new Promise<void>((resolve) => requestAnimationFrame(() => ports.timers.setTimeout(resolve, 0)));
 
 startShell({ services, router, navKey, alerts: ports.dialogs, inAppFrame: ports.browser.frame, scannerPreview: ports.scanner.preview, painted }).mount('#app');
+
+// A camera's file input opens only within the tap that asked for it, so the first capture must
+// not wait for its adapter to download: fetch it a little after the first screen is up.
+void painted().then(() => ports.timers.setTimeout(() => void import('./platform/web/camera').catch(() => undefined), 3000));
