@@ -3,7 +3,7 @@ import { isOnline } from '../../platform/network';
 import { UPLOAD_FILE_NOT_FOUND } from '../../platform/uploader';
 import { afterRefusal, credentialFor } from '../authr/uploadCredentials';
 import { ERROR, LOG } from '../common/logMessages';
-import { trace, type SyncrDeps, type SyncrState } from './context';
+import { DELIVERY_LOCK, trace, type SyncrDeps, type SyncrState } from './context';
 import { NOTE_UPLOAD_PATH, noteFields } from './noteFields';
 import { progressPercent, uploaderBroke } from './uploadOutcome';
 import type { QueueStatus } from './queueStatus';
@@ -35,6 +35,11 @@ export function createNoteUpload(deps: SyncrDeps, state: SyncrState, queue: Queu
   let flagOwner: object | undefined;
   /** Passes after a failed or refused upload; reset once a note has gone up. */
   const failed = createBackoff(timers, RETRY_FIRST_DELAY_MS, RETRY_MAX_DELAY_MS);
+  /** The service worker's pass starts no later pass: the browser runs its sync again. */
+  const followUps = deps.followUps !== false;
+  const nextPass = () => {
+    if (followUps) void sync_notas();
+  };
 
   function takeFlag(): object {
     const owner = {};
@@ -53,7 +58,7 @@ export function createNoteUpload(deps: SyncrDeps, state: SyncrState, queue: Queu
 
   /** A pass after a failed or refused upload, only while online (coming back online starts a full pass). */
   function retryLater(): void {
-    if (isOnline(deps.network.connectionType())) failed.arm(() => void sync_notas());
+    if (followUps && isOnline(deps.network.connectionType())) failed.arm(() => void sync_notas());
   }
 
   async function sync_notas(): Promise<void> {
@@ -106,18 +111,28 @@ export function createNoteUpload(deps: SyncrDeps, state: SyncrState, queue: Queu
       holdArmed = true;
       timers.setTimeout(() => {
         // The hold is over and no outcome took the flag back: the next note may go now.
-        if (releaseFlag(owner)) void sync_notas();
+        if (releaseFlag(owner)) nextPass();
       }, NOTE_FLAG_HOLD_MS);
     };
-    const outcome = await deps.uploader
-      .upload(
-        { path: NOTE_UPLOAD_PATH, fileName: record.nfoto_name, fields, fileField: 'file', mimeType: 'image/jpeg', ...credential },
-        (progress) => {
-          const percent = progressPercent(progress);
-          if (percent !== undefined && percent >= 100) armHold();
-        },
-      )
-      .catch(uploaderBroke);
+    const send = () =>
+      deps.uploader
+        .upload(
+          { path: NOTE_UPLOAD_PATH, fileName: record.nfoto_name, fields, fileField: 'file', mimeType: 'image/jpeg', ...credential },
+          (progress) => {
+            const percent = progressPercent(progress);
+            if (percent !== undefined && percent >= 100) armHold();
+          },
+        )
+        .catch(uploaderBroke);
+    const locked = deps.locks ? await deps.locks.ifFree(DELIVERY_LOCK, 'shared', send) : { ran: true as const, value: await send() };
+    if (!locked.ran) {
+      // The service worker's pass is sending: this note waits for a later pass.
+      if (id !== undefined) inFlight.delete(id);
+      releaseFlag(owner);
+      retryLater();
+      return;
+    }
+    const outcome = locked.value;
 
     if (outcome.ok) {
       // Every byte has gone even when no progress event said so: the hold starts now at the latest.
@@ -136,8 +151,9 @@ export function createNoteUpload(deps: SyncrDeps, state: SyncrState, queue: Queu
       failed.reset();
       if (id !== undefined) await db.delete('nfoto', id).catch(trace('note delete failed'));
       if (id !== undefined) inFlight.delete(id);
-      void remove_nf(record.nfoto_name);
-      void sync_notas();
+      const removed = remove_nf(record.nfoto_name);
+      nextPass();
+      if (!followUps) await removed;
       void list_notas();
       void queue.get_fila();
       return;
@@ -150,7 +166,7 @@ export function createNoteUpload(deps: SyncrDeps, state: SyncrState, queue: Queu
       if (id !== undefined) await db.delete('nfoto', id).catch(trace('note delete failed'));
       if (id !== undefined) inFlight.delete(id);
       void authr.logAdd(LOG.NF_MISSING + outcome.message, ERROR);
-      void sync_notas();
+      nextPass();
       void queue.get_fila();
       return;
     }

@@ -3,7 +3,7 @@ import { isOnline } from '../../platform/network';
 import { UPLOAD_FILE_NOT_FOUND } from '../../platform/uploader';
 import { afterRefusal, credentialFor } from '../authr/uploadCredentials';
 import { ERROR, LOG } from '../common/logMessages';
-import { trace, type SyncrDeps, type SyncrState } from './context';
+import { DELIVERY_LOCK, trace, type SyncrDeps, type SyncrState } from './context';
 import { PHOTO_PATHS, photoFields } from './photoFields';
 import type { QueueStatus } from './queueStatus';
 import { removeUploadedFile } from './removeFile';
@@ -33,6 +33,11 @@ export function createPhotoUpload(deps: SyncrDeps, state: SyncrState, queue: Que
   const missingFile = createBackoff(timers, MISSING_FILE_FIRST_DELAY_MS, MISSING_FILE_MAX_DELAY_MS);
   /** Passes after a failed upload (no answer, an error status, a time-out, an unreadable answer). */
   const failed = createBackoff(timers, RETRY_FIRST_DELAY_MS, RETRY_MAX_DELAY_MS);
+  /** The service worker's pass starts no later pass: the browser runs its sync again. */
+  const followUps = deps.followUps !== false;
+  const later = (ms: number, run: () => void) => {
+    if (followUps) timers.setTimeout(run, ms);
+  };
   /**
    * One pass. `chosenAhead` is the key chosen among the queue's keys read as the previous upload's
    * answer was handled (its file already handed to the uploader to read ahead): the pass then starts
@@ -90,7 +95,7 @@ export function createPhotoUpload(deps: SyncrDeps, state: SyncrState, queue: Que
 
   /** A pass after a failure, only while online (coming back online starts a full pass anyway). */
   function retryLater(): void {
-    if (isOnline(deps.network.connectionType())) failed.arm(() => void sync_fotos());
+    if (followUps && isOnline(deps.network.connectionType())) failed.arm(() => void sync_fotos());
   }
 
   async function onAnswer(record: FotoRecord, response: string): Promise<void> {
@@ -110,14 +115,16 @@ export function createPhotoUpload(deps: SyncrDeps, state: SyncrState, queue: Que
       const deleted = record.id === undefined ? Promise.resolve() : db.delete('foto', record.id);
       // The next pass's choice starts now, and its queue report goes once this answer's recount
       // has completed: both are done by the time the pass runs.
-      const chosen = chooseAhead();
-      void deleted.then(() => remove_ft(record.foto_name), trace('photo delete failed'));
-      timers.setTimeout(() => void pass(chosen), NEXT_PHOTO_DELAY_MS);
+      const chosen = followUps ? chooseAhead() : undefined;
+      const removed = deleted.then(() => remove_ft(record.foto_name), trace('photo delete failed'));
+      if (chosen) later(NEXT_PHOTO_DELAY_MS, () => void pass(chosen));
+      // A one-off pass waits for the record to be gone: a worker may be stopped once it resolves.
+      else await removed;
       void queue.get_fila().then(() => queue.sync_fila());
       return;
     }
     void authr.logAdd(messageText(answer), ERROR);
-    timers.setTimeout(() => void sync_fotos(), NEXT_PHOTO_DELAY_MS);
+    later(NEXT_PHOTO_DELAY_MS, () => void sync_fotos());
     void queue.get_fila();
   }
 
@@ -126,7 +133,7 @@ export function createPhotoUpload(deps: SyncrDeps, state: SyncrState, queue: Que
     void authr.logAdd(LOG.FOTO_UPLOAD_ERROR + message, ERROR);
     if (message && code === UPLOAD_FILE_NOT_FOUND) {
       void authr.logAdd(LOG.fotoNotFound(record.foto_name, message), ERROR);
-      missingFile.arm(() => void sync_fotos());
+      if (followUps) missingFile.arm(() => void sync_fotos());
       return;
     }
     retryLater();
@@ -148,13 +155,22 @@ export function createPhotoUpload(deps: SyncrDeps, state: SyncrState, queue: Que
     const path = PHOTO_PATHS[record.foto_tp];
     state.statusFT = true;
     state.sent.add(record.foto_name);
-    const outcome = await deps.uploader
-      .upload({ path, fileName: record.foto_name, fields, fileField: 'file', mimeType: 'image/jpeg', ...credential }, (progress) => {
-        const percent = progressPercent(progress);
-        if (percent !== undefined && percent >= 99) void queue.get_fila();
-        screen.syncPendFtSpinning = true;
-      })
-      .catch(uploaderBroke);
+    const send = () =>
+      deps.uploader
+        .upload({ path, fileName: record.foto_name, fields, fileField: 'file', mimeType: 'image/jpeg', ...credential }, (progress) => {
+          const percent = progressPercent(progress);
+          if (percent !== undefined && percent >= 99) void queue.get_fila();
+          screen.syncPendFtSpinning = true;
+        })
+        .catch(uploaderBroke);
+    const locked = deps.locks ? await deps.locks.ifFree(DELIVERY_LOCK, 'shared', send) : { ran: true as const, value: await send() };
+    if (!locked.ran) {
+      // The service worker's pass is sending: this photo waits for a later pass.
+      state.statusFT = false;
+      retryLater();
+      return;
+    }
+    const outcome = locked.value;
     if (outcome.ok) await onAnswer(record, outcome.response);
     else {
       afterRefusal(deps.kv, record.foto_uid, credential, outcome.status);

@@ -1,11 +1,15 @@
 // The browser's adapters for every port, built once by the browser build's composition root.
 import type { Router } from 'vue-router';
 import { openLocalDb } from '../../assets/js/db/openLocalDb';
+import { MIRROR_APP_VERSION, MIRROR_BASE_API } from '../deliveryMirror';
 import { TOKEN_KEY } from '../kv';
+import { mirroredKv } from '../mirroredKv';
 import type { Ports } from '../ports';
 import type { Settings } from '../settings';
 import { createWebAppInfo } from './appInfo';
+import { createWebBackgroundDelivery } from './backgroundDelivery';
 import { createWebBattery } from './battery';
+import { createWebDeliveryMirror } from './deliveryMirror';
 import { createWebBrowser, type WebBrowser } from './browser';
 import { createWebDevice } from './device';
 import { createWebDialogs, type WebDialogs } from './dialogs';
@@ -13,6 +17,7 @@ import { createWebFiles } from './files';
 import { createWebHttp } from './http';
 import { createWebKv } from './kv';
 import { createWebLifecycle } from './lifecycle';
+import { createWebLocks } from './locks';
 import { createGeolocationState, createWebLocation } from './location';
 import { createWebLocationDiagnostic } from './locationDiagnostic';
 import { createRouterNav } from './nav';
@@ -48,10 +53,17 @@ export interface WebPorts extends Ports {
  * uploads wait for it a few seconds at most, then go on with the kept settings.
  */
 export function createWebPorts({ router, remount, onClosed }: WebPortOptions): WebPorts {
-  const kv = createWebKv();
+  // What a delivery pass with no page open needs is also written to its own database.
+  const mirror = createWebDeliveryMirror();
+  const kv = mirroredKv(createWebKv(), mirror);
+  kv.copyAll(Object.keys(localStorage));
   const timers = createTimers();
   const settings: Settings = { ...buildDefaults(), baseApi: '' };
   const settingsLoaded = loadSettings({ into: settings, kv, timers });
+  const appInfo = createWebAppInfo();
+  const mirrorFailed = (err: unknown) => console.error('delivery mirror write failed', err);
+  void mirror.put(MIRROR_APP_VERSION, appInfo.version()).catch(mirrorFailed);
+  void settingsLoaded.then(() => mirror.put(MIRROR_BASE_API, settings.baseApi)).catch(mirrorFailed);
   const baseApi = () => settings.baseApi;
   const token = () => kv.get(TOKEN_KEY);
   const dialogs = createWebDialogs();
@@ -71,7 +83,7 @@ export function createWebPorts({ router, remount, onClosed }: WebPortOptions): W
     network: createWebNetwork(),
     device: createWebDevice(),
     battery: createWebBattery(),
-    appInfo: createWebAppInfo(),
+    appInfo,
     lifecycle: createWebLifecycle(onClosed),
     http: createWebHttp({ baseApi, token, ready: settingsLoaded }),
     uploader: createWebUploader({
@@ -89,5 +101,7 @@ export function createWebPorts({ router, remount, onClosed }: WebPortOptions): W
     browser: createWebBrowser(),
     storage: createWebStorage(),
     appUpdate: createWebAppUpdate(),
+    locks: createWebLocks(),
+    background: createWebBackgroundDelivery(),
   };
 }
