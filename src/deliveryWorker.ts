@@ -9,7 +9,7 @@ import { TOKEN_KEY } from './platform/kv';
 import { kvFromMirror } from './platform/mirroredKv';
 import type { Network } from './platform/network';
 import { createWebAppInfo } from './platform/web/appInfo';
-import { createWebDeliveryMirror } from './platform/web/deliveryMirror';
+import { createWebDeliveryMirror, createWebDeliveryStates } from './platform/web/deliveryMirror';
 import { createFetchUploader } from './platform/web/fetchUploader';
 import { createWebFiles } from './platform/web/files';
 import { createWebHttp } from './platform/web/http';
@@ -44,6 +44,7 @@ export async function deliverFromWorker(nav: WorkerNavigator, fallbackBaseApi: s
       appInfo: { version: () => snapshot[MIRROR_APP_VERSION] || bundled.version() },
       device: { model: () => nav.platform || 'web', osVersion: () => '' },
       locks: createWebLocks(nav.locks),
+      states: createWebDeliveryStates(),
     });
   } finally {
     await db.close().catch(() => undefined);

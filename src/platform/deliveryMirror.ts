@@ -22,3 +22,29 @@ export const MIRRORED_PREFIXES: readonly string[] = ['upload_token:'];
 export function isMirroredKey(key: string): boolean {
   return MIRRORED_KEYS.includes(key) || MIRRORED_PREFIXES.some((prefix) => key.startsWith(prefix));
 }
+
+/** Where one queued item stands, as the last sender (page or worker) left it. */
+export interface ItemState {
+  state: 'sending' | 'failed';
+  /** Sending: percent of the current upload, when the total is known. */
+  percent?: number;
+  /** Failed: the last reason, in Portuguese. */
+  reason?: string;
+  /** Failed: when the next try is due (ms since the epoch), when a retry is armed. */
+  nextTry?: number;
+  /** When this state was written (ms since the epoch). */
+  at: number;
+}
+
+export type QueuedStore = 'foto' | 'nfoto';
+
+/** The states of queued items and the time of the last delivery, shared by page and worker. */
+export interface DeliveryStates {
+  /** Writes the state of one item; `undefined` clears it (waiting again, or gone). */
+  set(store: QueuedStore, id: number, state: ItemState | undefined): Promise<void>;
+  /** Records a delivery at `at` (ms since the epoch). */
+  delivered(at: number): Promise<void>;
+  read(): Promise<{ items: Record<string, ItemState>; lastDelivery?: number }>;
+}
+
+export const itemStateKey = (store: QueuedStore, id: number): string => `${store}:${id}`;

@@ -5,6 +5,7 @@ import type { Battery } from './battery';
 import type { BackgroundDelivery } from './backgroundDelivery';
 import type { Browser } from './browser';
 import type { Camera } from './camera';
+import type { DeliveryStates } from './deliveryMirror';
 import type { Device } from './device';
 import type { Dialogs } from './dialogs';
 import type { Files } from './files';
@@ -57,4 +58,6 @@ export interface Ports {
   locks?: Locks;
   /** Delivery with no page open (absent: only while the app is open). */
   background?: BackgroundDelivery;
+  /** Where each queued item stands, shared with the service worker (absent: not kept). */
+  states?: DeliveryStates;
 }

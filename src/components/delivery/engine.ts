@@ -2,6 +2,7 @@
 import type { LocalDb } from '../../assets/js/db/localDb';
 import type { LogRecord } from '../../assets/js/db/records';
 import type { AppInfo } from '../../platform/appInfo';
+import type { DeliveryStates } from '../../platform/deliveryMirror';
 import type { Device } from '../../platform/device';
 import type { Files } from '../../platform/files';
 import type { Http } from '../../platform/http';
@@ -29,6 +30,8 @@ export interface DeliveryPorts {
   appInfo: AppInfo;
   device: Device;
   locks: Locks;
+  /** Where each item stands, for Ajuste. */
+  states?: DeliveryStates;
 }
 
 /** Builds the engine once per pass and runs it; the result says what is left. */

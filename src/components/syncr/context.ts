@@ -11,6 +11,7 @@ import type { ScreenState } from '../../ui/screenState';
 import type { AuthrApi } from '../authr/authrApi';
 import type { BackgroundDelivery } from '../../platform/backgroundDelivery';
 import type { Locks } from '../../platform/locks';
+import type { DeliveryStates } from '../../platform/deliveryMirror';
 
 /** The Web Lock of a delivery pass: the service worker holds it for a whole pass, each page upload shares it. */
 export const DELIVERY_LOCK = 'tavi-envios';
@@ -18,7 +19,7 @@ export const DELIVERY_LOCK = 'tavi-envios';
 /** The screen elements the engine writes. */
 export type SyncrScreen = Pick<
   ScreenState,
-  'status_fila' | 'sync-pend-ft' | 'syncPendFtSpinning' | 'sync-pend-nf' | 'btnSyncResumoSpinning'
+  'status_fila' | 'sync-pend-ft' | 'syncPendFtSpinning' | 'syncPendFtPercent' | 'sync-pend-nf' | 'btnSyncResumoSpinning'
 >;
 
 export interface SyncrDeps {
@@ -40,6 +41,8 @@ export interface SyncrDeps {
    * shared, and one that finds the worker's pass holding it waits for a later pass.
    */
   locks?: Locks;
+  /** Where each queued photo and note stands, shared with the service worker (Ajuste shows it). */
+  states?: DeliveryStates;
   /** Delivery with no page open, registered whenever something is left to send. */
   background?: BackgroundDelivery;
   /**

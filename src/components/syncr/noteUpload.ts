@@ -9,6 +9,7 @@ import { progressPercent, uploaderBroke } from './uploadOutcome';
 import type { QueueStatus } from './queueStatus';
 import { chooseQueuedKey } from './choice';
 import { removeUploadedFile } from './removeFile';
+import { createItemStates, failureReason, REASON } from './itemStates';
 import { createBackoff, RETRY_FIRST_DELAY_MS, RETRY_MAX_DELAY_MS } from './retry';
 import { hasNonZeroErr, isErrZero, messageText, parseJson } from './text';
 
@@ -37,6 +38,7 @@ export function createNoteUpload(deps: SyncrDeps, state: SyncrState, queue: Queu
   const failed = createBackoff(timers, RETRY_FIRST_DELAY_MS, RETRY_MAX_DELAY_MS);
   /** The service worker's pass starts no later pass: the browser runs its sync again. */
   const followUps = deps.followUps !== false;
+  const items = createItemStates(deps.states);
   const nextPass = () => {
     if (followUps) void sync_notas();
   };
@@ -57,8 +59,9 @@ export function createNoteUpload(deps: SyncrDeps, state: SyncrState, queue: Queu
   }
 
   /** A pass after a failed or refused upload, only while online (coming back online starts a full pass). */
-  function retryLater(): void {
-    if (followUps && isOnline(deps.network.connectionType())) failed.arm(() => void sync_notas());
+  function retryLater(): number | undefined {
+    if (followUps && isOnline(deps.network.connectionType())) return failed.arm(() => void sync_notas());
+    return undefined;
   }
 
   async function sync_notas(): Promise<void> {
@@ -94,7 +97,7 @@ export function createNoteUpload(deps: SyncrDeps, state: SyncrState, queue: Queu
     const credential = credentialFor(deps.kv, record.nfoto_uid);
     if (!credential) {
       releaseFlag(owner);
-      retryLater();
+      items.failed('nfoto', record.id, REASON.CREDENTIAL, retryLater());
       return;
     }
     const fields = noteFields(record, {
@@ -114,6 +117,7 @@ export function createNoteUpload(deps: SyncrDeps, state: SyncrState, queue: Queu
         if (releaseFlag(owner)) nextPass();
       }, NOTE_FLAG_HOLD_MS);
     };
+    const progressed = items.sending('nfoto', record.id);
     const send = () =>
       deps.uploader
         .upload(
@@ -121,12 +125,14 @@ export function createNoteUpload(deps: SyncrDeps, state: SyncrState, queue: Queu
           (progress) => {
             const percent = progressPercent(progress);
             if (percent !== undefined && percent >= 100) armHold();
+            progressed(percent === undefined ? undefined : Math.min(100, percent));
           },
         )
         .catch(uploaderBroke);
     const locked = deps.locks ? await deps.locks.ifFree(DELIVERY_LOCK, 'shared', send) : { ran: true as const, value: await send() };
     if (!locked.ran) {
       // The service worker's pass is sending: this note waits for a later pass.
+      items.waiting('nfoto', id);
       if (id !== undefined) inFlight.delete(id);
       releaseFlag(owner);
       retryLater();
@@ -145,10 +151,11 @@ export function createNoteUpload(deps: SyncrDeps, state: SyncrState, queue: Queu
         if (id !== undefined) inFlight.delete(id);
         releaseFlag(owner);
         void authr.logAdd(LOG.NF_ERROR + (parsed.ok && hasNonZeroErr(parsed.value) ? messageText(parsed.value) : ''), ERROR);
-        retryLater();
+        items.failed('nfoto', id, REASON.REFUSED, retryLater());
         return;
       }
       failed.reset();
+      items.delivered('nfoto', id);
       if (id !== undefined) await db.delete('nfoto', id).catch(trace('note delete failed'));
       if (id !== undefined) inFlight.delete(id);
       const removed = remove_nf(record.nfoto_name);
@@ -166,12 +173,13 @@ export function createNoteUpload(deps: SyncrDeps, state: SyncrState, queue: Queu
       if (id !== undefined) await db.delete('nfoto', id).catch(trace('note delete failed'));
       if (id !== undefined) inFlight.delete(id);
       void authr.logAdd(LOG.NF_MISSING + outcome.message, ERROR);
+      items.waiting('nfoto', id);
       nextPass();
       void queue.get_fila();
       return;
     }
     if (id !== undefined) inFlight.delete(id);
-    retryLater();
+    items.failed('nfoto', id, failureReason(outcome), retryLater());
   }
 
   async function remove_nf(name: string): Promise<void> {

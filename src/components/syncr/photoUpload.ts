@@ -1,12 +1,13 @@
 import type { FotoRecord } from '../../assets/js/db/records';
 import { isOnline } from '../../platform/network';
-import { UPLOAD_FILE_NOT_FOUND } from '../../platform/uploader';
+import { UPLOAD_FILE_NOT_FOUND, type UploadOutcome } from '../../platform/uploader';
 import { afterRefusal, credentialFor } from '../authr/uploadCredentials';
 import { ERROR, LOG } from '../common/logMessages';
 import { DELIVERY_LOCK, trace, type SyncrDeps, type SyncrState } from './context';
 import { PHOTO_PATHS, photoFields } from './photoFields';
 import type { QueueStatus } from './queueStatus';
 import { removeUploadedFile } from './removeFile';
+import { createItemStates, failureReason, REASON } from './itemStates';
 import { createBackoff, RETRY_FIRST_DELAY_MS, RETRY_MAX_DELAY_MS } from './retry';
 import { progressPercent, uploaderBroke } from './uploadOutcome';
 import { isErrZero, messageText, parseJson, pickRandom } from './text';
@@ -35,6 +36,7 @@ export function createPhotoUpload(deps: SyncrDeps, state: SyncrState, queue: Que
   const failed = createBackoff(timers, RETRY_FIRST_DELAY_MS, RETRY_MAX_DELAY_MS);
   /** The service worker's pass starts no later pass: the browser runs its sync again. */
   const followUps = deps.followUps !== false;
+  const items = createItemStates(deps.states);
   const later = (ms: number, run: () => void) => {
     if (followUps) timers.setTimeout(run, ms);
   };
@@ -93,9 +95,10 @@ export function createPhotoUpload(deps: SyncrDeps, state: SyncrState, queue: Que
     return pass();
   }
 
-  /** A pass after a failure, only while online (coming back online starts a full pass anyway). */
-  function retryLater(): void {
-    if (followUps && isOnline(deps.network.connectionType())) failed.arm(() => void sync_fotos());
+  /** A pass after a failure, only while online (coming back online starts a full pass anyway); its pause. */
+  function retryLater(): number | undefined {
+    if (followUps && isOnline(deps.network.connectionType())) return failed.arm(() => void sync_fotos());
+    return undefined;
   }
 
   async function onAnswer(record: FotoRecord, response: string): Promise<void> {
@@ -103,7 +106,7 @@ export function createPhotoUpload(deps: SyncrDeps, state: SyncrState, queue: Que
     const parsed = response === '' ? undefined : parseJson(response);
     if (!parsed?.ok) {
       // Empty or unreadable: the photo stays, and nothing in the answer starts the next pass.
-      retryLater();
+      items.failed('foto', record.id, REASON.REFUSED, retryLater());
       void queue.get_fila();
       return;
     }
@@ -111,6 +114,7 @@ export function createPhotoUpload(deps: SyncrDeps, state: SyncrState, queue: Que
     failed.reset();
     const answer = parsed.value as { err?: unknown } | null;
     if (isErrZero(answer?.err)) {
+      items.delivered('foto', record.id);
       // Not awaited: the pause starts at the answer.
       const deleted = record.id === undefined ? Promise.resolve() : db.delete('foto', record.id);
       // The next pass's choice starts now, and its queue report goes once this answer's recount
@@ -124,19 +128,21 @@ export function createPhotoUpload(deps: SyncrDeps, state: SyncrState, queue: Que
       return;
     }
     void authr.logAdd(messageText(answer), ERROR);
+    items.failed('foto', record.id, REASON.REFUSED, followUps ? NEXT_PHOTO_DELAY_MS : undefined);
     later(NEXT_PHOTO_DELAY_MS, () => void sync_fotos());
     void queue.get_fila();
   }
 
-  function onFailure(record: FotoRecord, code: number, message: string): void {
+  function onFailure(record: FotoRecord, outcome: Extract<UploadOutcome, { ok: false }>): void {
+    const { code, message } = outcome;
     state.statusFT = false;
     void authr.logAdd(LOG.FOTO_UPLOAD_ERROR + message, ERROR);
     if (message && code === UPLOAD_FILE_NOT_FOUND) {
       void authr.logAdd(LOG.fotoNotFound(record.foto_name, message), ERROR);
-      if (followUps) missingFile.arm(() => void sync_fotos());
+      items.failed('foto', record.id, failureReason(outcome), followUps ? missingFile.arm(() => void sync_fotos()) : undefined);
       return;
     }
-    retryLater();
+    items.failed('foto', record.id, failureReason(outcome), retryLater());
   }
 
   async function sync_foto(record: FotoRecord): Promise<void> {
@@ -144,7 +150,7 @@ export function createPhotoUpload(deps: SyncrDeps, state: SyncrState, queue: Que
     const credential = credentialFor(deps.kv, record.foto_uid);
     if (!credential) {
       state.statusFT = false;
-      retryLater();
+      items.failed('foto', record.id, REASON.CREDENTIAL, retryLater());
       return;
     }
     const fields = photoFields(record, {
@@ -155,18 +161,22 @@ export function createPhotoUpload(deps: SyncrDeps, state: SyncrState, queue: Que
     const path = PHOTO_PATHS[record.foto_tp];
     state.statusFT = true;
     state.sent.add(record.foto_name);
+    const progressed = items.sending('foto', record.id);
     const send = () =>
       deps.uploader
         .upload({ path, fileName: record.foto_name, fields, fileField: 'file', mimeType: 'image/jpeg', ...credential }, (progress) => {
           const percent = progressPercent(progress);
           if (percent !== undefined && percent >= 99) void queue.get_fila();
           screen.syncPendFtSpinning = true;
+          if (percent !== undefined) screen.syncPendFtPercent = Math.min(100, percent);
+          progressed(percent === undefined ? undefined : Math.min(100, percent));
         })
         .catch(uploaderBroke);
     const locked = deps.locks ? await deps.locks.ifFree(DELIVERY_LOCK, 'shared', send) : { ran: true as const, value: await send() };
     if (!locked.ran) {
       // The service worker's pass is sending: this photo waits for a later pass.
       state.statusFT = false;
+      items.waiting('foto', record.id);
       retryLater();
       return;
     }
@@ -174,7 +184,7 @@ export function createPhotoUpload(deps: SyncrDeps, state: SyncrState, queue: Que
     if (outcome.ok) await onAnswer(record, outcome.response);
     else {
       afterRefusal(deps.kv, record.foto_uid, credential, outcome.status);
-      onFailure(record, outcome.code, outcome.message);
+      onFailure(record, outcome);
     }
   }
 

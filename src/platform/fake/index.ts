@@ -94,5 +94,6 @@ export function createFakePorts(overrides: FakePortOverrides = {}): FakePorts {
     appUpdate: rest.appUpdate ?? createFakeAppUpdate(),
     locks: rest.locks,
     background: rest.background,
+    states: rest.states,
   };
 }

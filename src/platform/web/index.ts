@@ -9,7 +9,7 @@ import type { Settings } from '../settings';
 import { createWebAppInfo } from './appInfo';
 import { createWebBackgroundDelivery } from './backgroundDelivery';
 import { createWebBattery } from './battery';
-import { createWebDeliveryMirror } from './deliveryMirror';
+import { createWebDeliveryMirror, createWebDeliveryStates } from './deliveryMirror';
 import { createWebBrowser, type WebBrowser } from './browser';
 import { createWebDevice } from './device';
 import { createWebDialogs, type WebDialogs } from './dialogs';
@@ -103,5 +103,6 @@ export function createWebPorts({ router, remount, onClosed }: WebPortOptions): W
     appUpdate: createWebAppUpdate(),
     locks: createWebLocks(),
     background: createWebBackgroundDelivery(),
+    states: createWebDeliveryStates(),
   };
 }
