@@ -120,3 +120,35 @@ test('a browser without Background Sync: Ajuste says plainly that sending needs 
   await shot(page, 'ajuste-so-com-app-aberto');
   await context.close();
 });
+
+test('delivered items leave receipts with the hash the server verified; a file changed since capture is refused and shown so', async () => {
+  const { context, page } = await phone();
+  const good = `ft-${uid}-345-recibo.jpg`;
+  const changed = `ft-${uid}-345-alterada.jpg`;
+  await context.setOffline(true);
+  await queuePhoto(page, good, 40);
+  await queuePhoto(page, changed, 40);
+  // The file changes on the phone after its capture (another program, a damaged card).
+  await page.evaluate(async (name) => {
+    const dir = await navigator.storage.getDirectory();
+    const writable = await (await dir.getFileHandle(name)).createWritable({ keepExistingData: true });
+    await writable.write({ type: 'write', position: 100, data: new Uint8Array([1, 2, 3, 4]) });
+    await writable.close();
+  }, changed);
+  await context.setOffline(false);
+  await page.evaluate(() => void window.__tavi!.syncr.sync_fotos());
+
+  const dump = await server.waitForDump((d) => d.photos.some((p) => p.file_name === good));
+  const stored = dump.photos.find((p) => p.file_name === good)!;
+  const { createHash } = await import('node:crypto');
+  const { readFileSync } = await import('node:fs');
+  const storedHash = createHash('sha256').update(readFileSync(join(server.dataDir, stored.stored_path))).digest('hex');
+  const receipt = page.locator('#lista-entregues li', { hasText: good });
+  await expect.poll(() => receipt.textContent({ timeout: 1000 }), { timeout: 15_000 }).toContain(`SHA-256: ${storedHash}`);
+
+  const changedLine = page.locator('#lista-foto li', { hasText: changed }).locator('.item-state');
+  await expect.poll(() => changedLine.textContent({ timeout: 1000 }), { timeout: 20_000 }).toMatch(/^Falhou: arquivo danificado · próxima tentativa às \d\d:\d\d$/);
+  expect((await server.dump()).photos.some((p) => p.file_name === changed)).toBe(false);
+  await shot(page, 'ajuste-entregues-e-danificado');
+  await context.close();
+});

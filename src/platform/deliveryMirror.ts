@@ -38,8 +38,30 @@ export interface ItemState {
 
 export type QueuedStore = 'foto' | 'nfoto';
 
+/** How long a receipt of a delivered item is kept on the phone. */
+export const RECEIPT_DAYS = 7;
+
+/** Proof that the office has an item: what, when the server recorded it, the SHA-256 it verified. */
+export interface Receipt {
+  store: QueuedStore;
+  /** The file name of the photo or note. */
+  name: string;
+  /** When the server recorded it (ms since the epoch). */
+  at: number;
+  /** The SHA-256 the server verified (lower-case hex); empty when it named none. */
+  sha256: string;
+}
+
 /** The states of queued items and the time of the last delivery, shared by page and worker. */
 export interface DeliveryStates {
+  /** Keeps the SHA-256 of a file as it was written at capture. */
+  keepHash(name: string, sha256: string): Promise<void>;
+  /** The SHA-256 kept at capture, if any. */
+  hashOf(name: string): Promise<string | undefined>;
+  /** Keeps a receipt, and the capture hash of its file goes. */
+  addReceipt(receipt: Receipt): Promise<void>;
+  /** Receipts of the last {@link RECEIPT_DAYS} days before `now`, newest first; older ones go. */
+  receipts(now: number): Promise<Receipt[]>;
   /** Writes the state of one item; `undefined` clears it (waiting again, or gone). */
   set(store: QueuedStore, id: number, state: ItemState | undefined): Promise<void>;
   /** Records a delivery at `at` (ms since the epoch). */

@@ -1,7 +1,7 @@
 // What the engine leaves for Ajuste about each queued photo and note: sending with the upload's
 // percentage, failed with the reason and the next try, and the time of the last delivery.
-import { describe, expect, it } from 'vitest';
-import { createFakeDeliveryStates } from '../../platform/fake/deliveryStates';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { createFakeDeliveryStates, type FakeDeliveryStates } from '../../platform/fake/deliveryStates';
 import type { FakeUpload } from '../../platform/fake/uploader';
 import { itemStateText, lastDeliveryText } from '../screens/ajuste/ajuste';
 import { flush, queueNote, queuePhoto, useSyncrWorld } from './testing';
@@ -58,6 +58,39 @@ describe('item states written by the engine', () => {
     w.uploader.next().succeed('{"err":0}');
     await flush();
     expect((await states.read()).items[`nfoto:${id}`]).toBeUndefined();
+  });
+});
+
+describe('receipts of delivered items', () => {
+  // A fresh store for each test, behind the one object the world was built with.
+  let fresh = createFakeDeliveryStates();
+  beforeEach(() => void (fresh = createFakeDeliveryStates()));
+  const states = new Proxy({} as FakeDeliveryStates, { get: (_target, key) => fresh[key as keyof FakeDeliveryStates] });
+  const w = useSyncrWorld({ states });
+  const HASH = 'a'.repeat(64);
+
+  it('the upload sends the SHA-256 taken at capture, not one of the file as it is now', async () => {
+    await states.keepHash('ft-7-345-2023-05-14-09-03-07.jpg', HASH);
+    await queuePhoto(w);
+    void w.syncr.sync_fotos();
+    await flush();
+    expect(w.uploader.next().request.sha256).toBe(HASH);
+  });
+
+  const recorded = () => new Date(Math.floor(Date.now() / 1000) * 1000 - 60_000);
+  it.each<[string, () => string, string, (() => number) | undefined]>([
+    ['names the hash it verified and when', () => JSON.stringify({ err: 0, msg: 'ok', sha256: 'b'.repeat(64), recebido_em: recorded().toISOString() }), 'b'.repeat(64), () => recorded().getTime()],
+    ['names neither (an older server, which may not compare the hash)', () => '{"err":0,"msg":"ok"}', '', undefined],
+  ])('a delivered photo leaves a receipt; the server %s', async (_what, answer, sha256, at) => {
+    await states.keepHash('ft-7-345-2023-05-14-09-03-07.jpg', HASH);
+    await queuePhoto(w);
+    void w.syncr.sync_fotos();
+    await flush();
+    w.uploader.next().succeed(answer());
+    await flush();
+    const [receipt] = await states.receipts(Date.now());
+    expect(receipt).toEqual({ store: 'foto', name: 'ft-7-345-2023-05-14-09-03-07.jpg', sha256, at: at ? at() : Date.now() });
+    expect(await states.hashOf('ft-7-345-2023-05-14-09-03-07.jpg')).toBeUndefined();
   });
 });
 

@@ -1,4 +1,4 @@
-import type { DeliveryStates, QueuedStore } from '../../platform/deliveryMirror';
+import type { DeliveryStates, QueuedStore, Receipt } from '../../platform/deliveryMirror';
 import { UPLOAD_FILE_NOT_FOUND, type UploadOutcome } from '../../platform/uploader';
 import { trace } from './context';
 
@@ -52,10 +52,33 @@ export function createItemStates(states: DeliveryStates | undefined, now: () => 
     waiting(store: QueuedStore, id: number | undefined): void {
       write(store, id, (s, key) => s.set(store, key, undefined));
     },
-    delivered(store: QueuedStore, id: number | undefined): void {
-      write(store, id, (s, key) => s.set(store, key, undefined).then(() => s.delivered(now())));
+    /** Delivered: the state goes, the time is stamped, and the receipt is kept. */
+    delivered(store: QueuedStore, id: number | undefined, receipt?: Omit<Receipt, 'store'>): Promise<void> {
+      if (!states) return Promise.resolve();
+      const at = now();
+      return Promise.all([
+        id === undefined ? undefined : states.set(store, id, undefined),
+        states.delivered(at),
+        receipt ? states.addReceipt({ store, ...receipt }) : undefined,
+      ]).then(() => undefined, trace('item state write failed'));
+    },
+    /** The SHA-256 taken at capture, for the upload to send. */
+    capturedHash(name: string): Promise<string | undefined> {
+      return states ? states.hashOf(name).catch(() => undefined) : Promise.resolve(undefined);
     },
   };
 }
 
 export type ItemStates = ReturnType<typeof createItemStates>;
+
+/**
+ * The receipt of an answer that kept the item: the SHA-256 the server says it verified, and when
+ * it recorded it (else now). A server that names no hash (an older one, which may not compare
+ * it) leaves the receipt without one rather than claiming the capture's was checked.
+ */
+export function receiptOf(name: string, answer: unknown, now: number): Omit<Receipt, 'store'> {
+  const fields = (answer && typeof answer === 'object' ? answer : {}) as { sha256?: unknown; recebido_em?: unknown };
+  const sha256 = typeof fields.sha256 === 'string' && /^[0-9a-f]{64}$/i.test(fields.sha256) ? fields.sha256.toLowerCase() : '';
+  const recorded = typeof fields.recebido_em === 'string' ? Date.parse(fields.recebido_em) : NaN;
+  return { name, sha256, at: Number.isFinite(recorded) ? recorded : now };
+}

@@ -9,7 +9,7 @@ import { progressPercent, uploaderBroke } from './uploadOutcome';
 import type { QueueStatus } from './queueStatus';
 import { chooseQueuedKey } from './choice';
 import { removeUploadedFile } from './removeFile';
-import { createItemStates, failureReason, REASON } from './itemStates';
+import { createItemStates, failureReason, REASON, receiptOf } from './itemStates';
 import { createBackoff, RETRY_FIRST_DELAY_MS, RETRY_MAX_DELAY_MS } from './retry';
 import { hasNonZeroErr, isErrZero, messageText, parseJson } from './text';
 
@@ -117,11 +117,20 @@ export function createNoteUpload(deps: SyncrDeps, state: SyncrState, queue: Queu
         if (releaseFlag(owner)) nextPass();
       }, NOTE_FLAG_HOLD_MS);
     };
+    const captured = await items.capturedHash(record.nfoto_name);
     const progressed = items.sending('nfoto', record.id);
     const send = () =>
       deps.uploader
         .upload(
-          { path: NOTE_UPLOAD_PATH, fileName: record.nfoto_name, fields, fileField: 'file', mimeType: 'image/jpeg', ...credential },
+          {
+            path: NOTE_UPLOAD_PATH,
+            fileName: record.nfoto_name,
+            fields,
+            fileField: 'file',
+            mimeType: 'image/jpeg',
+            ...credential,
+            ...(captured ? { sha256: captured } : {}),
+          },
           (progress) => {
             const percent = progressPercent(progress);
             if (percent !== undefined && percent >= 100) armHold();
@@ -155,12 +164,12 @@ export function createNoteUpload(deps: SyncrDeps, state: SyncrState, queue: Queu
         return;
       }
       failed.reset();
-      items.delivered('nfoto', id);
+      const receipt = items.delivered('nfoto', id, receiptOf(record.nfoto_name, parsed.value, Date.now()));
       if (id !== undefined) await db.delete('nfoto', id).catch(trace('note delete failed'));
       if (id !== undefined) inFlight.delete(id);
       const removed = remove_nf(record.nfoto_name);
       nextPass();
-      if (!followUps) await removed;
+      if (!followUps) await Promise.all([removed, receipt]);
       void list_notas();
       void queue.get_fila();
       return;

@@ -7,7 +7,7 @@ import { DELIVERY_LOCK, trace, type SyncrDeps, type SyncrState } from './context
 import { PHOTO_PATHS, photoFields } from './photoFields';
 import type { QueueStatus } from './queueStatus';
 import { removeUploadedFile } from './removeFile';
-import { createItemStates, failureReason, REASON } from './itemStates';
+import { createItemStates, failureReason, REASON, receiptOf } from './itemStates';
 import { createBackoff, RETRY_FIRST_DELAY_MS, RETRY_MAX_DELAY_MS } from './retry';
 import { progressPercent, uploaderBroke } from './uploadOutcome';
 import { isErrZero, messageText, parseJson, pickRandom } from './text';
@@ -114,7 +114,7 @@ export function createPhotoUpload(deps: SyncrDeps, state: SyncrState, queue: Que
     failed.reset();
     const answer = parsed.value as { err?: unknown } | null;
     if (isErrZero(answer?.err)) {
-      items.delivered('foto', record.id);
+      const receipt = items.delivered('foto', record.id, receiptOf(record.foto_name, answer, Date.now()));
       // Not awaited: the pause starts at the answer.
       const deleted = record.id === undefined ? Promise.resolve() : db.delete('foto', record.id);
       // The next pass's choice starts now, and its queue report goes once this answer's recount
@@ -123,7 +123,7 @@ export function createPhotoUpload(deps: SyncrDeps, state: SyncrState, queue: Que
       const removed = deleted.then(() => remove_ft(record.foto_name), trace('photo delete failed'));
       if (chosen) later(NEXT_PHOTO_DELAY_MS, () => void pass(chosen));
       // A one-off pass waits for the record to be gone: a worker may be stopped once it resolves.
-      else await removed;
+      else await Promise.all([removed, receipt]);
       void queue.get_fila().then(() => queue.sync_fila());
       return;
     }
@@ -161,10 +161,11 @@ export function createPhotoUpload(deps: SyncrDeps, state: SyncrState, queue: Que
     const path = PHOTO_PATHS[record.foto_tp];
     state.statusFT = true;
     state.sent.add(record.foto_name);
+    const captured = await items.capturedHash(record.foto_name);
     const progressed = items.sending('foto', record.id);
     const send = () =>
       deps.uploader
-        .upload({ path, fileName: record.foto_name, fields, fileField: 'file', mimeType: 'image/jpeg', ...credential }, (progress) => {
+        .upload({ path, fileName: record.foto_name, fields, fileField: 'file', mimeType: 'image/jpeg', ...credential, ...(captured ? { sha256: captured } : {}) }, (progress) => {
           const percent = progressPercent(progress);
           if (percent !== undefined && percent >= 99) void queue.get_fila();
           screen.syncPendFtSpinning = true;

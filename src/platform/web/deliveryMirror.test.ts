@@ -2,7 +2,10 @@
 // it needs changes, in a database of its own, and read back as a key-value store by the worker.
 import { describe, expect, it } from 'vitest';
 import { MIRROR_DB_NAME } from './deliveryMirror';
-import { createWebDeliveryMirror } from './deliveryMirror';
+import { createWebDeliveryMirror, createWebDeliveryStates } from './deliveryMirror';
+import { createFakeFiles } from '../fake/files';
+import { hashingFiles } from '../hashingFiles';
+import { sha256Hex } from './sha256';
 import { createFakeKv } from '../fake/kv';
 import { kvFromMirror, mirroredKv } from '../mirroredKv';
 import { flush } from '../../components/syncr/testing';
@@ -66,5 +69,30 @@ describe('the delivery mirror', () => {
     kv.remove('upload_token:9');
     await flush();
     expect(await mirror.read()).toEqual({ uid: '7' });
+  });
+});
+
+describe('capture hashes and receipts', () => {
+  const DAY = 24 * 60 * 60 * 1000;
+
+  it('a file written at capture has its SHA-256 kept under its name', async () => {
+    const states = createWebDeliveryStates(`states-test-${++databases}`);
+    const files = hashingFiles(createFakeFiles(), states, sha256Hex);
+    await files.copyIn(new Blob(['abc']), 'ft-1.jpg');
+    // SHA-256 of "abc".
+    expect(await states.hashOf('ft-1.jpg')).toBe('ba7816bf8f01cfea414140de5dae2223b00361a396177a9cb410ff61f20015ad');
+  });
+
+  it('receipts are kept 7 days, newest first; older ones go; a receipt takes its capture hash away', async () => {
+    const states = createWebDeliveryStates(`states-test-${++databases}`);
+    const now = Date.UTC(2023, 4, 20, 12);
+    await states.keepHash('b.jpg', 'f'.repeat(64));
+    for (const [name, age] of [['a.jpg', 8 * DAY], ['b.jpg', 7 * DAY], ['c.jpg', DAY]] as const) {
+      await states.addReceipt({ store: 'foto', name, at: now - age, sha256: 'e'.repeat(64) });
+    }
+    expect((await states.receipts(now)).map((r) => r.name)).toEqual(['c.jpg', 'b.jpg']);
+    expect((await states.receipts(now - 2 * DAY)).map((r) => r.name)).toEqual(['c.jpg', 'b.jpg']); // a.jpg is gone for good
+    expect(await states.hashOf('b.jpg')).toBeUndefined();
+    expect(Object.keys((await states.read()).items)).toEqual([]);
   });
 });

@@ -1,5 +1,5 @@
 import { openDB, type IDBPDatabase } from 'idb';
-import { itemStateKey, type DeliveryMirror, type DeliveryStates, type ItemState } from '../deliveryMirror';
+import { itemStateKey, RECEIPT_DAYS, type DeliveryMirror, type DeliveryStates, type ItemState, type Receipt } from '../deliveryMirror';
 
 /** The mirror's own database, apart from the queues' `app-tavi-v13` (which keeps its version and stores). */
 export const MIRROR_DB_NAME = 'tavi-envios';
@@ -8,6 +8,10 @@ export const MIRROR_STORE = 'espelho';
 /** States of queued items, and the last delivery under {@link LAST_DELIVERY_KEY}. */
 export const STATES_STORE = 'estado';
 const LAST_DELIVERY_KEY = 'ultimo-envio';
+/** Capture hashes and receipts, each in the states store under its own prefix. */
+const HASH_PREFIX = 'sha256:';
+const RECEIPT_PREFIX = 'recibo:';
+const DAY_MS = 24 * 60 * 60 * 1000;
 
 const openMirrorDb = (name: string) =>
   openDB(name, MIRROR_DB_VERSION, {
@@ -51,6 +55,31 @@ export function createWebDeliveryStates(name: string = MIRROR_DB_NAME): Delivery
     async delivered(at) {
       await (await open()).put(STATES_STORE, at, LAST_DELIVERY_KEY);
     },
+    async keepHash(name, sha256) {
+      await (await open()).put(STATES_STORE, sha256, HASH_PREFIX + name);
+    },
+    async hashOf(name) {
+      const kept = (await (await open()).get(STATES_STORE, HASH_PREFIX + name)) as unknown;
+      return typeof kept === 'string' ? kept : undefined;
+    },
+    async addReceipt(receipt) {
+      const tx = (await open()).transaction(STATES_STORE, 'readwrite');
+      await Promise.all([tx.store.put(receipt, RECEIPT_PREFIX + receipt.store + ':' + receipt.name), tx.store.delete(HASH_PREFIX + receipt.name), tx.done]);
+    },
+    async receipts(now) {
+      const database = await open();
+      const range = IDBKeyRange.bound(RECEIPT_PREFIX, RECEIPT_PREFIX + '\uffff');
+      const tx = database.transaction(STATES_STORE, 'readwrite');
+      const [keys, values] = await Promise.all([tx.store.getAllKeys(range), tx.store.getAll(range)]);
+      const kept: Receipt[] = [];
+      keys.forEach((key, i) => {
+        const receipt = values[i] as Receipt;
+        if (now - receipt.at > RECEIPT_DAYS * DAY_MS) void tx.store.delete(key);
+        else kept.push(receipt);
+      });
+      await tx.done;
+      return kept.sort((a, b) => b.at - a.at);
+    },
     async read() {
       const database = await open();
       const tx = database.transaction(STATES_STORE, 'readonly');
@@ -59,8 +88,9 @@ export function createWebDeliveryStates(name: string = MIRROR_DB_NAME): Delivery
       const items: Record<string, ItemState> = {};
       let lastDelivery: number | undefined;
       keys.forEach((key, i) => {
-        if (key === LAST_DELIVERY_KEY) lastDelivery = Number(values[i]);
-        else items[String(key)] = values[i] as ItemState;
+        const name = String(key);
+        if (name === LAST_DELIVERY_KEY) lastDelivery = Number(values[i]);
+        else if (!name.startsWith(HASH_PREFIX) && !name.startsWith(RECEIPT_PREFIX)) items[name] = values[i] as ItemState;
       });
       return { items, lastDelivery };
     },

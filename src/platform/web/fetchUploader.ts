@@ -36,7 +36,7 @@ export function createFetchUploader(options: FetchUploaderOptions): Uploader {
       const headers: Record<string, string> = {};
       const bearer = request.token ?? options.token?.();
       if (bearer) headers.Authorization = `Bearer ${bearer}`;
-      const digest = await sha256Hex(blob);
+      const digest = request.sha256 ?? (await sha256Hex(blob));
       if (digest) headers['X-Content-SHA256'] = digest;
       const controller = new AbortController();
       const limit = setTimeout(() => controller.abort(), limitMs);

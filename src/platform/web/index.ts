@@ -10,6 +10,8 @@ import { createWebAppInfo } from './appInfo';
 import { createWebBackgroundDelivery } from './backgroundDelivery';
 import { createWebBattery } from './battery';
 import { createWebDeliveryMirror, createWebDeliveryStates } from './deliveryMirror';
+import { hashingFiles } from '../hashingFiles';
+import { sha256Hex } from './sha256';
 import { createWebBrowser, type WebBrowser } from './browser';
 import { createWebDevice } from './device';
 import { createWebDialogs, type WebDialogs } from './dialogs';
@@ -67,7 +69,8 @@ export function createWebPorts({ router, remount, onClosed }: WebPortOptions): W
   const baseApi = () => settings.baseApi;
   const token = () => kv.get(TOKEN_KEY);
   const dialogs = createWebDialogs();
-  const files = createWebFiles();
+  const states = createWebDeliveryStates();
+  const files = hashingFiles(createWebFiles(), states, sha256Hex);
   // Older or locked-down browsers may lack any of these.
   const { geolocation, permissions, mediaDevices } = navigator as Partial<Navigator>;
   const geolocationState = createGeolocationState();
@@ -103,6 +106,6 @@ export function createWebPorts({ router, remount, onClosed }: WebPortOptions): W
     appUpdate: createWebAppUpdate(),
     locks: createWebLocks(),
     background: createWebBackgroundDelivery(),
-    states: createWebDeliveryStates(),
+    states,
   };
 }

@@ -1,6 +1,6 @@
 import { reactive } from 'vue';
 import type { FotoRecord, LogRecord, NfotoRecord } from '../../../assets/js/db/records';
-import { itemStateKey, type ItemState, type QueuedStore } from '../../../platform/deliveryMirror';
+import { itemStateKey, type ItemState, type QueuedStore, type Receipt } from '../../../platform/deliveryMirror';
 import { credentialFor } from '../../authr/uploadCredentials';
 import type { AppServices } from '../../services';
 import { doubleTapDetector } from '../../../ui/topBar';
@@ -97,6 +97,14 @@ export interface AjusteState {
   lastDelivery: string;
   /** The browser delivers with the app closed; false: Ajuste says sending needs the app open. */
   backgroundDelivery: boolean;
+  /** Receipts of the items delivered in the last 7 days, newest first ("Entregues"). */
+  receipts: Receipt[];
+}
+
+/** When the server recorded a delivered item: "14/05 14:32". */
+export function receiptTime(at: number): string {
+  const d = new Date(at);
+  return `${String(d.getDate()).padStart(2, '0')}/${String(d.getMonth() + 1).padStart(2, '0')} ${hhmm(at)}`;
 }
 
 export type AjusteDeps = Pick<AppServices, 'db' | 'kv' | 'syncr' | 'authr' | 'timers' | 'dialogs' | 'files' | 'states' | 'background'>;
@@ -126,14 +134,16 @@ export function createAjuste(deps: AjusteDeps) {
     itemStates: {},
     lastDelivery: '',
     backgroundDelivery: deps.background?.supported() ?? false,
+    receipts: [],
   });
 
   async function list_states(): Promise<void> {
     if (!states) return;
     try {
-      const read = await states.read();
+      const [read, receipts] = await Promise.all([states.read(), states.receipts(Date.now())]);
       state.itemStates = read.items;
       state.lastDelivery = lastDeliveryText(read.lastDelivery);
+      state.receipts = receipts;
     } catch (err) {
       console.error('Ajuste: item states read failed', err);
     }
