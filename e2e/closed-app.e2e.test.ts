@@ -158,13 +158,23 @@ test('a page open and a sync event at the same moment: each item is sent and sto
     await context.setOffline(true);
     await queue(page, 'both', 3, 2);
     const answeredBefore = proxy.uploadsAnswered.length;
-    // The page's engine starts its pass as the connection comes back; the worker's sync runs with it.
-    await Promise.all([context.setOffline(false), worker.dispatchSync().catch(() => undefined)]);
+    // A slow link for the page: its first upload is still under way when the worker's sync comes.
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Network.enable');
+    await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: 20, downloadThroughput: 1_000_000, uploadThroughput: 8 * 1024 });
+    await context.setOffline(false);
+    // A photo's bytes are on their way from the page.
+    await page.waitForFunction(() => (window.__tavi!.screen.syncPendFtPercent ?? 100) < 100, undefined, { timeout: 15_000, polling: 50 });
+    await worker.dispatchSync().catch(() => undefined);
+    // The event is dispatched, not awaited: a worker pass that ignored the page's upload would send
+    // the whole queue (this one included) on the unthrottled loopback well within this window.
+    await page.waitForTimeout(1500);
+    await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: 0, downloadThroughput: -1, uploadThroughput: -1 });
     await expect.poll(() => queuedOn(page).then((names) => names.filter((n) => n.includes('-both-'))), { timeout: 30_000 }).toEqual([]);
     const dump = await server.dump();
     expect(dump.photos.filter(named('both'))).toHaveLength(3);
     expect(dump.notes.filter(named('both'))).toHaveLength(2);
-    // Sent once: no upload went twice, from the page or from the worker.
+    // Sent once: the worker's pass found the page sending and left the queue to it.
     expect(proxy.uploadsAnswered.length - answeredBefore).toBe(5);
     await context.close();
   } finally {

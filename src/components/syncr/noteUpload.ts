@@ -138,7 +138,18 @@ export function createNoteUpload(deps: SyncrDeps, state: SyncrState, queue: Queu
           },
         )
         .catch(uploaderBroke);
-    const locked = deps.locks ? await deps.locks.ifFree(DELIVERY_LOCK, 'shared', send) : { ran: true as const, value: await send() };
+    // Beside the service worker, the record is looked up again once the lock is held: a pass of the
+    // worker that ended meanwhile may have sent it already.
+    const stillQueued = async () => id === undefined || (await db.get('nfoto', id).catch(() => undefined)) !== undefined;
+    const locked = deps.locks
+      ? await deps.locks.ifFree(DELIVERY_LOCK, 'shared', async () => ((await stillQueued()) ? send() : undefined))
+      : { ran: true as const, value: await send() };
+    if (locked.ran && !locked.value) {
+      if (id !== undefined) inFlight.delete(id);
+      releaseFlag(owner);
+      void queue.get_fila();
+      return;
+    }
     if (!locked.ran) {
       // The service worker's pass is sending: this note waits for a later pass.
       items.waiting('nfoto', id);
@@ -147,7 +158,7 @@ export function createNoteUpload(deps: SyncrDeps, state: SyncrState, queue: Queu
       retryLater();
       return;
     }
-    const outcome = locked.value;
+    const outcome = locked.value!;
 
     if (outcome.ok) {
       // Every byte has gone even when no progress event said so: the hold starts now at the latest.

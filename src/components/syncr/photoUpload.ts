@@ -173,12 +173,22 @@ export function createPhotoUpload(deps: SyncrDeps, state: SyncrState, queue: Que
           progressed(percent === undefined ? undefined : Math.min(100, percent));
         })
         .catch(uploaderBroke);
-    const locked = deps.locks ? await deps.locks.ifFree(DELIVERY_LOCK, 'shared', send) : { ran: true as const, value: await send() };
+    // Beside the service worker, the record is looked up again once the lock is held: a pass of the
+    // worker that ended meanwhile may have sent it already.
+    const stillQueued = async () => record.id === undefined || (await db.get('foto', record.id).catch(() => undefined)) !== undefined;
+    const locked = deps.locks
+      ? await deps.locks.ifFree(DELIVERY_LOCK, 'shared', async () => ((await stillQueued()) ? send() : undefined))
+      : { ran: true as const, value: await send() };
     if (!locked.ran) {
       // The service worker's pass is sending: this photo waits for a later pass.
       state.statusFT = false;
       items.waiting('foto', record.id);
       retryLater();
+      return;
+    }
+    if (!locked.value) {
+      state.statusFT = false;
+      void queue.get_fila();
       return;
     }
     const outcome = locked.value;

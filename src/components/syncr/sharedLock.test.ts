@@ -47,6 +47,26 @@ describe('the page beside the worker', () => {
     expect(locks.held(DELIVERY_LOCK)).toEqual([]);
   });
 
+  it.each([
+    ['photo', async (world: typeof w) => {
+      const id = await queuePhoto(world);
+      const record = (await world.db.get('foto', id))!;
+      await world.db.delete('foto', id);
+      await world.syncr.sync_foto(record);
+    }],
+    ['note', async (world: typeof w) => {
+      const id = await queueNote(world);
+      const record = (await world.db.get('nfoto', id))!;
+      await world.db.delete('nfoto', id);
+      await world.syncr.sync_nota(record);
+    }],
+  ])('a %s the worker sent while the page held its copy of the record is not sent again', async (_what, run) => {
+    await run(w);
+    await flush();
+    expect(w.uploader.uploads).toHaveLength(0);
+    expect(locks.held(DELIVERY_LOCK)).toEqual([]);
+  });
+
   it('a count that finds something queued asks for the background sync; an empty one does not', async () => {
     requests.length = 0;
     await w.syncr.get_fila();
