@@ -36,11 +36,11 @@ export function kvFromMirror(snapshot: Record<string, string>, mirror: DeliveryM
     get: (key) => map.get(key),
     set(key, value) {
       map.set(key, toStoredText(value));
-      traced(mirror.put(key, toStoredText(value)));
+      if (isMirroredKey(key)) traced(mirror.put(key, toStoredText(value)));
     },
     remove(key) {
       map.delete(key);
-      traced(mirror.put(key, undefined));
+      if (isMirroredKey(key)) traced(mirror.put(key, undefined));
     },
   };
 }

@@ -67,8 +67,10 @@ describe('the delivery mirror', () => {
     const kv = kvFromMirror(await mirror.read(), mirror);
     expect([kv.get('uid'), kv.get('upload_token:9'), kv.get('token')]).toEqual(['7', 'envio-9', undefined]);
     kv.remove('upload_token:9');
+    kv.set('fila_foto', 3); // the worker's own count: not the mirror's
     await flush();
     expect(await mirror.read()).toEqual({ uid: '7' });
+    expect(kv.get('fila_foto')).toBe('3');
   });
 });
 

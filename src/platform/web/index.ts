@@ -1,11 +1,11 @@
 // The browser's adapters for every port, built once by the browser build's composition root.
 import type { Router } from 'vue-router';
 import { openLocalDb } from '../../assets/js/db/openLocalDb';
-import { MIRROR_APP_VERSION, MIRROR_BASE_API } from '../deliveryMirror';
+import { MIRROR_APP_VERSION, MIRROR_BASE_API, MIRRORED_KEYS } from '../deliveryMirror';
 import { TOKEN_KEY } from '../kv';
 import { mirroredKv } from '../mirroredKv';
 import type { Ports } from '../ports';
-import type { Settings } from '../settings';
+import { KEPT_SETTINGS_KEY, type Settings } from '../settings';
 import { createWebAppInfo } from './appInfo';
 import { createWebBackgroundDelivery } from './backgroundDelivery';
 import { createWebBattery } from './battery';
@@ -58,12 +58,21 @@ export function createWebPorts({ router, remount, onClosed }: WebPortOptions): W
   // What a delivery pass with no page open needs is also written to its own database.
   const mirror = createWebDeliveryMirror();
   const kv = mirroredKv(createWebKv(), mirror);
-  kv.copyAll(Object.keys(localStorage));
+  // The named keys too, so one removed before the mirror existed leaves it.
+  kv.copyAll([...MIRRORED_KEYS, ...Object.keys(localStorage)]);
   const timers = createTimers();
   const settings: Settings = { ...buildDefaults(), baseApi: '' };
-  const settingsLoaded = loadSettings({ into: settings, kv, timers });
-  const appInfo = createWebAppInfo();
   const mirrorFailed = (err: unknown) => console.error('delivery mirror write failed', err);
+  // A settings file that answers after the time limit still replaces the base address: the mirror follows.
+  const settingsKv = {
+    get: kv.get,
+    set(key: string, value: unknown) {
+      kv.set(key, value);
+      if (key === KEPT_SETTINGS_KEY) void mirror.put(MIRROR_BASE_API, settings.baseApi).catch(mirrorFailed);
+    },
+  };
+  const settingsLoaded = loadSettings({ into: settings, kv: settingsKv, timers });
+  const appInfo = createWebAppInfo();
   void mirror.put(MIRROR_APP_VERSION, appInfo.version()).catch(mirrorFailed);
   void settingsLoaded.then(() => mirror.put(MIRROR_BASE_API, settings.baseApi)).catch(mirrorFailed);
   const baseApi = () => settings.baseApi;
