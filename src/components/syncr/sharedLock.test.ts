@@ -8,10 +8,15 @@ import { advance, flush, queuePhoto, queueNote, useSyncrWorld } from './testing'
 
 const locks = createFakeLocks();
 const requests: string[] = [];
+let passEnded: (() => void) | undefined;
 const background: BackgroundDelivery = {
   supported: () => true,
   request: async () => void requests.push('envios'),
   requestPeriodic: async () => void requests.push('envios-periodicos'),
+  onPassEnded(listener) {
+    passEnded = listener;
+    return { remove: () => void (passEnded = undefined) };
+  },
 };
 
 describe('the page beside the worker', () => {
@@ -65,6 +70,16 @@ describe('the page beside the worker', () => {
     await flush();
     expect(w.uploader.uploads).toHaveLength(0);
     expect(locks.held(DELIVERY_LOCK)).toEqual([]);
+  });
+
+  it('a pass of the worker that ended recounts the queues on the open page at once', async () => {
+    const id = await queuePhoto(w);
+    await w.syncr.get_fila();
+    expect(w.screen.status_fila).toBe('Envios pendentes: Fotos (1) - NF (0)');
+    await w.db.delete('foto', id); // the worker sent it
+    passEnded?.();
+    await flush();
+    expect(w.screen.status_fila).toBe('');
   });
 
   it('a count that finds something queued asks for the background sync; an empty one does not', async () => {

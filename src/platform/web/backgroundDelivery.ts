@@ -1,5 +1,6 @@
 import {
   DELIVERY_SYNC_TAG,
+  PASS_ENDED_MESSAGE,
   PERIODIC_MIN_INTERVAL_MS,
   PERIODIC_SYNC_TAG,
   type BackgroundDelivery,
@@ -29,6 +30,13 @@ export function createWebBackgroundDelivery(
       } catch (err) {
         console.warn('background sync not registered', err);
       }
+    },
+    onPassEnded(listener) {
+      const handler = (event: MessageEvent) => {
+        if ((event.data as { type?: unknown } | null)?.type === PASS_ENDED_MESSAGE.type) listener();
+      };
+      container?.addEventListener('message', handler);
+      return { remove: () => container?.removeEventListener('message', handler) };
     },
     async requestPeriodic() {
       try {

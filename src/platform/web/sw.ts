@@ -6,7 +6,7 @@ import { clientsClaim } from 'workbox-core';
 import { createHandlerBoundToURL, matchPrecache, precacheAndRoute, type PrecacheEntry } from 'workbox-precaching';
 import { NavigationRoute, registerRoute } from 'workbox-routing';
 import { deliverFromWorker } from '../../deliveryWorker';
-import { DELIVERY_SYNC_TAG, PERIODIC_SYNC_TAG } from '../backgroundDelivery';
+import { DELIVERY_SYNC_TAG, PASS_ENDED_MESSAGE, PERIODIC_SYNC_TAG } from '../backgroundDelivery';
 import { buildDefaults, resolveSettings, settingsNetworkFirst } from './settings';
 import { createTimers } from './timers';
 
@@ -66,6 +66,8 @@ async function keptBaseApi(): Promise<string> {
  */
 async function deliver(): Promise<void> {
   const result = await deliverFromWorker(self.navigator, await keptBaseApi());
+  // An open page recounts its queues at once (its top bar and badges).
+  if (result.ran) for (const client of await self.clients.matchAll({ type: 'window' })) client.postMessage(PASS_ENDED_MESSAGE);
   if (result.left > 0) throw new Error(`delivery pass: ${result.left} item(s) left${result.ran ? '' : ' (another pass was sending)'}`);
 }
 
