@@ -98,7 +98,8 @@ describe('the lines Ajuste shows', () => {
   const at = (h: number, m: number) => new Date(2023, 4, 14, h, m).getTime();
   it.each([
     ['nothing written', undefined, 'Aguardando envio'],
-    ['sending', { state: 'sending' as const, percent: 42, at: 0 }, 'Enviando… 42%'],
+    ['sending', { state: 'sending' as const, percent: 42, at: Date.now() - 1000 }, 'Enviando… 42%'],
+    ['sending, written long ago by a sender that ended mid-upload', { state: 'sending' as const, percent: 42, at: Date.now() - 3 * 60_000 }, 'Aguardando envio'],
     ['failed with its next try', { state: 'failed' as const, reason: 'sem rede', nextTry: at(14, 35), at: 0 }, 'Falhou: sem rede · próxima tentativa às 14:35'],
     ['failed in the worker', { state: 'failed' as const, reason: 'arquivo danificado', at: 0 }, 'Falhou: arquivo danificado · nova tentativa automática'],
   ])('%s', (_what, state, text) => {

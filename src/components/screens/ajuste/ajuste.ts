@@ -35,9 +35,15 @@ const hhmm = (at: number) => {
   return `${String(d.getHours()).padStart(2, '0')}:${String(d.getMinutes()).padStart(2, '0')}`;
 };
 
+/**
+ * A sending state this old is a sender that ended mid-upload (its page closed, its worker stopped):
+ * longer than any upload goes without writing its progress before its stall time-out.
+ */
+export const STALE_SENDING_MS = 2 * 60_000;
+
 /** The line of one queued item: waiting, sending with its percentage, or failed with why and when next. */
-export function itemStateText(state: ItemState | undefined): string {
-  if (!state) return 'Aguardando envio';
+export function itemStateText(state: ItemState | undefined, now: number = Date.now()): string {
+  if (!state || (state.state === 'sending' && now - state.at > STALE_SENDING_MS)) return 'Aguardando envio';
   if (state.state === 'sending') return state.percent === undefined ? 'Enviando…' : `Enviando… ${Math.round(state.percent)}%`;
   const next = state.nextTry === undefined ? 'nova tentativa automática' : `próxima tentativa às ${hhmm(state.nextTry)}`;
   return `Falhou: ${state.reason ?? 'erro'} · ${next}`;
