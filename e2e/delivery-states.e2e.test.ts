@@ -123,10 +123,20 @@ test('a browser without Background Sync: Ajuste says plainly that sending needs 
 
 test('delivered items leave receipts with the hash the server verified; a file changed since capture is refused and shown so', async () => {
   const { context, page } = await phone();
-  const good = `ft-${uid}-345-recibo.jpg`;
-  const changed = `ft-${uid}-345-alterada.jpg`;
-  await context.setOffline(true);
+  const attempt = Date.now();
+  const good = `ft-${uid}-345-recibo-${attempt}.jpg`;
+  const changed = `ft-${uid}-345-alterada-${attempt}.jpg`;
   await queuePhoto(page, good, 40);
+  await page.evaluate(() => void window.__tavi!.syncr.sync_fotos());
+  const dump = await server.waitForDump((d) => d.photos.some((p) => p.file_name === good));
+  const stored = dump.photos.find((p) => p.file_name === good)!;
+  const { createHash } = await import('node:crypto');
+  const { readFileSync } = await import('node:fs');
+  const storedHash = createHash('sha256').update(readFileSync(join(server.dataDir, stored.stored_path))).digest('hex');
+  const receipt = page.locator('#lista-entregues li', { hasText: good });
+  await expect.poll(() => receipt.textContent({ timeout: 1000 }), { timeout: 15_000 }).toContain(`SHA-256: ${storedHash}`);
+
+  await context.setOffline(true);
   await queuePhoto(page, changed, 40);
   // The file changes on the phone after its capture (another program, a damaged card).
   await page.evaluate(async (name) => {
@@ -137,14 +147,6 @@ test('delivered items leave receipts with the hash the server verified; a file c
   }, changed);
   await context.setOffline(false);
   await page.evaluate(() => void window.__tavi!.syncr.sync_fotos());
-
-  const dump = await server.waitForDump((d) => d.photos.some((p) => p.file_name === good));
-  const stored = dump.photos.find((p) => p.file_name === good)!;
-  const { createHash } = await import('node:crypto');
-  const { readFileSync } = await import('node:fs');
-  const storedHash = createHash('sha256').update(readFileSync(join(server.dataDir, stored.stored_path))).digest('hex');
-  const receipt = page.locator('#lista-entregues li', { hasText: good });
-  await expect.poll(() => receipt.textContent({ timeout: 1000 }), { timeout: 15_000 }).toContain(`SHA-256: ${storedHash}`);
 
   const changedLine = page.locator('#lista-foto li', { hasText: changed }).locator('.item-state');
   await expect.poll(() => changedLine.textContent({ timeout: 1000 }), { timeout: 20_000 }).toMatch(/^Falhou: arquivo danificado · próxima tentativa às \d\d:\d\d$/);

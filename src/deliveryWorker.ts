@@ -22,8 +22,18 @@ const workerNetwork = (nav: WorkerNavigator): Network => ({
   onChange: () => ({ remove: () => undefined }),
 });
 
+/**
+ * A pass gives up its requests after this long, so the lock it holds never outlasts it (a link
+ * that takes the bytes and never answers): the browser runs the sync again later.
+ */
+export const WORKER_PASS_LIMIT_MS = 2 * 60_000;
+
 /** One pass with what the mirror holds now; `fallbackBaseApi` where no page has written one yet. */
 export async function deliverFromWorker(nav: WorkerNavigator, fallbackBaseApi: string): Promise<DeliveryPassResult> {
+  const limit = new AbortController();
+  const timer = setTimeout(() => limit.abort(new Error(`delivery pass: no end in ${WORKER_PASS_LIMIT_MS / 1000} s`)), WORKER_PASS_LIMIT_MS);
+  const limitedFetch: typeof fetch = (input, init) =>
+    fetch(input, { ...init, signal: init?.signal ? AbortSignal.any([init.signal, limit.signal]) : limit.signal });
   const mirror = createWebDeliveryMirror();
   const snapshot = await mirror.read();
   const kv = kvFromMirror(snapshot, mirror);
@@ -37,8 +47,8 @@ export async function deliverFromWorker(nav: WorkerNavigator, fallbackBaseApi: s
       db,
       kv,
       files,
-      http: createWebHttp({ baseApi, token }),
-      uploader: createFetchUploader({ baseApi, files, token }),
+      http: createWebHttp({ baseApi, token, fetch: limitedFetch }),
+      uploader: createFetchUploader({ baseApi, files, token, fetch: limitedFetch }),
       timers: createTimers(),
       network: workerNetwork(nav),
       appInfo: { version: () => snapshot[MIRROR_APP_VERSION] || bundled.version() },
@@ -47,6 +57,7 @@ export async function deliverFromWorker(nav: WorkerNavigator, fallbackBaseApi: s
       states: createWebDeliveryStates(),
     });
   } finally {
+    clearTimeout(timer);
     await db.close().catch(() => undefined);
   }
 }

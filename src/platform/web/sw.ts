@@ -65,6 +65,9 @@ async function keptBaseApi(): Promise<string> {
  * lock held, the network went, the server refused), so the browser runs the sync again later.
  */
 async function deliver(): Promise<void> {
+  // A page of the app on screen runs its own passes: the worker leaves the queue to it.
+  const pages = await self.clients.matchAll({ type: 'window' });
+  if (pages.some((page) => page.visibilityState === 'visible')) throw new Error('delivery pass: an open page of the app is sending');
   const result = await deliverFromWorker(self.navigator, await keptBaseApi());
   // An open page recounts its queues at once (its top bar and badges).
   if (result.ran) for (const client of await self.clients.matchAll({ type: 'window' })) client.postMessage(PASS_ENDED_MESSAGE);
