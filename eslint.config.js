@@ -27,10 +27,11 @@ const portProperties = portGlobals.flatMap(({ name, message }) =>
 // Arrows point down only: composition (main, shell, router) → screens → services → ui, local
 // database → platform ports ← adapters. Each zone names what its files may never import.
 const TESTS = ['src/**/*.test.ts', 'src/test-utils/**', 'src/**/testing.ts'];
-const COMPOSITION = ['src/{main,shell,browserTestHook}.ts', 'src/router/**'];
+const COMPOSITION = ['src/{main,shell,browserTestHook,deliveryWorker}.ts', 'src/router/**'];
 const layers = [
   {
-    target: ['src/platform/**', 'src/ui/**', 'src/assets/**'],
+    // The service worker's entry is the worker's composition root: it wires the shared delivery pass.
+    target: ['src/platform/!(web)/**', 'src/platform/*.ts', 'src/platform/web/!(sw).ts', 'src/ui/**', 'src/assets/**'],
     from: ['src/components/**', ...COMPOSITION],
     message: 'Platform, screen state and the local database never import services, screens or the composition root.',
   },
@@ -94,6 +95,19 @@ export default tseslint.config(
     rules: {
       'no-restricted-globals': ['error', ...platformGlobals, ...portGlobals],
       'no-restricted-properties': ['error', ...portProperties],
+    },
+  },
+  {
+    // The delivery pass runs in the service worker too: no page, no document, no page-only storage.
+    files: ['src/components/delivery/**/*.ts'],
+    ignores: TESTS,
+    rules: {
+      'no-restricted-globals': [
+        'error',
+        ...platformGlobals,
+        ...portGlobals,
+        ...['window', 'document', 'self'].map((name) => ({ name, message: 'The delivery pass runs with no page: take what it needs as an argument.' })),
+      ],
     },
   },
   {

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, expect, test } from 'vitest';
 import { dump } from '../src/dump.js';
 import { PHOTO_PATHS } from '../src/routes/uploads.js';
-import { DEMO_PASSWORD, form, makeApp, multipart, type TestApp } from './helpers.js';
+import { DEMO_PASSWORD, RECEIPT_FIELDS, form, makeApp, multipart, type TestApp } from './helpers.js';
 
 // Values one engine holds and the other would refuse: the answers are the same on both.
 
@@ -26,8 +26,8 @@ test('a photo whose record id and file name hold a NUL character is stored once'
     const body = await multipart({ sondador_id: uid, id: '7\u00008' }, { name: 'a\u0000b.jpg' });
     return (await t.inject({ method: 'POST', url: PHOTO_PATHS.servico, headers: { ...body.headers, authorization }, payload: body.payload })).json();
   };
-  expect(await send()).toEqual({ err: 0, msg: 'Foto salva com sucesso' });
-  expect(await send()).toEqual({ err: 0, msg: 'Foto já recebida' });
+  expect(await send()).toEqual({ err: 0, msg: 'Foto salva com sucesso', ...RECEIPT_FIELDS });
+  expect(await send()).toEqual({ err: 0, msg: 'Foto já recebida', ...RECEIPT_FIELDS });
   expect((await dump(t.app.db)).photos).toHaveLength(1);
 });
 

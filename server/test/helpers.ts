@@ -1,3 +1,4 @@
+import { expect } from 'vitest';
 import { existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { connect, type AddressInfo, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -276,3 +277,6 @@ export async function storedNames(t: TestApp, prefix = 'uploads/'): Promise<stri
 export async function putStored(t: TestApp, name: string, content: Buffer | string): Promise<void> {
   await t.app.blobs.put(name, Readable.from([Buffer.from(content)]));
 }
+
+/** The fields an answer that kept an upload adds for the phone's receipt. */
+export const RECEIPT_FIELDS = { sha256: expect.stringMatching(/^[0-9a-f]{64}$/), recebido_em: expect.stringMatching(/^\d{4}-\d\d-\d\dT/) };

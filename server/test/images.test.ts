@@ -9,7 +9,7 @@ import type { BlobStore } from '../src/blobs/index.js';
 import { NOTE_PATH, PHOTO_PATHS } from '../src/routes/uploads.js';
 import { recordUpload } from '../src/store/received.js';
 import { sweepUnrecordedUploads, UNRECORDED_MIN_AGE_MS } from '../src/store/storedFiles.js';
-import { makeApp, multipart, putStored, storedBytes, storedNames, tempUploads, type TestApp } from './helpers.js';
+import { RECEIPT_FIELDS, makeApp, multipart, putStored, storedBytes, storedNames, tempUploads, type TestApp } from './helpers.js';
 
 let t: TestApp | undefined;
 afterEach(async () => {
@@ -51,7 +51,7 @@ describe('pictures over 50 megapixels at upload', () => {
   ])('$what: err $err', async ({ path, fixture, name, err }) => {
     const { app, res } = await send(path, fixtures[fixture]!, name);
     expect(res.statusCode).toBe(200);
-    expect(res.json()).toEqual(err === 0 ? { err: 0, msg: expect.any(String) } : { err: 3, msg: 'Imagem grande demais (mais de 50 megapixels)' });
+    expect(res.json()).toEqual(err === 0 ? { err: 0, msg: expect.any(String), ...RECEIPT_FIELDS } : { err: 3, msg: 'Imagem grande demais (mais de 50 megapixels)' });
     const kept = await dump(app.app.db);
     expect(kept.photos.length + kept.notes.length).toBe(err === 0 ? 1 : 0);
     expect(await storedNames(app)).toHaveLength(err === 0 ? 1 : 0);

@@ -6,7 +6,7 @@ import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { dump } from '../src/dump.js';
 import { setUserActive } from '../src/store/accounts.js';
 import { PHOTO_PATHS, NOTE_PATH } from '../src/routes/uploads.js';
-import { DEMO_EMAIL, JPEG_START, makeApp, multipart, form, storedBytes, storedNames, tempUploads, waitFor, type TestApp } from './helpers.js';
+import { DEMO_EMAIL, JPEG_START, RECEIPT_FIELDS, makeApp, multipart, form, storedBytes, storedNames, tempUploads, waitFor, type TestApp } from './helpers.js';
 
 let t: TestApp;
 let authorization: string;
@@ -56,7 +56,7 @@ describe('photo and note uploads', () => {
   ])('$why: err $err', async ({ fields, file, err }) => {
     const res = await upload(PHOTO_PATHS.servico, photoFields(fields), file);
     expect(res.statusCode).toBe(200);
-    expect(res.json()).toEqual({ err, msg: expect.any(String) });
+    expect(res.json()).toEqual({ err, msg: expect.any(String), ...(err === 0 ? RECEIPT_FIELDS : {}) });
     expect((await dump(t.app.db)).photos).toHaveLength(err === 0 ? 1 : 0);
   });
 
@@ -190,6 +190,15 @@ describe('the SHA-256 the phone sends with a file', () => {
     expect(await storedBytes(t, photo!.stored_path)).toEqual(content);
   });
 
+  test('a kept file is answered with the SHA-256 of the bytes received and when it was recorded, for the phone\'s receipt', async () => {
+    const before = Date.now();
+    for (const path of [PHOTO_PATHS.servico, NOTE_PATH]) {
+      const answer = (await upload(path, photoFields(), { name: 'a.jpg', content }, { 'x-content-sha256': sha256(content) })).json();
+      expect(answer).toMatchObject({ err: 0, msg: expect.any(String), sha256: sha256(content) });
+      expect(Date.parse(answer.recebido_em)).toBeGreaterThanOrEqual(before - 1000);
+    }
+  });
+
   test('a browser on another origin may send it', async () => {
     const res = await t.inject({
       method: 'OPTIONS',
@@ -212,7 +221,7 @@ describe('what a kept file is', () => {
     { why: 'JPEG bytes named .heic', name: 'a.heic', content: Buffer.concat([JPEG_START, Buffer.from('x')]), err: 0, kept: '.jpg' },
   ])('$why: err $err', async ({ name, content, err, kept }) => {
     const res = await upload(PHOTO_PATHS.servico, photoFields(), { name, content });
-    expect(res.json()).toEqual({ err, msg: expect.any(String) });
+    expect(res.json()).toEqual({ err, msg: expect.any(String), ...(err === 0 ? RECEIPT_FIELDS : {}) });
     const photos = (await dump(t.app.db)).photos;
     expect(photos.map((p) => p.stored_path.slice(-4))).toEqual(kept ? [kept] : []);
     if (kept) expect(await storedBytes(t, photos[0]!.stored_path)).toEqual(content);

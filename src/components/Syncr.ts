@@ -38,6 +38,8 @@ export function createSyncr(deps: SyncrDeps): Syncr {
   const logs = createLogCheckout(deps);
   const scheduling = createScheduling(deps, state, { ...queue, ...photos, ...notes, ...logs });
   const connection = scheduling.watchConnection();
+  // The service worker delivered meanwhile: the counts on the screens follow at once.
+  const passEnded = deps.background?.onPassEnded?.(() => void queue.get_fila());
   const startUp = createStartUp(deps, state, scheduling);
 
   const syncr: Syncr = {
@@ -67,7 +69,10 @@ export function createSyncr(deps: SyncrDeps): Syncr {
     get syncN() {
       return state.syncN;
     },
-    dispose: () => connection.remove(),
+    dispose: () => {
+      connection.remove();
+      passEnded?.remove();
+    },
   };
   return syncr;
 }

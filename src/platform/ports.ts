@@ -2,8 +2,10 @@ import type { LocalDb } from '../assets/js/db/localDb';
 import type { AppInfo } from './appInfo';
 import type { AppUpdate } from './appUpdate';
 import type { Battery } from './battery';
+import type { BackgroundDelivery } from './backgroundDelivery';
 import type { Browser } from './browser';
 import type { Camera } from './camera';
+import type { DeliveryStates } from './deliveryMirror';
 import type { Device } from './device';
 import type { Dialogs } from './dialogs';
 import type { Files } from './files';
@@ -11,6 +13,7 @@ import type { Http } from './http';
 import type { KvStore } from './kv';
 import type { Lifecycle } from './lifecycle';
 import type { Location } from './location';
+import type { Locks } from './locks';
 import type { LocationDiagnostic } from './locationDiagnostic';
 import type { Nav } from './nav';
 import type { Network } from './network';
@@ -51,4 +54,10 @@ export interface Ports {
   storage: AppStorage;
   /** Newer versions of the installed app. */
   appUpdate: AppUpdate;
+  /** Locks shared with the service worker (absent: nobody else sends). */
+  locks?: Locks;
+  /** Delivery with no page open (absent: only while the app is open). */
+  background?: BackgroundDelivery;
+  /** Where each queued item stands, shared with the service worker (absent: not kept). */
+  states?: DeliveryStates;
 }

@@ -13,6 +13,8 @@ export interface UploadRequest {
   mimeType?: string;
   /** Bearer token of this upload, in place of the session token (the capturing user's own). */
   token?: string;
+  /** SHA-256 of the file taken at capture (lower-case hex), sent in place of one taken now. */
+  sha256?: string;
 }
 
 export interface UploadProgress {

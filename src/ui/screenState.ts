@@ -18,6 +18,8 @@ export interface ScreenState {
   'sync-pend-ft': string;
   /** True while a photo upload reports progress: the badge spins instead of showing its count. */
   syncPendFtSpinning: boolean;
+  /** Percent of the photo upload under way, while its total is known. */
+  syncPendFtPercent?: number;
   /** Expense-note badge count text (empty when none). */
   'sync-pend-nf': string;
   /** True while the expense summary's sync button spins. */

@@ -140,7 +140,13 @@ export async function uploadRoutes(app: FastifyInstance, options: UploadRouteOpt
       });
       // The same user, record id and file name arrived before: keep the first one only.
       if (!stored) await discard(request, storedPath);
-      return answer(0, stored ? `${target.what} salva com sucesso` : `${target.what} já recebida`);
+      // What the phone keeps as its receipt: the SHA-256 of the bytes received (equal to the one taken
+      // at capture, when the phone sent it) and when the server recorded it.
+      return {
+        ...answer(0, stored ? `${target.what} salva com sucesso` : `${target.what} já recebida`),
+        sha256: parts.file.sha256,
+        recebido_em: new Date().toISOString(),
+      };
     } catch (error) {
       request.log.error({ err: error }, 'upload: could not record it');
       // No row names the file: it goes, so that nothing is left half-done.

@@ -9,11 +9,17 @@ import type { TimerHandle, Timers } from '../../platform/timers';
 import type { Uploader } from '../../platform/uploader';
 import type { ScreenState } from '../../ui/screenState';
 import type { AuthrApi } from '../authr/authrApi';
+import type { BackgroundDelivery } from '../../platform/backgroundDelivery';
+import type { Locks } from '../../platform/locks';
+import type { DeliveryStates } from '../../platform/deliveryMirror';
+
+/** The Web Lock of a delivery pass: the service worker holds it for a whole pass, each page upload shares it. */
+export const DELIVERY_LOCK = 'tavi-envios';
 
 /** The screen elements the engine writes. */
 export type SyncrScreen = Pick<
   ScreenState,
-  'status_fila' | 'sync-pend-ft' | 'syncPendFtSpinning' | 'sync-pend-nf' | 'btnSyncResumoSpinning'
+  'status_fila' | 'sync-pend-ft' | 'syncPendFtSpinning' | 'syncPendFtPercent' | 'sync-pend-nf' | 'btnSyncResumoSpinning'
 >;
 
 export interface SyncrDeps {
@@ -30,6 +36,20 @@ export interface SyncrDeps {
   screen: SyncrScreen;
   /** Source of the random choice of a pass, in [0, 1); Math.random unless a test fixes it. */
   random?: () => number;
+  /**
+   * Locks shared with the service worker: each upload of the page holds {@link DELIVERY_LOCK}
+   * shared, and one that finds the worker's pass holding it waits for a later pass.
+   */
+  locks?: Locks;
+  /** Where each queued photo and note stands, shared with the service worker (Ajuste shows it). */
+  states?: DeliveryStates;
+  /** Delivery with no page open, registered whenever something is left to send. */
+  background?: BackgroundDelivery;
+  /**
+   * false for the service worker's pass: an outcome starts no later pass of its own (no chained
+   * pass, no retry timer); the browser runs the sync again while items are left.
+   */
+  followUps?: boolean;
 }
 
 /** The run-wide values of the engine, shared by every caller. */

@@ -3,12 +3,13 @@ import { isOnline } from '../../platform/network';
 import { UPLOAD_FILE_NOT_FOUND } from '../../platform/uploader';
 import { afterRefusal, credentialFor } from '../authr/uploadCredentials';
 import { ERROR, LOG } from '../common/logMessages';
-import { trace, type SyncrDeps, type SyncrState } from './context';
+import { DELIVERY_LOCK, trace, type SyncrDeps, type SyncrState } from './context';
 import { NOTE_UPLOAD_PATH, noteFields } from './noteFields';
 import { progressPercent, uploaderBroke } from './uploadOutcome';
 import type { QueueStatus } from './queueStatus';
 import { chooseQueuedKey } from './choice';
 import { removeUploadedFile } from './removeFile';
+import { createItemStates, failureReason, REASON, receiptOf } from './itemStates';
 import { createBackoff, RETRY_FIRST_DELAY_MS, RETRY_MAX_DELAY_MS } from './retry';
 import { hasNonZeroErr, isErrZero, messageText, parseJson } from './text';
 
@@ -35,6 +36,12 @@ export function createNoteUpload(deps: SyncrDeps, state: SyncrState, queue: Queu
   let flagOwner: object | undefined;
   /** Passes after a failed or refused upload; reset once a note has gone up. */
   const failed = createBackoff(timers, RETRY_FIRST_DELAY_MS, RETRY_MAX_DELAY_MS);
+  /** The service worker's pass starts no later pass: the browser runs its sync again. */
+  const followUps = deps.followUps !== false;
+  const items = createItemStates(deps.states);
+  const nextPass = () => {
+    if (followUps) void sync_notas();
+  };
 
   function takeFlag(): object {
     const owner = {};
@@ -52,8 +59,9 @@ export function createNoteUpload(deps: SyncrDeps, state: SyncrState, queue: Queu
   }
 
   /** A pass after a failed or refused upload, only while online (coming back online starts a full pass). */
-  function retryLater(): void {
-    if (isOnline(deps.network.connectionType())) failed.arm(() => void sync_notas());
+  function retryLater(): number | undefined {
+    if (followUps && isOnline(deps.network.connectionType())) return failed.arm(() => void sync_notas());
+    return undefined;
   }
 
   async function sync_notas(): Promise<void> {
@@ -89,7 +97,7 @@ export function createNoteUpload(deps: SyncrDeps, state: SyncrState, queue: Queu
     const credential = credentialFor(deps.kv, record.nfoto_uid);
     if (!credential) {
       releaseFlag(owner);
-      retryLater();
+      items.failed('nfoto', record.id, REASON.CREDENTIAL, retryLater());
       return;
     }
     const fields = noteFields(record, {
@@ -106,18 +114,51 @@ export function createNoteUpload(deps: SyncrDeps, state: SyncrState, queue: Queu
       holdArmed = true;
       timers.setTimeout(() => {
         // The hold is over and no outcome took the flag back: the next note may go now.
-        if (releaseFlag(owner)) void sync_notas();
+        if (releaseFlag(owner)) nextPass();
       }, NOTE_FLAG_HOLD_MS);
     };
-    const outcome = await deps.uploader
-      .upload(
-        { path: NOTE_UPLOAD_PATH, fileName: record.nfoto_name, fields, fileField: 'file', mimeType: 'image/jpeg', ...credential },
-        (progress) => {
-          const percent = progressPercent(progress);
-          if (percent !== undefined && percent >= 100) armHold();
-        },
-      )
-      .catch(uploaderBroke);
+    const captured = await items.capturedHash(record.nfoto_name);
+    const progressed = items.sending('nfoto', record.id);
+    const send = () =>
+      deps.uploader
+        .upload(
+          {
+            path: NOTE_UPLOAD_PATH,
+            fileName: record.nfoto_name,
+            fields,
+            fileField: 'file',
+            mimeType: 'image/jpeg',
+            ...credential,
+            ...(captured ? { sha256: captured } : {}),
+          },
+          (progress) => {
+            const percent = progressPercent(progress);
+            if (percent !== undefined && percent >= 100) armHold();
+            progressed(percent === undefined ? undefined : Math.min(100, percent));
+          },
+        )
+        .catch(uploaderBroke);
+    // Beside the service worker, the record is looked up again once the lock is held: a pass of the
+    // worker that ended meanwhile may have sent it already.
+    const stillQueued = async () => id === undefined || (await db.get('nfoto', id).catch(() => undefined)) !== undefined;
+    const locked = deps.locks
+      ? await deps.locks.ifFree(DELIVERY_LOCK, 'shared', async () => ((await stillQueued()) ? send() : undefined))
+      : { ran: true as const, value: await send() };
+    if (locked.ran && !locked.value) {
+      if (id !== undefined) inFlight.delete(id);
+      releaseFlag(owner);
+      void queue.get_fila();
+      return;
+    }
+    if (!locked.ran) {
+      // The service worker's pass is sending: this note waits for a later pass.
+      items.waiting('nfoto', id);
+      if (id !== undefined) inFlight.delete(id);
+      releaseFlag(owner);
+      retryLater();
+      return;
+    }
+    const outcome = locked.value!;
 
     if (outcome.ok) {
       // Every byte has gone even when no progress event said so: the hold starts now at the latest.
@@ -130,14 +171,16 @@ export function createNoteUpload(deps: SyncrDeps, state: SyncrState, queue: Queu
         if (id !== undefined) inFlight.delete(id);
         releaseFlag(owner);
         void authr.logAdd(LOG.NF_ERROR + (parsed.ok && hasNonZeroErr(parsed.value) ? messageText(parsed.value) : ''), ERROR);
-        retryLater();
+        items.failed('nfoto', id, REASON.REFUSED, retryLater());
         return;
       }
       failed.reset();
+      const receipt = items.delivered('nfoto', id, receiptOf(record.nfoto_name, parsed.value, Date.now()));
       if (id !== undefined) await db.delete('nfoto', id).catch(trace('note delete failed'));
       if (id !== undefined) inFlight.delete(id);
-      void remove_nf(record.nfoto_name);
-      void sync_notas();
+      const removed = remove_nf(record.nfoto_name);
+      nextPass();
+      if (!followUps) await Promise.all([removed, receipt]);
       void list_notas();
       void queue.get_fila();
       return;
@@ -150,12 +193,13 @@ export function createNoteUpload(deps: SyncrDeps, state: SyncrState, queue: Queu
       if (id !== undefined) await db.delete('nfoto', id).catch(trace('note delete failed'));
       if (id !== undefined) inFlight.delete(id);
       void authr.logAdd(LOG.NF_MISSING + outcome.message, ERROR);
-      void sync_notas();
+      items.waiting('nfoto', id);
+      nextPass();
       void queue.get_fila();
       return;
     }
     if (id !== undefined) inFlight.delete(id);
-    retryLater();
+    items.failed('nfoto', id, failureReason(outcome), retryLater());
   }
 
   async function remove_nf(name: string): Promise<void> {

@@ -1,12 +1,13 @@
 import type { FotoRecord } from '../../assets/js/db/records';
 import { isOnline } from '../../platform/network';
-import { UPLOAD_FILE_NOT_FOUND } from '../../platform/uploader';
+import { UPLOAD_FILE_NOT_FOUND, type UploadOutcome } from '../../platform/uploader';
 import { afterRefusal, credentialFor } from '../authr/uploadCredentials';
 import { ERROR, LOG } from '../common/logMessages';
-import { trace, type SyncrDeps, type SyncrState } from './context';
+import { DELIVERY_LOCK, trace, type SyncrDeps, type SyncrState } from './context';
 import { PHOTO_PATHS, photoFields } from './photoFields';
 import type { QueueStatus } from './queueStatus';
 import { removeUploadedFile } from './removeFile';
+import { createItemStates, failureReason, REASON, receiptOf } from './itemStates';
 import { createBackoff, RETRY_FIRST_DELAY_MS, RETRY_MAX_DELAY_MS } from './retry';
 import { progressPercent, uploaderBroke } from './uploadOutcome';
 import { isErrZero, messageText, parseJson, pickRandom } from './text';
@@ -33,6 +34,12 @@ export function createPhotoUpload(deps: SyncrDeps, state: SyncrState, queue: Que
   const missingFile = createBackoff(timers, MISSING_FILE_FIRST_DELAY_MS, MISSING_FILE_MAX_DELAY_MS);
   /** Passes after a failed upload (no answer, an error status, a time-out, an unreadable answer). */
   const failed = createBackoff(timers, RETRY_FIRST_DELAY_MS, RETRY_MAX_DELAY_MS);
+  /** The service worker's pass starts no later pass: the browser runs its sync again. */
+  const followUps = deps.followUps !== false;
+  const items = createItemStates(deps.states);
+  const later = (ms: number, run: () => void) => {
+    if (followUps) timers.setTimeout(run, ms);
+  };
   /**
    * One pass. `chosenAhead` is the key chosen among the queue's keys read as the previous upload's
    * answer was handled (its file already handed to the uploader to read ahead): the pass then starts
@@ -88,9 +95,10 @@ export function createPhotoUpload(deps: SyncrDeps, state: SyncrState, queue: Que
     return pass();
   }
 
-  /** A pass after a failure, only while online (coming back online starts a full pass anyway). */
-  function retryLater(): void {
-    if (isOnline(deps.network.connectionType())) failed.arm(() => void sync_fotos());
+  /** A pass after a failure, only while online (coming back online starts a full pass anyway); its pause. */
+  function retryLater(): number | undefined {
+    if (followUps && isOnline(deps.network.connectionType())) return failed.arm(() => void sync_fotos());
+    return undefined;
   }
 
   async function onAnswer(record: FotoRecord, response: string): Promise<void> {
@@ -98,7 +106,7 @@ export function createPhotoUpload(deps: SyncrDeps, state: SyncrState, queue: Que
     const parsed = response === '' ? undefined : parseJson(response);
     if (!parsed?.ok) {
       // Empty or unreadable: the photo stays, and nothing in the answer starts the next pass.
-      retryLater();
+      items.failed('foto', record.id, REASON.REFUSED, retryLater());
       void queue.get_fila();
       return;
     }
@@ -106,30 +114,35 @@ export function createPhotoUpload(deps: SyncrDeps, state: SyncrState, queue: Que
     failed.reset();
     const answer = parsed.value as { err?: unknown } | null;
     if (isErrZero(answer?.err)) {
+      const receipt = items.delivered('foto', record.id, receiptOf(record.foto_name, answer, Date.now()));
       // Not awaited: the pause starts at the answer.
       const deleted = record.id === undefined ? Promise.resolve() : db.delete('foto', record.id);
       // The next pass's choice starts now, and its queue report goes once this answer's recount
       // has completed: both are done by the time the pass runs.
-      const chosen = chooseAhead();
-      void deleted.then(() => remove_ft(record.foto_name), trace('photo delete failed'));
-      timers.setTimeout(() => void pass(chosen), NEXT_PHOTO_DELAY_MS);
+      const chosen = followUps ? chooseAhead() : undefined;
+      const removed = deleted.then(() => remove_ft(record.foto_name), trace('photo delete failed'));
+      if (chosen) later(NEXT_PHOTO_DELAY_MS, () => void pass(chosen));
+      // A one-off pass waits for the record to be gone: a worker may be stopped once it resolves.
+      else await Promise.all([removed, receipt]);
       void queue.get_fila().then(() => queue.sync_fila());
       return;
     }
     void authr.logAdd(messageText(answer), ERROR);
-    timers.setTimeout(() => void sync_fotos(), NEXT_PHOTO_DELAY_MS);
+    items.failed('foto', record.id, REASON.REFUSED, followUps ? NEXT_PHOTO_DELAY_MS : undefined);
+    later(NEXT_PHOTO_DELAY_MS, () => void sync_fotos());
     void queue.get_fila();
   }
 
-  function onFailure(record: FotoRecord, code: number, message: string): void {
+  function onFailure(record: FotoRecord, outcome: Extract<UploadOutcome, { ok: false }>): void {
+    const { code, message } = outcome;
     state.statusFT = false;
     void authr.logAdd(LOG.FOTO_UPLOAD_ERROR + message, ERROR);
     if (message && code === UPLOAD_FILE_NOT_FOUND) {
       void authr.logAdd(LOG.fotoNotFound(record.foto_name, message), ERROR);
-      missingFile.arm(() => void sync_fotos());
+      items.failed('foto', record.id, failureReason(outcome), followUps ? missingFile.arm(() => void sync_fotos()) : undefined);
       return;
     }
-    retryLater();
+    items.failed('foto', record.id, failureReason(outcome), retryLater());
   }
 
   async function sync_foto(record: FotoRecord): Promise<void> {
@@ -137,7 +150,7 @@ export function createPhotoUpload(deps: SyncrDeps, state: SyncrState, queue: Que
     const credential = credentialFor(deps.kv, record.foto_uid);
     if (!credential) {
       state.statusFT = false;
-      retryLater();
+      items.failed('foto', record.id, REASON.CREDENTIAL, retryLater());
       return;
     }
     const fields = photoFields(record, {
@@ -148,17 +161,41 @@ export function createPhotoUpload(deps: SyncrDeps, state: SyncrState, queue: Que
     const path = PHOTO_PATHS[record.foto_tp];
     state.statusFT = true;
     state.sent.add(record.foto_name);
-    const outcome = await deps.uploader
-      .upload({ path, fileName: record.foto_name, fields, fileField: 'file', mimeType: 'image/jpeg', ...credential }, (progress) => {
-        const percent = progressPercent(progress);
-        if (percent !== undefined && percent >= 99) void queue.get_fila();
-        screen.syncPendFtSpinning = true;
-      })
-      .catch(uploaderBroke);
+    const captured = await items.capturedHash(record.foto_name);
+    const progressed = items.sending('foto', record.id);
+    const send = () =>
+      deps.uploader
+        .upload({ path, fileName: record.foto_name, fields, fileField: 'file', mimeType: 'image/jpeg', ...credential, ...(captured ? { sha256: captured } : {}) }, (progress) => {
+          const percent = progressPercent(progress);
+          if (percent !== undefined && percent >= 99) void queue.get_fila();
+          screen.syncPendFtSpinning = true;
+          if (percent !== undefined) screen.syncPendFtPercent = Math.min(100, percent);
+          progressed(percent === undefined ? undefined : Math.min(100, percent));
+        })
+        .catch(uploaderBroke);
+    // Beside the service worker, the record is looked up again once the lock is held: a pass of the
+    // worker that ended meanwhile may have sent it already.
+    const stillQueued = async () => record.id === undefined || (await db.get('foto', record.id).catch(() => undefined)) !== undefined;
+    const locked = deps.locks
+      ? await deps.locks.ifFree(DELIVERY_LOCK, 'shared', async () => ((await stillQueued()) ? send() : undefined))
+      : { ran: true as const, value: await send() };
+    if (!locked.ran) {
+      // The service worker's pass is sending: this photo waits for a later pass.
+      state.statusFT = false;
+      items.waiting('foto', record.id);
+      retryLater();
+      return;
+    }
+    if (!locked.value) {
+      state.statusFT = false;
+      void queue.get_fila();
+      return;
+    }
+    const outcome = locked.value;
     if (outcome.ok) await onAnswer(record, outcome.response);
     else {
       afterRefusal(deps.kv, record.foto_uid, credential, outcome.status);
-      onFailure(record, outcome.code, outcome.message);
+      onFailure(record, outcome);
     }
   }
 

@@ -52,6 +52,9 @@ export function createQueueStatus(deps: SyncrDeps, state: SyncrState): QueueStat
       screen.status_fila = notes > 0 || count > 0 ? queueText(count, state.qtden) : '';
       screen['sync-pend-ft'] = count > 0 ? String(count) : '';
       screen.syncPendFtSpinning = false;
+      screen.syncPendFtPercent = undefined;
+      // Something waits: the browser may deliver it with no page open (the same tag only once).
+      if (count > 0 || notes > 0) void deps.background?.request();
       if (count === 0 && notes === 0) {
         screen['sync-pend-nf'] = '';
         screen['sync-pend-ft'] = '';

@@ -11,8 +11,8 @@ export const RETRY_MAX_DELAY_MS = 60_000;
  * one of them waiting.
  */
 export interface Backoff {
-  /** Arms `run` after the current pause; doubles the pause for the next arming. */
-  arm(run: () => void): void;
+  /** Arms `run` after the current pause; doubles the pause for the next arming. Returns the pause. */
+  arm(run: () => void): number;
   /** Back to the first pause; a pending pass is dropped. */
   reset(): void;
 }
@@ -32,6 +32,7 @@ export function createBackoff(timers: Pick<Timers, 'setTimeout' | 'clearTimeout'
         pending = undefined;
         run();
       }, delay);
+      return delay;
     },
     reset() {
       drop();

@@ -37,7 +37,11 @@ export function createScheduling(deps: SyncrDeps, state: SyncrState, ops: Ops): 
 
   async function sync_all(): Promise<void> {
     const counted = ops.get_fila();
-    if (!authr.net()) return;
+    if (!authr.net()) {
+      // Log entries and checkouts wait too: the browser delivers them once the network is back.
+      void deps.background?.request();
+      return;
+    }
     void ops.sync_logs();
     void ops.sync_fila();
     // Checkouts queued offline go up whenever the app is online and synchronising.

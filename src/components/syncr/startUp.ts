@@ -41,6 +41,8 @@ export function createStartUp(deps: SyncrDeps, state: SyncrState, ops: { sync_al
 
   async function start(): Promise<void> {
     // Offline, the full pass counts the queues and stops there.
+    // An installed app where the browser grants it: a pass every 12 hours at least.
+    void deps.background?.requestPeriodic();
     if (signedIn()) await ops.sync_all();
     await sweepFiles();
   }

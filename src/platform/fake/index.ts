@@ -92,5 +92,8 @@ export function createFakePorts(overrides: FakePortOverrides = {}): FakePorts {
     timers: rest.timers ?? createTimers(),
     storage: rest.storage ?? createFakeStorage(),
     appUpdate: rest.appUpdate ?? createFakeAppUpdate(),
+    locks: rest.locks,
+    background: rest.background,
+    states: rest.states,
   };
 }

@@ -3,11 +3,17 @@ import { shallowReactive } from 'vue';
 import type { Router } from 'vue-router';
 import type { ScannerPreviewState } from '../scanner';
 import { openLocalDb } from '../../assets/js/db/openLocalDb';
+import { MIRROR_APP_VERSION, MIRROR_BASE_API, MIRRORED_KEYS } from '../deliveryMirror';
 import { TOKEN_KEY } from '../kv';
+import { mirroredKv } from '../mirroredKv';
 import type { Ports } from '../ports';
-import type { Settings } from '../settings';
+import { KEPT_SETTINGS_KEY, type Settings } from '../settings';
 import { createWebAppInfo } from './appInfo';
+import { createWebBackgroundDelivery } from './backgroundDelivery';
 import { createWebBattery } from './battery';
+import { createWebDeliveryMirror, createWebDeliveryStates } from './deliveryMirror';
+import { hashingFiles } from '../hashingFiles';
+import { sha256Hex } from './sha256';
 import { createWebBrowser, type WebBrowser } from './browser';
 import { createWebDevice } from './device';
 import { createWebDialogs, type WebDialogs } from './dialogs';
@@ -16,6 +22,7 @@ import { createWebHttp } from './http';
 import { createWebKv } from './kv';
 import { lazyPort, loadOnce } from './lazyPort';
 import { createWebLifecycle } from './lifecycle';
+import { createWebLocks } from './locks';
 import { createRouterNav } from './nav';
 import { createWebNetwork } from './network';
 import { createWebAppUpdate } from './serviceWorker';
@@ -47,14 +54,31 @@ export interface WebPorts extends Ports {
  * uploads wait for it a few seconds at most, then go on with the kept settings.
  */
 export function createWebPorts({ router, remount, onClosed }: WebPortOptions): WebPorts {
-  const kv = createWebKv();
+  // What a delivery pass with no page open needs is also written to its own database.
+  const mirror = createWebDeliveryMirror();
+  const kv = mirroredKv(createWebKv(), mirror);
+  // The named keys too, so one removed before the mirror existed leaves it.
+  kv.copyAll([...MIRRORED_KEYS, ...Object.keys(localStorage)]);
   const timers = createTimers();
   const settings: Settings = { ...buildDefaults(), baseApi: '' };
-  const settingsLoaded = loadSettings({ into: settings, kv, timers });
+  const mirrorFailed = (err: unknown) => console.error('delivery mirror write failed', err);
+  // A settings file that answers after the time limit still replaces the base address: the mirror follows.
+  const settingsKv = {
+    get: kv.get,
+    set(key: string, value: unknown) {
+      kv.set(key, value);
+      if (key === KEPT_SETTINGS_KEY) void mirror.put(MIRROR_BASE_API, settings.baseApi).catch(mirrorFailed);
+    },
+  };
+  const settingsLoaded = loadSettings({ into: settings, kv: settingsKv, timers });
+  const appInfo = createWebAppInfo();
+  void mirror.put(MIRROR_APP_VERSION, appInfo.version()).catch(mirrorFailed);
+  void settingsLoaded.then(() => mirror.put(MIRROR_BASE_API, settings.baseApi)).catch(mirrorFailed);
   const baseApi = () => settings.baseApi;
   const token = () => kv.get(TOKEN_KEY);
   const dialogs = createWebDialogs();
-  const files = createWebFiles();
+  const states = createWebDeliveryStates();
+  const files = hashingFiles(createWebFiles(), states, sha256Hex);
   // Older or locked-down browsers may lack any of these.
   const { geolocation, permissions, mediaDevices } = navigator as Partial<Navigator>;
   // Location, its diagnostic and the permission requests share one record of what the browser said.
@@ -92,7 +116,7 @@ export function createWebPorts({ router, remount, onClosed }: WebPortOptions): W
     network: createWebNetwork(),
     device: createWebDevice(),
     battery: createWebBattery(),
-    appInfo: createWebAppInfo(),
+    appInfo,
     lifecycle: createWebLifecycle(onClosed),
     // Requests give up on a stalled link as the uploads do.
     http: createWebHttp({ baseApi, token, ready: settingsLoaded, stallTimeoutMs: () => settings.uploadStallSeconds * 1000 }),
@@ -115,5 +139,8 @@ export function createWebPorts({ router, remount, onClosed }: WebPortOptions): W
     browser: createWebBrowser(),
     storage: createWebStorage(),
     appUpdate: createWebAppUpdate(),
+    locks: createWebLocks(),
+    background: createWebBackgroundDelivery(),
+    states,
   };
 }

@@ -5,7 +5,9 @@
 import { clientsClaim } from 'workbox-core';
 import { createHandlerBoundToURL, matchPrecache, precacheAndRoute, type PrecacheEntry } from 'workbox-precaching';
 import { NavigationRoute, registerRoute } from 'workbox-routing';
-import { settingsNetworkFirst } from './settings';
+import { deliverFromWorker } from '../../deliveryWorker';
+import { DELIVERY_SYNC_TAG, PASS_ENDED_MESSAGE, PERIODIC_SYNC_TAG } from '../backgroundDelivery';
+import { buildDefaults, resolveSettings, settingsNetworkFirst } from './settings';
 import { createTimers } from './timers';
 
 declare const self: ServiceWorkerGlobalScope & { __WB_MANIFEST: (PrecacheEntry | string)[] };
@@ -45,6 +47,43 @@ registerRoute(
     allowlist: [new RegExp(`^${escapeRegExp(SCOPE.pathname)}(index\\.html)?(\\?.*)?$`)],
   }),
 );
+
+/** The base address from the kept `config.json`, for a pass that runs before any page wrote the mirror. */
+async function keptBaseApi(): Promise<string> {
+  let file: unknown = {};
+  try {
+    const kept = (await (await caches.open(SETTINGS_CACHE)).match(settingsUrl)) ?? (await matchPrecache(SETTINGS));
+    if (kept) file = (await kept.json()) as unknown;
+  } catch {
+    // No readable copy: the build's defaults.
+  }
+  return resolveSettings(file, buildDefaults(), SCOPE.origin).baseApi;
+}
+
+/**
+ * One delivery pass with no page open. It rejects while anything is left (the pass found the
+ * lock held, the network went, the server refused), so the browser runs the sync again later.
+ */
+async function deliver(): Promise<void> {
+  // A page of the app on screen runs its own passes: the worker leaves the queue to it.
+  const pages = await self.clients.matchAll({ type: 'window' });
+  if (pages.some((page) => page.visibilityState === 'visible')) throw new Error('delivery pass: an open page of the app is sending');
+  const result = await deliverFromWorker(self.navigator, await keptBaseApi());
+  // An open page recounts its queues at once (its top bar and badges).
+  if (result.ran) for (const client of await self.clients.matchAll({ type: 'window' })) client.postMessage(PASS_ENDED_MESSAGE);
+  if (result.left > 0) throw new Error(`delivery pass: ${result.left} item(s) left${result.ran ? '' : ' (another pass was sending)'}`);
+}
+
+self.addEventListener('sync', (event) => {
+  const sync = event as ExtendableEvent & { tag?: string };
+  if (sync.tag === DELIVERY_SYNC_TAG) sync.waitUntil(deliver());
+});
+
+// An installed app: the same pass now and then. Nothing to retry here: the next period comes.
+self.addEventListener('periodicsync', (event) => {
+  const periodic = event as ExtendableEvent & { tag?: string };
+  if (periodic.tag === PERIODIC_SYNC_TAG) periodic.waitUntil(deliver().catch((err: unknown) => console.warn(err)));
+});
 
 // A newer version waits until the app lets it take over.
 self.addEventListener('message', (event) => {

@@ -81,7 +81,8 @@ export function createWebUploader(options: WebUploaderOptions): Uploader {
     if (!blob) return { ok: false, code: UPLOAD_FILE_NOT_FOUND, message: `arquivo não encontrado: ${request.fileName}` };
     // The server compares it with the bytes it received: a file damaged on the way is refused and sent
     // again. The stall time-out runs from the request's creation, so it covers the hashing too.
-    const sha256 = ahead?.blob ? Promise.resolve(ahead.sha256) : sha256Hex(blob);
+    // The hash taken at capture, when there is one: a file changed on the phone since is refused too.
+    const sha256 = request.sha256 ? Promise.resolve(request.sha256) : ahead?.blob ? Promise.resolve(ahead.sha256) : sha256Hex(blob);
 
     const form = new FormData();
     for (const [name, value] of Object.entries(request.fields)) form.append(name, value);

@@ -213,3 +213,20 @@ describe('sending photos', () => {
     expect(ajuste.state.fotoSending).toBe(false);
   });
 });
+
+describe('delivery with the app closed', () => {
+  it.each([
+    ['a browser with Background Sync', true, true],
+    ['a browser without it', false, false],
+  ])('%s: the plain note shows only where sending needs the app open', (_what, supported, expected) => {
+    world = createTestWorld({
+      background: { supported: () => supported, request: async () => undefined, requestPeriodic: async () => undefined },
+    });
+    expect(createAjuste(world).state.backgroundDelivery).toBe(expected);
+  });
+
+  it('with no background delivery at all (a shell without it), the note shows', () => {
+    world = createTestWorld();
+    expect(createAjuste(world).state.backgroundDelivery).toBe(false);
+  });
+});

@@ -1,5 +1,6 @@
 import { reactive } from 'vue';
 import type { FotoRecord, LogRecord, NfotoRecord } from '../../../assets/js/db/records';
+import { itemStateKey, type ItemState, type QueuedStore, type Receipt } from '../../../platform/deliveryMirror';
 import { credentialFor } from '../../authr/uploadCredentials';
 import type { AppServices } from '../../services';
 import { doubleTapDetector } from '../../../ui/topBar';
@@ -24,6 +25,34 @@ export const SENDING_TEXT = 'enviando informações, aguarde...';
 export const SENT_TEXT = 'informações enviadas com sucesso!';
 export const NOT_ALL_SENT_TEXT = 'não foi possível enviar todas as informações';
 export const NO_CREDENTIAL_TEXT = 'Sem credencial de envio: entre no app com este usuário para enviar.';
+/** Where the browser cannot deliver with the app closed. */
+export const ONLY_WHILE_OPEN_TEXT = 'Neste aparelho, o envio só acontece com o app aberto.';
+/** Period of the reading of the items' states (the percentage of an upload under way). */
+export const STATES_REFRESH_MS = 1000;
+
+const hhmm = (at: number) => {
+  const d = new Date(at);
+  return `${String(d.getHours()).padStart(2, '0')}:${String(d.getMinutes()).padStart(2, '0')}`;
+};
+
+/**
+ * A sending state this old is a sender that ended mid-upload (its page closed, its worker stopped):
+ * longer than any upload goes without writing its progress before its stall time-out.
+ */
+export const STALE_SENDING_MS = 2 * 60_000;
+
+/** The line of one queued item: waiting, sending with its percentage, or failed with why and when next. */
+export function itemStateText(state: ItemState | undefined, now: number = Date.now()): string {
+  if (!state || (state.state === 'sending' && now - state.at > STALE_SENDING_MS)) return 'Aguardando envio';
+  if (state.state === 'sending') return state.percent === undefined ? 'Enviando…' : `Enviando… ${Math.round(state.percent)}%`;
+  const next = state.nextTry === undefined ? 'nova tentativa automática' : `próxima tentativa às ${hhmm(state.nextTry)}`;
+  return `Falhou: ${state.reason ?? 'erro'} · ${next}`;
+}
+
+/** "último envio às 14:32". */
+export function lastDeliveryText(at: number | undefined): string {
+  return at === undefined ? '' : `último envio às ${hhmm(at)}`;
+}
 
 /** What waits for upload under one user of the phone (a shared phone has several). */
 export interface AjusteOwner {
@@ -66,16 +95,32 @@ export interface AjusteState {
   carousel_ready: boolean;
   /** Changes whenever the screen should scroll to the top. */
   scrollTop: number;
+  /** The `nfoto` records, newest first. */
+  notalist: NfotoRecord[];
+  /** The state of each queued item, by store and key. */
+  itemStates: Record<string, ItemState>;
+  /** "último envio às HH:MM", empty before the first delivery. */
+  lastDelivery: string;
+  /** The browser delivers with the app closed; false: Ajuste says sending needs the app open. */
+  backgroundDelivery: boolean;
+  /** Receipts of the items delivered in the last 7 days, newest first ("Entregues"). */
+  receipts: Receipt[];
 }
 
-export type AjusteDeps = Pick<AppServices, 'db' | 'kv' | 'syncr' | 'authr' | 'timers' | 'dialogs' | 'files'>;
+/** When the server recorded a delivered item: "14/05 14:32". */
+export function receiptTime(at: number): string {
+  const d = new Date(at);
+  return `${String(d.getDate()).padStart(2, '0')}/${String(d.getMonth() + 1).padStart(2, '0')} ${hhmm(at)}`;
+}
+
+export type AjusteDeps = Pick<AppServices, 'db' | 'kv' | 'syncr' | 'authr' | 'timers' | 'dialogs' | 'files' | 'states' | 'background'>;
 
 /**
  * The maintenance screen: the photos waiting for upload and the diagnostic log, sending the log,
  * and emptying the queues and the log. Operations resolve once their reading or alert is done.
  */
 export function createAjuste(deps: AjusteDeps) {
-  const { db, kv, syncr, authr, timers, dialogs, files } = deps;
+  const { db, kv, syncr, authr, timers, dialogs, files, states } = deps;
   const state = reactive<AjusteState>({
     fotolist: [],
     qtf: 0,
@@ -91,7 +136,27 @@ export function createAjuste(deps: AjusteDeps) {
     fotoSending: false,
     carousel_ready: false,
     scrollTop: 0,
+    notalist: [],
+    itemStates: {},
+    lastDelivery: '',
+    backgroundDelivery: deps.background?.supported() ?? false,
+    receipts: [],
   });
+
+  async function list_states(): Promise<void> {
+    if (!states) return;
+    try {
+      const [read, receipts] = await Promise.all([states.read(), states.receipts(Date.now())]);
+      state.itemStates = read.items;
+      state.lastDelivery = lastDeliveryText(read.lastDelivery);
+      state.receipts = receipts;
+    } catch (err) {
+      console.error('Ajuste: item states read failed', err);
+    }
+  }
+
+  /** The line of one queued item. */
+  const stateOf = (store: QueuedStore, id: number | undefined) => itemStateText(id === undefined ? undefined : state.itemStates[itemStateKey(store, id)]);
 
   /** Groups the waiting items by their user, the signed-in one first, the others as they come. */
   function byOwner(fotos: FotoRecord[], notes: NfotoRecord[]): AjusteOwner[] {
@@ -115,6 +180,7 @@ export function createAjuste(deps: AjusteDeps) {
     try {
       const [records, notes] = await Promise.all([db.getAll('foto'), db.getAll('nfoto')]);
       state.fotolist = records.reverse();
+      state.notalist = [...notes].reverse();
       state.qtf = records.length;
       state.owners = byOwner(state.fotolist, notes);
       state.grouped = state.owners.some((owner) => !owner.mine && owner.uid !== '');
@@ -137,11 +203,12 @@ export function createAjuste(deps: AjusteDeps) {
 
   /** The refresh of the lists, running only while the screen is shown. */
   let refreshTimer: ReturnType<typeof timers.setInterval> | undefined;
+  let statesTimer: ReturnType<typeof timers.setInterval> | undefined;
 
   function refresh(): Promise<void> {
     state.fotolist = [];
     state.logs = [];
-    return Promise.all([list_logs(), list_fotos(), syncr.get_fila()]).then(() => undefined);
+    return Promise.all([list_logs(), list_fotos(), list_states(), syncr.get_fila()]).then(() => undefined);
   }
 
   /** Empties the photo and note queues, and removes the files of the items that were in them. */
@@ -233,6 +300,8 @@ export function createAjuste(deps: AjusteDeps) {
     send_logs,
     send_fotos,
     foto_tap,
+    list_states,
+    stateOf,
     /** A tap on the picture icon; a double tap empties the queues. */
     fila_tap: doubleTapDetector(() => void clear_fila()),
     /** A tap on the newspaper icon; a double tap empties the log. */
@@ -244,14 +313,18 @@ export function createAjuste(deps: AjusteDeps) {
         state.uid = kv.get('uid') ?? '';
       }, SETUP_DELAY_MS);
       void syncr.sync_logs();
-      const listed = Promise.all([list_logs(), list_fotos()]);
+      const listed = Promise.all([list_logs(), list_fotos(), list_states()]);
       refreshTimer = timers.setInterval(() => void refresh(), REFRESH_MS);
+      // The states move faster than the lists: an upload's percentage, a failure, a delivery.
+      statesTimer = timers.setInterval(() => void list_states(), STATES_REFRESH_MS);
       return listed.then(() => undefined);
     },
     /** The screen is left: its lists are no longer renewed. */
     stop(): void {
       if (refreshTimer !== undefined) timers.clearInterval(refreshTimer);
+      if (statesTimer !== undefined) timers.clearInterval(statesTimer);
       refreshTimer = undefined;
+      statesTimer = undefined;
     },
   };
 }

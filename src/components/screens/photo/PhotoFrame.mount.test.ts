@@ -18,6 +18,25 @@ afterEach(async () => {
 });
 
 describe('photo frame', () => {
+  it('the upload badge shows the percentage of the upload under way, then the count again', async () => {
+    useFakeClock();
+    world = createTestWorld({ kv: { login_auth: 'true', uid: '12', sid: '345', snome: 'SP-12' } });
+    world.http.route(QUEUE_REPORT_PATH, () => '');
+    wrapper = mountScreen(Foto, world);
+    await advance(700);
+    world.screen['sync-pend-ft'] = '2';
+    world.screen.syncPendFtSpinning = true;
+    await nextTick();
+    expect(wrapper.find('#sync-pend-ft [aria-label="Enviando"]').exists()).toBe(true); // no total known yet
+    world.screen.syncPendFtPercent = 42;
+    await nextTick();
+    expect(wrapper.get('#sync-pend-ft').text()).toBe('42%');
+    world.screen.syncPendFtSpinning = false;
+    world.screen.syncPendFtPercent = undefined;
+    await nextTick();
+    expect(wrapper.get('#sync-pend-ft').text()).toBe('2');
+  });
+
   it('shows the header, the name as plain text, the buttons, the badge and the rows that open galleries', async () => {
     useFakeClock();
     world = createTestWorld({ kv: { login_auth: 'true', uid: '12', sid: '345', snome: '<img src=x onerror=alert(1)>SP-12' } });

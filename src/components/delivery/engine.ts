@@ -1,0 +1,71 @@
+// The engine of a pass with no page: the page's upload code with its own small common services.
+import type { LocalDb } from '../../assets/js/db/localDb';
+import type { LogRecord } from '../../assets/js/db/records';
+import type { AppInfo } from '../../platform/appInfo';
+import type { DeliveryStates } from '../../platform/deliveryMirror';
+import type { Device } from '../../platform/device';
+import type { Files } from '../../platform/files';
+import type { Http } from '../../platform/http';
+import type { KvStore } from '../../platform/kv';
+import type { Locks } from '../../platform/locks';
+import { isOnline, type Network } from '../../platform/network';
+import type { Timers } from '../../platform/timers';
+import type { Uploader } from '../../platform/uploader';
+import { logInfo } from '../Authr';
+import { recordTime } from '../common/clock';
+import type { LogCode } from '../common/logMessages';
+import { createSyncr } from '../Syncr';
+import { runDeliveryPass, type DeliveryPassResult } from './pass';
+
+/** What a worker hands the engine: its own adapters of the ports the uploads use. */
+export interface DeliveryPorts {
+  db: LocalDb;
+  /** The mirror's keys (signed-in user, session, credentials, battery level). */
+  kv: KvStore;
+  http: Http;
+  uploader: Uploader;
+  files: Files;
+  timers: Timers;
+  network: Network;
+  appInfo: AppInfo;
+  device: Device;
+  locks: Locks;
+  /** Where each item stands, for Ajuste. */
+  states?: DeliveryStates;
+}
+
+/** Builds the engine once per pass and runs it; the result says what is left. */
+export async function deliverOnce(ports: DeliveryPorts): Promise<DeliveryPassResult> {
+  const { db, kv, network, device } = ports;
+  const net = () => isOnline(network.connectionType());
+  const authr = {
+    net,
+    recordTime: () => recordTime(),
+    async logAdd(message: string, code: LogCode) {
+      const record: LogRecord = {
+        log_dat: recordTime(),
+        log_inf: logInfo(device, network.connectionType(), kv),
+        log_txt: message,
+        log_cod: code,
+        log_num: '',
+      };
+      const uid = kv.get('uid');
+      if (uid !== undefined) record.log_uid = uid;
+      await db.add('log', record).catch(() => undefined);
+    },
+  };
+  const syncr = createSyncr({
+    ...ports,
+    authr,
+    // Nobody sees the worker's screen elements; nobody answers its alerts.
+    screen: { status_fila: '', 'sync-pend-ft': '', syncPendFtSpinning: false, 'sync-pend-nf': '', btnSyncResumoSpinning: false },
+    dialogs: { alert: async (text: string) => console.warn('delivery pass:', text) },
+    followUps: false,
+    locks: undefined,
+  });
+  try {
+    return await runDeliveryPass({ db, locks: ports.locks, net, ops: syncr });
+  } finally {
+    syncr.dispose();
+  }
+}

@@ -1,0 +1,54 @@
+// The delivery pass that runs with no page open (the service worker's sync events) on the same
+// upload code as the page's passes. Everything arrives through its arguments: this folder touches
+// no window, document or stored keys of the page.
+import type { LocalDb } from '../../assets/js/db/localDb';
+import type { Locks } from '../../platform/locks';
+import type { LogCheckout } from '../syncr/logCheckout';
+import type { NoteUpload } from '../syncr/noteUpload';
+import type { PhotoUpload } from '../syncr/photoUpload';
+import { DELIVERY_LOCK } from '../syncr/context';
+
+export interface DeliveryPassDeps {
+  db: Pick<LocalDb, 'getAllKeys' | 'get' | 'count'>;
+  locks: Locks;
+  /** The connection rule (offline, nothing is tried). */
+  net: () => boolean;
+  /** The engine's uploads, built with `followUps: false`: each resolves once its outcome is handled. */
+  ops: Pick<PhotoUpload, 'sync_foto'> & Pick<NoteUpload, 'sync_nota'> & Pick<LogCheckout, 'sync_logs' | 'checkout'>;
+}
+
+export interface DeliveryPassResult {
+  /** false: another pass (a page's upload or another worker pass) held the lock, nothing was sent. */
+  ran: boolean;
+  /** Photos, notes, checkouts and log entries still queued when the pass ended. */
+  left: number;
+}
+
+/** Every queued item the pass would send. */
+async function countLeft(db: DeliveryPassDeps['db']): Promise<number> {
+  const counts = await Promise.all((['foto', 'nfoto', 'checkout', 'log'] as const).map((store) => db.count(store)));
+  return counts.reduce((sum, n) => sum + n, 0);
+}
+
+/**
+ * One delivery pass: holding the delivery lock alone, each queued photo, then each note, one at
+ * a time in key order (each record read fresh, so one sent meanwhile is skipped), then the log
+ * and the queued checkouts. A pass that finds the lock held ends at once.
+ */
+export async function runDeliveryPass(deps: DeliveryPassDeps): Promise<DeliveryPassResult> {
+  const { db, ops } = deps;
+  const outcome = await deps.locks.ifFree(DELIVERY_LOCK, 'exclusive', async () => {
+    if (!deps.net()) return;
+    for (const key of await db.getAllKeys('foto')) {
+      const record = await db.get('foto', key);
+      if (record) await ops.sync_foto(record);
+    }
+    for (const key of await db.getAllKeys('nfoto')) {
+      const record = await db.get('nfoto', key);
+      if (record) await ops.sync_nota(record);
+    }
+    await ops.sync_logs();
+    await ops.checkout();
+  });
+  return { ran: outcome.ran, left: await countLeft(db) };
+}

@@ -1,0 +1,93 @@
+// The page's engine beside the service worker: its uploads hold the delivery lock shared (a pass
+// of the worker holding it excludes them), and whatever waits asks the browser for a sync.
+import { describe, expect, it } from 'vitest';
+import type { BackgroundDelivery } from '../../platform/backgroundDelivery';
+import { createFakeLocks } from '../../platform/fake/locks';
+import { DELIVERY_LOCK } from './context';
+import { advance, flush, queuePhoto, queueNote, useSyncrWorld } from './testing';
+
+const locks = createFakeLocks();
+const requests: string[] = [];
+let passEnded: (() => void) | undefined;
+const background: BackgroundDelivery = {
+  supported: () => true,
+  request: async () => void requests.push('envios'),
+  requestPeriodic: async () => void requests.push('envios-periodicos'),
+  onPassEnded(listener) {
+    passEnded = listener;
+    return { remove: () => void (passEnded = undefined) };
+  },
+};
+
+describe('the page beside the worker', () => {
+  const w = useSyncrWorld({ locks, background });
+
+  it('an upload holds the lock shared while it runs', async () => {
+    await queuePhoto(w);
+    void w.syncr.sync_fotos();
+    await flush();
+    expect(w.uploader.pending()).toHaveLength(1);
+    expect(locks.held(DELIVERY_LOCK)).toEqual(['shared']);
+    w.uploader.next().succeed('{"err":0}');
+    await flush();
+    expect(locks.held(DELIVERY_LOCK)).toEqual([]);
+  });
+
+  it.each([
+    ['a photo', (world: typeof w) => queuePhoto(world), (world: typeof w) => world.syncr.sync_fotos()],
+    ['a note', (world: typeof w) => queueNote(world), (world: typeof w) => world.syncr.sync_notas()],
+  ])('%s is not sent while the worker\u2019s pass holds the lock, and goes once it has ended', async (_what, queue, pass) => {
+    await queue(w);
+    let release!: () => void;
+    const workerPass = locks.ifFree(DELIVERY_LOCK, 'exclusive', () => new Promise<void>((resolve) => (release = resolve)));
+    await pass(w);
+    await flush();
+    expect(w.uploader.uploads).toHaveLength(0);
+    release();
+    await workerPass;
+    await advance(5000); // the retry after a pass that could not send
+    expect(w.uploader.uploads).toHaveLength(1);
+    w.uploader.next().succeed('{"err":0}');
+    await flush();
+    expect(locks.held(DELIVERY_LOCK)).toEqual([]);
+  });
+
+  it.each([
+    ['photo', async (world: typeof w) => {
+      const id = await queuePhoto(world);
+      const record = (await world.db.get('foto', id))!;
+      await world.db.delete('foto', id);
+      await world.syncr.sync_foto(record);
+    }],
+    ['note', async (world: typeof w) => {
+      const id = await queueNote(world);
+      const record = (await world.db.get('nfoto', id))!;
+      await world.db.delete('nfoto', id);
+      await world.syncr.sync_nota(record);
+    }],
+  ])('a %s the worker sent while the page held its copy of the record is not sent again', async (_what, run) => {
+    await run(w);
+    await flush();
+    expect(w.uploader.uploads).toHaveLength(0);
+    expect(locks.held(DELIVERY_LOCK)).toEqual([]);
+  });
+
+  it('a pass of the worker that ended recounts the queues on the open page at once', async () => {
+    const id = await queuePhoto(w);
+    await w.syncr.get_fila();
+    expect(w.screen.status_fila).toBe('Envios pendentes: Fotos (1) - NF (0)');
+    await w.db.delete('foto', id); // the worker sent it
+    passEnded?.();
+    await flush();
+    expect(w.screen.status_fila).toBe('');
+  });
+
+  it('a count that finds something queued asks for the background sync; an empty one does not', async () => {
+    requests.length = 0;
+    await w.syncr.get_fila();
+    expect(requests).toEqual([]);
+    await queuePhoto(w);
+    await w.syncr.get_fila();
+    expect(requests).toContain('envios');
+  });
+});
