@@ -79,8 +79,12 @@ describe('photo and note uploads', () => {
   test.each([
     { what: 'photo', path: PHOTO_PATHS.ativo, table: 'photos' as const },
     { what: 'note', path: NOTE_PATH, table: 'notes' as const },
-  ])('the same $what sent again is answered err 0 and kept once', async ({ path, table }) => {
-    for (let i = 0; i < 2; i++) expect((await upload(path, photoFields(), { name: 'a.jpg' })).json()).toMatchObject({ err: 0 });
+  ])('the same $what sent again is answered err 0 and kept once, receipted when first recorded', async ({ path, table }) => {
+    const first = (await upload(path, photoFields(), { name: 'a.jpg' })).json();
+    expect(first).toMatchObject({ err: 0, recebido_em: (await dump(t.app.db))[table][0]!.received_at });
+    const recorded = '2026-01-02T03:04:05.000Z';
+    await t.app.db.updateTable(table).set({ received_at: recorded }).execute();
+    expect((await upload(path, photoFields(), { name: 'a.jpg' })).json()).toMatchObject({ err: 0, recebido_em: recorded });
     expect((await upload(path, photoFields({ id: '16' }), { name: 'a.jpg' })).json()).toMatchObject({ err: 0 });
     expect((await dump(t.app.db))[table].map((u) => u.record_id)).toEqual(['15', '16']);
   });

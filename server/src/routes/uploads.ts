@@ -7,7 +7,8 @@ import { forbidden, stillSignedIn, unauthorized, userOf } from '../http/guard.js
 import { namesOtherUser, textFields } from '../http/fields.js';
 import { readUpload, type ReceivedFile, type ReceivedParts } from '../http/multipartUpload.js';
 import { ClientError, formatBytes, type Limits } from '../http/errors.js';
-import { recordUpload, type UploadTable } from '../store/received.js';
+import { nowIso } from '../db/database.js';
+import { firstReceivedAt, recordUpload, type UploadTable } from '../store/received.js';
 import type { TempFiles } from '../store/tempFiles.js';
 
 /**
@@ -131,8 +132,10 @@ export async function uploadRoutes(app: FastifyInstance, options: UploadRouteOpt
       return answer(1, 'Falha ao gravar o arquivo');
     }
     try {
+      const receivedAt = nowIso();
       const stored = await recordUpload(app.db, target.table, {
         ...key,
+        receivedAt,
         kind: target.kind,
         storedPath,
         size: parts.file.size,
@@ -145,7 +148,8 @@ export async function uploadRoutes(app: FastifyInstance, options: UploadRouteOpt
       return {
         ...answer(0, stored ? `${target.what} salva com sucesso` : `${target.what} já recebida`),
         sha256: parts.file.sha256,
-        recebido_em: new Date().toISOString(),
+        // A copy sent again is receipted with the time the first one was recorded.
+        recebido_em: stored ? receivedAt : ((await firstReceivedAt(app.db, target.table, key)) ?? receivedAt),
       };
     } catch (error) {
       request.log.error({ err: error }, 'upload: could not record it');

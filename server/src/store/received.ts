@@ -44,6 +44,8 @@ export interface StoredUpload extends UploadKey {
   storedPath: string;
   size: number;
   fields: Fields;
+  /** When it was recorded (ISO); default now. */
+  receivedAt?: string;
 }
 
 type UploadRow = Omit<PhotosTable, 'id'>;
@@ -86,8 +88,20 @@ export async function recordUpload(db: Db, table: UploadTable, upload: StoredUpl
     stored_path: upload.storedPath,
     size: upload.size,
     fields: JSON.stringify(upload.fields),
-    received_at: nowIso(),
+    received_at: upload.receivedAt ?? nowIso(),
     kind: upload.kind ?? '',
   });
   return Number(result.numAffectedRows ?? 0) > 0;
+}
+
+/** When the upload with this key was first recorded (ISO), or undefined when none was. */
+export async function firstReceivedAt(db: Db, table: UploadTable, key: UploadKey): Promise<string | undefined> {
+  const row = await db
+    .selectFrom(table)
+    .select('received_at')
+    .where('user_id', '=', key.userId)
+    .where('record_id', '=', key.recordId)
+    .where('file_name', '=', key.fileName)
+    .executeTakeFirst();
+  return row?.received_at;
 }
