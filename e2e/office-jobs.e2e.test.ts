@@ -1,7 +1,8 @@
 // Jobs and their codes in Chromium against the real server: an operator adds a field service in
 // the console and prints its sheet; the sheet's page, rasterised, is what the phone's camera sees,
 // and the phone checks in at that service; the operator cancels the service and the phone then
-// refuses its code. axe-core finds no serious or critical fault on the page; a screenshot at
+// refuses its code; a photo of the service taken far from its site is marked in "Recebidos".
+// axe-core finds no serious or critical fault on the page; a screenshot at
 // 1366x768 goes to E2E_SCREENSHOTS when set.
 import { execFileSync } from 'node:child_process';
 import { createRequire } from 'node:module';
@@ -10,6 +11,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { makeRotatedJpeg } from './support/rotatedJpeg.js';
 import { launchBrowserWithCamera, localRecords, newPhoneContext, readPng, signInDemo, useServerAndBrowser, writeY4m } from './support/index.js';
 
 const world = useServerAndBrowser({ staticDir: process.env.E2E_STATIC_DIR });
@@ -122,7 +124,24 @@ describe('jobs and their codes', () => {
     expect(await stored(first.page, 'sid')).toBe(SERVICE.id);
     expect(await stored(first.page, 'osnome')).toBe(SERVICE.os);
     expect(await stored(first.page, 'acur')).toBe('0');
+    // A photo of the service taken about 1.1 km from its site.
+    await first.context.setGeolocation({ latitude: SITE.latitude - 0.01, longitude: SITE.longitude, accuracy: 8 });
+    const before = (await world.server.dump()).photos.length;
+    await expect.poll(() => first.page.locator('#btn-ft-send').isEnabled(), { timeout: 10_000 }).toBe(true);
+    const picker = first.page.waitForEvent('filechooser', { timeout: 10_000 });
+    await first.page.locator('#btn-ft-send').click();
+    await (await picker).setFiles({ name: 'IMG_0001.jpg', mimeType: 'image/jpeg', buffer: await makeRotatedJpeg(first.page, { width: 640, height: 480, orientation: 1 }) });
+    await world.server.waitForDump((d) => d.photos.length > before, 20_000);
     await first.context.close();
+
+    // "Recebidos" marks it as far from its service.
+    await page.getByRole('link', { name: 'Recebidos' }).click();
+    const far = page.locator('#tabela-recebidos tbody tr[data-tipo="foto"] [data-longe]');
+    await expect.poll(() => far.first().textContent(), { timeout: 10_000 }).toMatch(/Longe: a 1,1 km do serviço/);
+    await expectAccessible(page, 'Recebidos com foto longe');
+    await shoot(page, 'recebidos-longe');
+    await page.getByRole('link', { name: 'Serviços e códigos' }).click();
+    await row.waitFor();
 
     // The operator cancels it.
     await row.getByRole('button', { name: /^Cancelar serviço/ }).click();
