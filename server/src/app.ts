@@ -100,6 +100,8 @@ export interface AppOptions {
   now?: () => Date;
   /** Map tile address template of the office console (`{z}`, `{x}`, `{y}`); unset: markers on a plain background. */
   mapTilesUrl?: string;
+  /** Metres from its job beyond which the console marks a photo as far (default 500). */
+  jobDistanceMetres?: number;
 }
 
 /** A hop count becomes the framework's "trust the first n hops" function. */
@@ -248,6 +250,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     publicUrl: options.publicUrl,
     thumbnailConcurrency: options.thumbnailConcurrency ?? DEFAULTS.thumbnailConcurrency,
     now,
+    jobDistanceMetres: options.jobDistanceMetres,
   });
   await app.register(officePageRoutes, { publicUrl: options.publicUrl });
   await app.register(appFileRoutes, {

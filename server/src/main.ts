@@ -22,6 +22,7 @@ const app = await buildApp({
   signInThrottle: { perEmail: settings.signInFailuresPerEmail, perAddress: settings.signInFailuresPerAddress },
   trustProxy: settings.trustProxy,
   mapTilesUrl: settings.mapTilesUrl,
+  jobDistanceMetres: settings.jobDistanceMetres,
   logger: { level: process.env.LOG_LEVEL || 'warn' },
 });
 await app.listen({ port: settings.port, host: settings.host });

@@ -30,6 +30,21 @@ function fieldValue(text: string): string | number {
   return /^-?(0|[1-9]\d{0,14})(\.\d+)?$/.test(text) ? Number(text) : text;
 }
 
+/**
+ * The payload of a code of `kind` from its field values (texts as typed, or numbers): `qr_tipo`
+ * first, then the kind's fields in their order, a plain decimal text as a JSON number. Shared by
+ * `admin qr` and the console's printed codes, so both print the same code for the same job.
+ */
+export function qrPayload(kind: QrKind, values: Record<string, string | number | null | undefined>): Record<string, unknown> {
+  const payload: Record<string, unknown> = { qr_tipo: kind };
+  for (const name of QR_FIELDS[kind]) {
+    const value = values[name];
+    if (value === undefined) continue;
+    payload[name] = typeof value === 'string' ? fieldValue(value) : value;
+  }
+  return payload;
+}
+
 export interface QrRequest {
   payload: Record<string, unknown>;
   /** Where to write FILE.svg and FILE.png; undefined: print only. */
@@ -41,7 +56,7 @@ export function parseQrArgs(argv: string[]): QrRequest {
   const [kindText, ...rest] = argv;
   const kind = qrKind(kindText);
   const allowed: readonly string[] = QR_FIELDS[kind];
-  const payload: Record<string, unknown> = { qr_tipo: kind };
+  const values: Record<string, string> = {};
   let out: string | undefined;
   for (let i = 0; i < rest.length; i++) {
     const arg = rest[i]!;
@@ -57,13 +72,13 @@ export function parseQrArgs(argv: string[]): QrRequest {
       continue;
     }
     if (!allowed.includes(name)) throw new QrUsageError(`campo desconhecido para o tipo ${kind}: ${name} (campos: ${allowed.join(', ')})`);
-    if (name in payload) throw new QrUsageError(`campo repetido: ${name}`);
-    payload[name] = fieldValue(value);
+    if (name in values) throw new QrUsageError(`campo repetido: ${name}`);
+    values[name] = value;
   }
-  return { payload, out };
+  return { payload: qrPayload(kind, values), out };
 }
 
-const ENCODING = { errorCorrectionLevel: 'M', margin: 4 } as const;
+export const ENCODING = { errorCorrectionLevel: 'M', margin: 4 } as const;
 
 /** Writes the code of `text` as FILE.svg and FILE.png (a trailing .svg or .png of FILE is dropped). */
 export async function writeQrFiles(text: string, out: string): Promise<{ svg: string; png: string }> {

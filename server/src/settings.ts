@@ -39,6 +39,8 @@ export interface Settings {
   databaseUrl?: string;
   /** MAP_TILES_URL: tile address template of the office console's map (`{z}`, `{x}`, `{y}`, optionally `{s}`); unset: markers on a plain background. */
   mapTilesUrl?: string;
+  /** JOB_DISTANCE_M: metres from its job beyond which the console marks a photo as far; unset: 500. */
+  jobDistanceMetres?: number;
   /** S3_ENDPOINT, S3_BUCKET, S3_REGION, S3_ACCESS_KEY_ID, S3_SECRET_ACCESS_KEY: received pictures in that S3-compatible store. */
   s3?: S3Settings;
 }
@@ -158,5 +160,6 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     databaseUrl: databaseUrl(env.DATABASE_URL),
     s3: s3Settings(env),
     mapTilesUrl: mapTilesUrl(env.MAP_TILES_URL),
+    jobDistanceMetres: positive(env, 'JOB_DISTANCE_M'),
   };
 }

@@ -16,7 +16,10 @@ beforeAll(async () => {
   await sendForm(w, '/servico/logAdd', { uid: String(w.crew.id), txt: 'registro do campo', cod: '7' });
   const photo = await w.t.app.db.selectFrom('photos').select('id').executeTakeFirstOrThrow();
   const note = await w.t.app.db.selectFrom('notes').select('id').executeTakeFirstOrThrow();
-  Object.assign(ids, { fotos: photo.id, notas: note.id, usuarios: w.crew.id, equipe: w.crew.id });
+  const job = await w.as(w.office.cookie, { method: 'POST', url: '/api/escritorio/servicos', payload: { tipo: 1, campos: { servico_id: '77', servico_nome: 'Sondagem do campo' } } });
+  expect(job.statusCode).toBe(201);
+  Object.assign(ids, { fotos: photo.id, notas: note.id, usuarios: w.crew.id, equipe: w.crew.id, servicos: job.json<{ servico: { id: number } }>().servico.id });
+  await w.t.app.db.deleteFrom('audit_log').execute();
   const res = await w.as(w.office.cookie, { method: 'GET', url: '/api/escritorio/openapi.json' });
   expect(res.statusCode).toBe(200);
   doc = res.json();
@@ -28,13 +31,23 @@ function operations(): { method: string; path: string; url: string }[] {
   return Object.entries(doc.paths).flatMap(([path, methods]) =>
     Object.keys(methods).map((method) => {
       const area = path.split('/')[3]!;
-      return { method: method.toUpperCase(), path, url: path.replace('{id}', String(ids[area])) };
+      // The sheet names its jobs in its query.
+      const query = path.endsWith('/folha.pdf') ? `?ids=${ids[area]}` : '';
+      return { method: method.toUpperCase(), path, url: path.replace('{id}', String(ids[area])) + query };
     }),
   );
 }
 
-const bodyOf = (path: string) =>
-  path.endsWith('/ativo') ? { ativo: false } : path.endsWith('/usuarios') ? { nome: 'Novo', email: 'novo@um.example', papel: 'campo' } : undefined;
+const bodyOf = (path: string, method = 'GET') =>
+  path.endsWith('/ativo')
+    ? { ativo: false }
+    : path.endsWith('/usuarios')
+      ? { nome: 'Novo', email: 'novo@um.example', papel: 'campo' }
+      : path.endsWith('/servicos') && method === 'POST'
+        ? { tipo: 1, campos: { servico_id: '78', servico_nome: 'Outro' } }
+        : path.endsWith('/servicos/{id}') && method === 'PUT'
+          ? { campos: { servico_id: '77', servico_nome: 'Mudado' } }
+          : undefined;
 
 describe('the OpenAPI document', () => {
   test('is a valid OpenAPI 3 document', async () => {
@@ -63,6 +76,14 @@ describe('the OpenAPI document', () => {
         'POST /api/escritorio/usuarios/{id}/ativo',
         'POST /api/escritorio/usuarios/{id}/senha',
         'GET /api/escritorio/openapi.json',
+        'GET /api/escritorio/servicos',
+        'POST /api/escritorio/servicos',
+        'GET /api/escritorio/servicos/folha.pdf',
+        'GET /api/escritorio/servicos/{id}',
+        'PUT /api/escritorio/servicos/{id}',
+        'POST /api/escritorio/servicos/{id}/cancelar',
+        'GET /api/escritorio/servicos/{id}/codigo.png',
+        'GET /api/escritorio/servicos/{id}/codigo.svg',
       ].sort(),
     );
   });
@@ -83,7 +104,7 @@ describe('every route refuses whoever may not use it', () => {
     const checked = operations().filter((o) => !changesOnly || o.method !== 'GET');
     expect(checked.length).toBeGreaterThan(changesOnly ? 3 : 13);
     for (const o of checked) {
-      const body = bodyOf(o.path);
+      const body = bodyOf(o.path, o.method);
       // An empty header stands for one the request does not carry.
       const sent = Object.fromEntries(Object.entries({ ...CHANGE, ...headers }).filter(([, value]) => value !== ''));
       const res = await w.t.inject({ method: o.method as 'GET', url: o.url, headers: { ...sent, ...(cookie() ? { cookie: cookie()! } : {}) }, ...(body ? { payload: body } : {}) });
@@ -97,13 +118,13 @@ describe('every route refuses whoever may not use it', () => {
   });
 
   test("another company's operator gets 404 for company 1's rows and never sees them in a list", async () => {
-    const shown = ['Caio Campo', 'campo@um.example', 'registro do campo', 'escritorio@um.example'];
+    const shown = ['Caio Campo', 'campo@um.example', 'registro do campo', 'escritorio@um.example', 'Sondagem do campo'];
     for (const o of operations()) {
       if (o.path.endsWith('/sair')) continue;
-      const body = bodyOf(o.path);
+      const body = bodyOf(o.path, o.method);
       const res = await w.as(w.other.cookie, { method: o.method as 'GET', url: o.url, ...(body ? { payload: { ...body, email: 'novo2@dois.example' } } : {}) });
       const route = `${o.method} ${o.path}`;
-      if (o.path.includes('{id}')) expect({ route, status: res.statusCode }).toEqual({ route, status: 404 });
+      if (o.url.includes(`=${ids.servicos}`) || o.path.includes('{id}')) expect({ route, status: res.statusCode }).toEqual({ route, status: 404 });
       else {
         expect({ route, status: res.statusCode }).toEqual({ route, status: o.method === 'POST' ? 201 : 200 });
         for (const text of shown) expect(res.body, route).not.toContain(text);
@@ -111,5 +132,8 @@ describe('every route refuses whoever may not use it', () => {
     }
     const crew = await w.t.app.db.selectFrom('users').select(['active', 'password_hash']).where('id', '=', w.crew.id).executeTakeFirstOrThrow();
     expect(crew.active).toBe(1);
+    expect(await w.t.app.db.selectFrom('cancelled_services').selectAll().execute()).toEqual([]);
+    const job = await w.t.app.db.selectFrom('jobs').select('name').where('id', '=', ids.servicos!).executeTakeFirstOrThrow();
+    expect(job.name).toBe('Sondagem do campo');
   });
 });

@@ -54,6 +54,8 @@ describe('what arrived', () => {
         contexto: { servico_id: null, ativo_id: '90', amostra_id: null, ensaio_id: null, nome: 'Ativo 90' },
         miniatura: `/api/escritorio/fotos/${ids[0]}/miniatura`,
         imagem: `/api/escritorio/fotos/${ids[0]}/imagem`,
+        distancia_m: null,
+        longe: null,
       },
     ]);
     const times = itens.map((i: { recebido_em: string }) => i.recebido_em);

@@ -42,6 +42,10 @@ export interface ItemFoto extends ItemBase {
   contexto: ContextoFoto;
   miniatura: string;
   imagem: string;
+  /** Metres from the photo's job, when both positions are known. */
+  distancia_m?: number | null;
+  /** Farther from its job than the server's limit. */
+  longe?: boolean | null;
 }
 
 export interface ItemNota extends ItemBase {
@@ -63,6 +67,22 @@ export interface ItemLog extends ItemBase {
   tipo: 'log';
   texto: string | null;
   codigo: string | number | null;
+}
+
+/** A job context the office keeps, as the phones read it from its code. */
+export interface Servico {
+  id: number;
+  tipo: 1 | 2 | 3 | 4;
+  codigo_id: string;
+  nome: string;
+  ordem: string | null;
+  lat: number | null;
+  lon: number | null;
+  campos: Record<string, string | null>;
+  payload: string;
+  cancelado: boolean;
+  criado_em: string;
+  alterado_em: string;
 }
 
 export type Item = ItemFoto | ItemNota | ItemCheckout | ItemLog;
@@ -171,7 +191,7 @@ const cursorQuery = (cursor?: string | null) => (cursor ? `?${new URLSearchParam
 export function createOfficeApi(deps: OfficeApiDeps) {
   const base = deps.base ?? '/api/escritorio/';
 
-  async function call<T>(method: 'GET' | 'POST', path: string, body?: unknown): Promise<T> {
+  async function call<T>(method: 'GET' | 'POST' | 'PUT', path: string, body?: unknown): Promise<T> {
     const headers: Record<string, string> = { accept: 'application/json' };
     if (method !== 'GET') headers['x-escritorio'] = '1';
     if (body !== undefined) headers['content-type'] = 'application/json';
@@ -209,6 +229,23 @@ export function createOfficeApi(deps: OfficeApiDeps) {
     definirAtivo: (usuarioId: number, ativo: boolean) => call<{ usuario: Usuario }>('POST', `usuarios/${usuarioId}/ativo`, { ativo }),
     redefinirSenha: (usuarioId: number) => call<{ senha_temporaria: string }>('POST', `usuarios/${usuarioId}/senha`),
     sair: () => call<{ err: number }>('POST', 'sair'),
+
+    // Jobs and their codes.
+    servicos: (filtro: { busca?: string; tipo?: string }, cursor?: string | null) => {
+      const query = new URLSearchParams();
+      if (filtro.busca?.trim()) query.set('busca', filtro.busca.trim());
+      if (filtro.tipo) query.set('tipo', filtro.tipo);
+      if (cursor) query.set('cursor', cursor);
+      const text = query.toString();
+      return call<Pagina<Servico>>('GET', `servicos${text ? `?${text}` : ''}`);
+    },
+    criarServico: (tipo: number, campos: Record<string, string>) => call<{ servico: Servico }>('POST', 'servicos', { tipo, campos }),
+    alterarServico: (id: number, campos: Record<string, string>) => call<{ servico: Servico }>('PUT', `servicos/${id}`, { campos }),
+    cancelarServico: (id: number) => call<{ servico: Servico }>('POST', `servicos/${id}/cancelar`),
+    /** Address of the PDF sheet of these jobs' codes, `porPagina` to an A4 page. */
+    folhaUrl: (ids: number[], porPagina: number) => `${base}servicos/folha.pdf?${new URLSearchParams({ ids: ids.join(','), por_pagina: String(porPagina) })}`,
+    /** Address of one job's code as an image. */
+    codigoUrl: (id: number, formato: 'png' | 'svg') => `${base}servicos/${id}/codigo.${formato}`,
   };
 }
 

@@ -11,6 +11,7 @@ import {
   mdiLogout,
   mdiMagnify,
   mdiMap,
+  mdiQrcode,
   mdiTrayArrowDown,
 } from '@mdi/js';
 
@@ -27,6 +28,7 @@ export const ICONES = {
   search: mdiMagnify,
   map: mdiMap,
   inbox: mdiTrayArrowDown,
+  qrcode: mdiQrcode,
 } as const;
 
 export type NomeIcone = keyof typeof ICONES;

@@ -19,6 +19,7 @@ const router = createRouter({
     { path: '/recebidos', component: () => import('./pages/Recebidos.vue'), meta: { titulo: 'Recebidos' } },
     { path: '/equipe', component: () => import('./pages/Equipe.vue'), meta: { titulo: 'Equipe' } },
     { path: '/usuarios', component: () => import('./pages/Usuarios.vue'), meta: { titulo: 'Usuários' } },
+    { path: '/servicos', component: () => import('./pages/Servicos.vue'), meta: { titulo: 'Serviços e códigos' } },
     { path: '/:rest(.*)*', redirect: '/recebidos' },
   ],
 });

@@ -116,6 +116,24 @@ export interface AuditLogTable {
   details: string;
 }
 
+/** A job context the console keeps: the fields its code carries (`fields`, JSON text of texts). */
+export interface JobsTable {
+  id: Generated<number>;
+  company_id: number;
+  kind: number;
+  /** The job's id in its code (servico_id, ativo_id, servico_id of a sample, ensaio_id). */
+  ref: string;
+  name: string;
+  work_order: string | null;
+  lat: number | null;
+  lon: number | null;
+  fields: string;
+  /** Name, work order and id in lower case without accents, for the console's search. */
+  search: string;
+  created_at: string;
+  updated_at: string;
+}
+
 /** Every table of the server. */
 export interface Database {
   companies: CompaniesTable;
@@ -135,4 +153,5 @@ export interface Database {
   upload_tokens: TokensTable;
   signin_throttle: SigninThrottleTable;
   audit_log: AuditLogTable;
+  jobs: JobsTable;
 }

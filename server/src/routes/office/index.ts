@@ -22,6 +22,8 @@ import {
   type ReceivedFilter,
 } from '../../store/office.js';
 import { officeGuard, officeUserOf } from './guard.js';
+import { markDistances } from '../../store/jobs.js';
+import { jobRoutes } from './jobs.js';
 import * as s from './schemas.js';
 
 export const OFFICE_API = '/api/escritorio';
@@ -37,7 +39,12 @@ export interface OfficeOptions {
   publicUrl?: string;
   thumbnailConcurrency: number;
   now: () => Date;
+  /** Metres from its job beyond which "Recebidos" marks a photo (JOB_DISTANCE_M). */
+  jobDistanceMetres?: number;
 }
+
+/** Default of {@link OfficeOptions.jobDistanceMetres}. */
+export const JOB_DISTANCE_METRES = 500;
 
 /** Ajv's complaint as a short Portuguese text naming the field. */
 function inputFault(errors: { instancePath: string; keyword: string; params: Record<string, unknown> }[], part: string): ClientError {
@@ -130,7 +137,9 @@ async function routes(api: FastifyInstance, options: OfficeOptions): Promise<voi
     { schema: { ...tag('recebidos'), summary: 'O que chegou, do mais novo ao mais antigo, 50 por página', querystring: s.receivedQuery, response: { 200: s.receivedAnswer, ...s.refusals } } },
     async (request) => {
       const { cursor, ...filter } = request.query;
-      return withCursor(() => receivedPage(db, officeUserOf(request).companyId, filter, cursor));
+      const companyId = officeUserOf(request).companyId;
+      const page = await withCursor(() => receivedPage(db, companyId, filter, cursor));
+      return { ...page, itens: await markDistances(db, companyId, page.itens, options.jobDistanceMetres ?? JOB_DISTANCE_METRES) };
     },
   );
 
@@ -225,6 +234,9 @@ async function routes(api: FastifyInstance, options: OfficeOptions): Promise<voi
       return { senha_temporaria: senha };
     },
   );
+
+  // Jobs and their codes.
+  await jobRoutes(api);
 
   api.get(
     '/openapi.json',

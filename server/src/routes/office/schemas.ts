@@ -73,7 +73,10 @@ const photoItem = obj({
   }),
   miniatura: { type: 'string' },
   imagem: { type: 'string' },
-});
+  // Jobs: how far the photo was taken from its job, when both positions are known.
+  distancia_m: nullable('integer', { description: 'metros entre a foto e o seu serviço, ou null' }),
+  longe: nullable('boolean', { description: 'mais longe do serviço que o limite (JOB_DISTANCE_M)' }),
+}, ['tipo', 'id', 'usuario', 'recebido_em', 'kind', 'tirada_em', 'lat', 'lon', 'precisao', 'contexto', 'miniatura', 'imagem']);
 const noteItem = obj({
   tipo: { type: 'string', enum: ['nota'] },
   ...common,

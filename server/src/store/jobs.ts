@@ -1,0 +1,335 @@
+import { sql, type SqlBool } from 'kysely';
+import { MAX_ID, nowIso, type Db } from '../db/database.js';
+import { qrPayload, QR_FIELDS, type QrKind } from '../qrCodes.js';
+import { cancelService } from './operator.js';
+import { BadCursorError, type Actor, type Item, type Page } from './office.js';
+
+// The job contexts the office keeps (field services, assets, samples, lab tests): the fields each
+// kind's code carries, so the console can list them, print their codes and cancel a service.
+
+/** Jobs of one page of the console's list. */
+export const JOBS_PAGE = 50;
+
+/** The field of each kind that holds the job's own id in its code, and the one that names it. */
+const REF_FIELD: Record<QrKind, string> = { 1: 'servico_id', 2: 'ativo_id', 3: 'servico_id', 4: 'ensaio_id' };
+const NAME_FIELD: Record<QrKind, string> = { 1: 'servico_nome', 2: 'ativo_identificacao', 3: 'servico_nome', 4: 'servico_nome' };
+
+export const KIND_LABEL: Record<QrKind, string> = { 1: 'Serviço de campo', 2: 'Ativo', 3: 'Amostra', 4: 'Ensaio' };
+
+/** A field value as the operator typed it (numbers become their text), blanks trimmed; null when empty. */
+export type JobFields = Record<string, string | null>;
+
+export interface Job {
+  id: number;
+  tipo: QrKind;
+  /** The job's id in its code. */
+  codigo_id: string;
+  nome: string;
+  /** The service order (field services), or null. */
+  ordem: string | null;
+  lat: number | null;
+  lon: number | null;
+  campos: JobFields;
+  /** The text of its code, as the phone reads it. */
+  payload: string;
+  /** A field service on the cancelled list the phones receive. */
+  cancelado: boolean;
+  criado_em: string;
+  alterado_em: string;
+}
+
+/** A job's input that cannot be kept: `field` names the field, `msg` says why in Portuguese. */
+export class JobInputError extends Error {
+  constructor(
+    readonly field: string,
+    msg: string,
+  ) {
+    super(msg);
+  }
+}
+
+/** Another job of the company's has that kind and id. */
+export class JobTakenError extends Error {}
+
+/** Lower case without accents: what the search compares. */
+export function searchText(...parts: (string | null | undefined)[]): string {
+  return parts
+    .filter((p): p is string => !!p)
+    .join(' ')
+    .normalize('NFD')
+    .replace(/\p{M}/gu, '')
+    .toLowerCase();
+}
+
+const POSITIVE_ID = /^[1-9]\d{0,14}$/;
+
+function coordinate(value: string | null, limit: number, field: string): number | null {
+  if (value === null) return null;
+  const n = Number(value.replace(',', '.'));
+  if (!Number.isFinite(n) || Math.abs(n) > limit || !/^-?\d+([.,]\d+)?$/.test(value)) throw new JobInputError(field, `Campo ${field} inválido: use graus decimais`);
+  return n;
+}
+
+interface CheckedJob {
+  kind: QrKind;
+  ref: string;
+  name: string;
+  workOrder: string | null;
+  lat: number | null;
+  lon: number | null;
+  fields: JobFields;
+}
+
+/**
+ * The fields of a job of `kind` as they will be kept: only the kind's own fields (an asset's
+ * company is the operator's, never typed), its id a whole number above 0 (the phone refuses any
+ * other), its name given, a field service's position in decimal degrees.
+ */
+export function checkJob(kind: QrKind, input: Record<string, string | number | null | undefined>, companyId: number): CheckedJob {
+  const allowed = QR_FIELDS[kind] as readonly string[];
+  const fields: JobFields = {};
+  for (const [name, value] of Object.entries(input)) {
+    if (!allowed.includes(name)) throw new JobInputError(name, `Campo ${name} não existe no código deste tipo`);
+    if (name === 'empresa_id') continue;
+    const t = value === null || value === undefined ? '' : String(value).trim();
+    fields[name] = t === '' ? null : t;
+  }
+  if (kind === 2) fields.empresa_id = String(companyId);
+  const refField = REF_FIELD[kind];
+  const ref = fields[refField] ?? null;
+  if (ref === null || !POSITIVE_ID.test(ref)) throw new JobInputError(refField, `Campo ${refField} inválido: um número inteiro acima de 0`);
+  const nameField = NAME_FIELD[kind];
+  const base = fields[nameField] ?? null;
+  if (base === null) throw new JobInputError(nameField, `Falta o campo ${nameField}`);
+  const sigla = kind === 3 ? fields.amostra_tipo_sigla : kind === 4 ? fields.sigla : null;
+  const name = sigla ? `${base} (${sigla})` : base;
+  const lat = kind === 1 ? coordinate(fields.servico_lat ?? null, 90, 'servico_lat') : null;
+  const lon = kind === 1 ? coordinate(fields.servico_lon ?? null, 180, 'servico_lon') : null;
+  if ((lat === null) !== (lon === null)) throw new JobInputError(lat === null ? 'servico_lat' : 'servico_lon', `Campo ${lat === null ? 'servico_lat' : 'servico_lon'} inválido: informe a latitude e a longitude, ou nenhuma`);
+  return { kind, ref, name, workOrder: kind === 1 ? (fields.os_nome ?? null) : null, lat, lon, fields };
+}
+
+/** The text of the code of a job with these fields (numbers as JSON numbers, as `admin qr` writes them). */
+export function jobPayload(kind: QrKind, fields: JobFields): string {
+  return JSON.stringify(qrPayload(kind, fields));
+}
+
+interface JobRow {
+  id: number;
+  kind: number;
+  ref: string;
+  name: string;
+  work_order: string | null;
+  lat: number | null;
+  lon: number | null;
+  fields: string;
+  created_at: string;
+  updated_at: string;
+  cancelled: string | null;
+}
+
+function toJob(row: JobRow): Job {
+  const kind = row.kind as QrKind;
+  const campos = JSON.parse(row.fields) as JobFields;
+  return {
+    id: row.id,
+    tipo: kind,
+    codigo_id: row.ref,
+    nome: row.name,
+    ordem: row.work_order,
+    lat: row.lat,
+    lon: row.lon,
+    campos,
+    payload: jobPayload(kind, campos),
+    cancelado: row.cancelled !== null,
+    criado_em: row.created_at,
+    alterado_em: row.updated_at,
+  };
+}
+
+function jobsQuery(db: Db, companyId: number) {
+  // Only a field service can be cancelled; the cancelled list names it by its id.
+  return db
+    .selectFrom('jobs as j')
+    .leftJoin('cancelled_services as c', (join) => join.onRef('c.sid', '=', 'j.ref').on('j.kind', '=', 1))
+    .select(['j.id', 'j.kind', 'j.ref', 'j.name', 'j.work_order', 'j.lat', 'j.lon', 'j.fields', 'j.created_at', 'j.updated_at', 'c.cancelled_at as cancelled'])
+    .where('j.company_id', '=', companyId);
+}
+
+export async function companyJob(db: Db, companyId: number, id: number): Promise<Job | undefined> {
+  if (id > MAX_ID) return undefined;
+  const row = await jobsQuery(db, companyId).where('j.id', '=', id).executeTakeFirst();
+  return row ? toJob(row as JobRow) : undefined;
+}
+
+/** Jobs of these ids of the company's, in the order asked; ids of no job of the company's are left out. */
+export async function companyJobs(db: Db, companyId: number, ids: number[]): Promise<Job[]> {
+  const wanted = ids.filter((id) => id <= MAX_ID);
+  if (wanted.length === 0) return [];
+  const rows = await jobsQuery(db, companyId).where('j.id', 'in', wanted).execute();
+  const byId = new Map(rows.map((row) => [row.id, toJob(row as JobRow)]));
+  return wanted.map((id) => byId.get(id)).filter((job): job is Job => !!job);
+}
+
+const encodeId = (id: number) => Buffer.from(JSON.stringify(['j', id])).toString('base64url');
+
+function decodeId(text: string | undefined): number | undefined {
+  if (text === undefined || text === '') return undefined;
+  try {
+    const key: unknown = JSON.parse(Buffer.from(text, 'base64url').toString('utf8'));
+    if (Array.isArray(key) && key.length === 2 && key[0] === 'j' && Number.isInteger(key[1]) && key[1] > 0 && key[1] <= MAX_ID) return key[1] as number;
+  } catch {
+    // not one of ours
+  }
+  throw new BadCursorError('cursor inválido');
+}
+
+export interface JobFilter {
+  /** Words looked for in the name, work order and id, without regard to case or accents. */
+  busca?: string;
+  tipo?: QrKind;
+}
+
+/** The company's jobs, newest first, {@link JOBS_PAGE} a page. */
+export async function jobsPage(db: Db, companyId: number, filter: JobFilter, cursor?: string): Promise<Page<Job>> {
+  const before = decodeId(cursor);
+  let query = jobsQuery(db, companyId);
+  if (filter.tipo !== undefined) query = query.where('j.kind', '=', filter.tipo);
+  for (const word of searchText(filter.busca).split(/\s+/).filter(Boolean)) {
+    const pattern = `%${word.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
+    query = query.where(sql<SqlBool>`j.search LIKE ${pattern} ESCAPE '\\'`);
+  }
+  if (before !== undefined) query = query.where('j.id', '<', before);
+  const rows = await query.orderBy('j.id', 'desc').limit(JOBS_PAGE + 1).execute();
+  const page = rows.slice(0, JOBS_PAGE).map((row) => toJob(row as JobRow));
+  return { itens: page, proximo: rows.length > JOBS_PAGE ? encodeId(page.at(-1)!.id) : null };
+}
+
+async function audit(trx: Db, actor: Actor, action: string, targetId: number, details: Record<string, unknown>): Promise<void> {
+  await trx
+    .insertInto('audit_log')
+    .values({ company_id: actor.companyId, user_id: actor.id, at: nowIso(), action, target_id: targetId, details: JSON.stringify(details) })
+    .execute();
+}
+
+async function refTaken(trx: Db, companyId: number, job: CheckedJob, exceptId?: number): Promise<boolean> {
+  const row = await trx
+    .selectFrom('jobs')
+    .select('id')
+    .where('company_id', '=', companyId)
+    .where('kind', '=', job.kind)
+    .where('ref', '=', job.ref)
+    .$if(exceptId !== undefined, (q) => q.where('id', '<>', exceptId!))
+    .executeTakeFirst();
+  return !!row;
+}
+
+const columns = (job: CheckedJob) => ({
+  kind: job.kind,
+  ref: job.ref,
+  name: job.name,
+  work_order: job.workOrder,
+  lat: job.lat,
+  lon: job.lon,
+  fields: JSON.stringify(job.fields),
+  search: searchText(job.name, job.workOrder, job.ref),
+});
+
+/** Keeps a new job of the operator's company, with the audit row. */
+export async function addJob(db: Db, actor: Actor, job: CheckedJob): Promise<Job> {
+  return db.transaction().execute(async (trx) => {
+    if (await refTaken(trx, actor.companyId, job)) throw new JobTakenError();
+    const at = nowIso();
+    const row = await trx
+      .insertInto('jobs')
+      .values({ company_id: actor.companyId, ...columns(job), created_at: at, updated_at: at })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    await audit(trx, actor, 'servico.criar', row.id, { tipo: job.kind, codigo_id: job.ref, nome: job.name });
+    return (await companyJob(trx, actor.companyId, row.id))!;
+  });
+}
+
+/** Replaces the fields of a job of the company's (its kind stays); undefined when none. */
+export async function editJob(db: Db, actor: Actor, id: number, input: Record<string, string | number | null | undefined>): Promise<Job | undefined> {
+  return db.transaction().execute(async (trx) => {
+    const before = await companyJob(trx, actor.companyId, id);
+    if (!before) return undefined;
+    const job = checkJob(before.tipo, input, actor.companyId);
+    if (await refTaken(trx, actor.companyId, job, id)) throw new JobTakenError();
+    await trx.updateTable('jobs').set({ ...columns(job), updated_at: nowIso() }).where('id', '=', id).execute();
+    await audit(trx, actor, 'servico.alterar', id, { antes: before.campos, depois: job.fields });
+    return (await companyJob(trx, actor.companyId, id))!;
+  });
+}
+
+/** The job is not a field service: only those are on the cancelled list. */
+export class NotAServiceError extends Error {}
+
+/**
+ * Cancels a field service of the company's: its id goes on the cancelled list the phones receive,
+ * so a phone refuses its code from its next download on. Undefined when no such job.
+ */
+export async function cancelJob(db: Db, actor: Actor, id: number): Promise<Job | undefined> {
+  return db.transaction().execute(async (trx) => {
+    const job = await companyJob(trx, actor.companyId, id);
+    if (!job) return undefined;
+    if (job.tipo !== 1) throw new NotAServiceError();
+    if (!job.cancelado) {
+      await cancelService(trx, job.codigo_id);
+      await audit(trx, actor, 'servico.cancelar', id, { servico_id: job.codigo_id, nome: job.nome });
+    }
+    return (await companyJob(trx, actor.companyId, id))!;
+  });
+}
+
+// ---- photos far from their job
+
+const EARTH_RADIUS_M = 6_371_008.8;
+
+/** Great-circle distance in metres between two positions in decimal degrees. */
+export function distanceMetres(lat1: number, lon1: number, lat2: number, lon2: number): number {
+  const rad = Math.PI / 180;
+  const dLat = (lat2 - lat1) * rad;
+  const dLon = (lon2 - lon1) * rad;
+  const a = Math.sin(dLat / 2) ** 2 + Math.cos(lat1 * rad) * Math.cos(lat2 * rad) * Math.sin(dLon / 2) ** 2;
+  return 2 * EARTH_RADIUS_M * Math.asin(Math.min(1, Math.sqrt(a)));
+}
+
+/** The job a photo item names, by kind and id in its code: a field-service photo's service, an asset photo's asset. */
+function photoJobKey(item: Item): string | undefined {
+  const contexto = item.contexto as { servico_id: string | null; ativo_id: string | null } | undefined;
+  if (item.kind === 1 && contexto?.servico_id) return `1:${contexto.servico_id}`;
+  if (item.kind === 2 && contexto?.ativo_id) return `2:${contexto.ativo_id}`;
+  return undefined;
+}
+
+/**
+ * Adds to each photo item whose job has a known position the distance from it (`distancia_m`,
+ * whole metres) and whether that is farther than `limitMetres` (`longe`); both null when either
+ * position is unknown. Other items are left as they are.
+ */
+export async function markDistances(db: Db, companyId: number, items: Item[], limitMetres: number): Promise<Item[]> {
+  const keys = new Set(items.filter((item) => item.tipo === 'foto').map(photoJobKey).filter((k): k is string => !!k));
+  const refs = [...keys].map((k) => k.slice(2));
+  const positions = new Map<string, { lat: number; lon: number }>();
+  if (refs.length > 0) {
+    const rows = await db
+      .selectFrom('jobs')
+      .select(['kind', 'ref', 'lat', 'lon'])
+      .where('company_id', '=', companyId)
+      .where('ref', 'in', refs)
+      .where('lat', 'is not', null)
+      .where('lon', 'is not', null)
+      .execute();
+    for (const row of rows) positions.set(`${row.kind}:${row.ref}`, { lat: row.lat!, lon: row.lon! });
+  }
+  return items.map((item) => {
+    if (item.tipo !== 'foto') return item;
+    const key = photoJobKey(item);
+    const job = key ? positions.get(key) : undefined;
+    if (!job || typeof item.lat !== 'number' || typeof item.lon !== 'number') return { ...item, distancia_m: null, longe: null };
+    const distancia = Math.round(distanceMetres(job.lat, job.lon, item.lat, item.lon));
+    return { ...item, distancia_m: distancia, longe: distancia > limitMetres };
+  });
+}
