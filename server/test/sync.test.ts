@@ -98,6 +98,19 @@ test('the cancelled list answers numeric ids as numbers', async () => {
   expect(list[0]!.blacklist_dt).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/);
 });
 
+test("the cancelled list holds the user's company's cancellations and the operator command's, never another company's", async () => {
+  const { company_id } = await t.app.db.selectFrom('users').select('company_id').where('id', '=', Number(uid)).executeTakeFirstOrThrow();
+  await cancelService(t.app.db, '55', company_id);
+  await cancelService(t.app.db, '56', company_id + 1);
+  await cancelService(t.app.db, '57');
+  await cancelService(t.app.db, '58', company_id + 1);
+  // The same id cancelled by two companies is two cancellations: lifting neither touches the other.
+  await cancelService(t.app.db, '56', company_id);
+  const list = (await get('/servico/cancelado/')).json() as { blacklist_sid: unknown }[];
+  expect(list.map((s) => s.blacklist_sid).sort()).toEqual([55, 56, 57]);
+  expect(await t.app.db.selectFrom('cancelled_services').select('sid').where('sid', '=', '56').execute()).toHaveLength(2);
+});
+
 test('expense types carry tiponf_id, tiponf_nome and tiponf_icon, sorted by name', async () => {
   await addExpenseType(t.app.db, 'Água', 'droplet');
   const types = (await get('/servico/tipo_nf_order/')).json() as { tiponf_id: number; tiponf_nome: string; tiponf_icon: string }[];

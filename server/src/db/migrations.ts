@@ -181,6 +181,19 @@ export const migrations: readonly string[] = [
   );
   CREATE INDEX jobs_company ON jobs(company_id, id);
   `,
+  // 8: a cancellation belongs to the company whose operator made it (0: the operator command's,
+  // for every company), so one company's cancelled service never cancels another's of the same id
+  `
+  CREATE TABLE cancelled_services_by_company (
+    sid TEXT NOT NULL,
+    company_id INTEGER NOT NULL DEFAULT 0,
+    cancelled_at TEXT NOT NULL,
+    PRIMARY KEY (sid, company_id)
+  );
+  INSERT INTO cancelled_services_by_company (sid, company_id, cancelled_at) SELECT sid, 0, cancelled_at FROM cancelled_services;
+  DROP TABLE cancelled_services;
+  ALTER TABLE cancelled_services_by_company RENAME TO cancelled_services;
+  `,
 ];
 
 /**
@@ -368,5 +381,12 @@ export const postgresMigrations: readonly string[] = [
     UNIQUE (company_id, kind, ref)
   );
   CREATE INDEX jobs_company ON jobs(company_id, id);
+  `,
+  // 8: a cancellation belongs to the company whose operator made it (0: the operator command's,
+  // for every company), so one company's cancelled service never cancels another's of the same id
+  `
+  ALTER TABLE cancelled_services ADD COLUMN company_id INTEGER NOT NULL DEFAULT 0;
+  ALTER TABLE cancelled_services DROP CONSTRAINT cancelled_services_pkey;
+  ALTER TABLE cancelled_services ADD PRIMARY KEY (sid, company_id);
   `,
 ];

@@ -61,6 +61,8 @@ export interface CheckoutsTable extends ReceivedTable {
 
 export interface CancelledServicesTable {
   sid: string;
+  /** The company whose operator cancelled it; 0 for every company (the operator command). */
+  company_id: Generated<number>;
   cancelled_at: string;
 }
 

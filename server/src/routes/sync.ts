@@ -39,7 +39,7 @@ export async function syncRoutes(app: FastifyInstance): Promise<void> {
     return '0';
   });
 
-  app.get('/servico/cancelado/', async () => listCancelledServices(app.db));
+  app.get('/servico/cancelado/', async (request) => listCancelledServices(app.db, userOf(request).companyId));
 
   app.get('/servico/tipo_nf_order/', async () => listExpenseTypes(app.db));
 }

@@ -1,7 +1,7 @@
 import { sql, type SqlBool } from 'kysely';
 import { MAX_ID, nowIso, type Db } from '../db/database.js';
 import { qrPayload, QR_FIELDS, type QrKind } from '../qrCodes.js';
-import { cancelService } from './operator.js';
+import { cancelService, EVERY_COMPANY } from './operator.js';
 import { BadCursorError, type Actor, type Item, type Page } from './office.js';
 
 // The job contexts the office keeps (field services, assets, samples, lab tests): the fields each
@@ -148,11 +148,29 @@ function toJob(row: JobRow): Job {
 }
 
 function jobsQuery(db: Db, companyId: number) {
-  // Only a field service can be cancelled; the cancelled list names it by its id.
+  // Only a field service can be cancelled; the cancelled list names it by its id, with
+  // the company's own cancellation or the operator command's, for every company.
   return db
     .selectFrom('jobs as j')
-    .leftJoin('cancelled_services as c', (join) => join.onRef('c.sid', '=', 'j.ref').on('j.kind', '=', 1))
-    .select(['j.id', 'j.kind', 'j.ref', 'j.name', 'j.work_order', 'j.lat', 'j.lon', 'j.fields', 'j.created_at', 'j.updated_at', 'c.cancelled_at as cancelled'])
+    .select((eb) => [
+      'j.id',
+      'j.kind',
+      'j.ref',
+      'j.name',
+      'j.work_order',
+      'j.lat',
+      'j.lon',
+      'j.fields',
+      'j.created_at',
+      'j.updated_at',
+      eb
+        .selectFrom('cancelled_services as c')
+        .select((c) => c.fn.min('c.cancelled_at').as('at'))
+        .whereRef('c.sid', '=', 'j.ref')
+        .where('j.kind', '=', 1)
+        .where((c) => c.or([c('c.company_id', '=', companyId), c('c.company_id', '=', EVERY_COMPANY)]))
+        .as('cancelled'),
+    ])
     .where('j.company_id', '=', companyId);
 }
 
@@ -276,7 +294,7 @@ export async function cancelJob(db: Db, actor: Actor, id: number): Promise<Job |
     if (!job) return undefined;
     if (job.tipo !== 1) throw new NotAServiceError();
     if (!job.cancelado) {
-      await cancelService(trx, job.codigo_id);
+      await cancelService(trx, job.codigo_id, actor.companyId);
       await audit(trx, actor, 'servico.cancelar', id, { servico_id: job.codigo_id, nome: job.nome });
     }
     return (await companyJob(trx, actor.companyId, id))!;

@@ -1,17 +1,23 @@
 import type { Db } from '../db/database.js';
 import { recordTime } from '../time.js';
 
-/** Marks a field service as cancelled; true when it was not cancelled before. */
-export async function cancelService(db: Db, sid: string): Promise<boolean> {
+/** The company of a cancellation made by the operator command: it holds for every company. */
+export const EVERY_COMPANY = 0;
+
+/**
+ * Marks a field service as cancelled for one company's phones (or, by default, every company's);
+ * true when it was not cancelled there before.
+ */
+export async function cancelService(db: Db, sid: string, companyId = EVERY_COMPANY): Promise<boolean> {
   const result = await db
     .insertInto('cancelled_services')
-    .values({ sid, cancelled_at: recordTime() })
+    .values({ sid, company_id: companyId, cancelled_at: recordTime() })
     .onConflict((oc) => oc.doNothing())
     .executeTakeFirst();
   return Number(result.numInsertedOrUpdatedRows ?? 0) > 0;
 }
 
-/** Lifts a cancellation; true when the service was cancelled. */
+/** Lifts every cancellation of the service (the operator command's and any company's); true when there was one. */
 export async function uncancelService(db: Db, sid: string): Promise<boolean> {
   const result = await db.deleteFrom('cancelled_services').where('sid', '=', sid).executeTakeFirst();
   return Number(result.numDeletedRows) > 0;
@@ -24,8 +30,15 @@ export interface CancelledService {
   blacklist_dt: string;
 }
 
-export async function listCancelledServices(db: Db): Promise<CancelledService[]> {
-  const rows = await db.selectFrom('cancelled_services').select(['sid', 'cancelled_at']).orderBy('cancelled_at').orderBy('sid').execute();
+/** What one company's phones are told: its own cancellations and those for every company. */
+export async function listCancelledServices(db: Db, companyId: number): Promise<CancelledService[]> {
+  const rows = await db
+    .selectFrom('cancelled_services')
+    .select(['sid', 'cancelled_at'])
+    .where('company_id', 'in', [companyId, EVERY_COMPANY])
+    .orderBy('cancelled_at')
+    .orderBy('sid')
+    .execute();
   return rows.map((row) => ({
     blacklist_sid: /^\d{1,15}$/.test(row.sid) ? Number(row.sid) : row.sid,
     blacklist_dt: row.cancelled_at,
