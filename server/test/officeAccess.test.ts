@@ -34,7 +34,7 @@ function operations(): { method: string; path: string; url: string }[] {
 }
 
 const bodyOf = (path: string) =>
-  path.endsWith('/ativo') ? { ativo: false } : path.endsWith('/usuarios') ? { nome: 'Novo', email: 'novo@um.example', papel: 'campo' } : undefined;
+  path.endsWith('/estado') ? { estado: 'aprovada' } : path.endsWith('/ativo') ? { ativo: false } : path.endsWith('/usuarios') ? { nome: 'Novo', email: 'novo@um.example', papel: 'campo' } : undefined;
 
 describe('the OpenAPI document', () => {
   test('is a valid OpenAPI 3 document', async () => {
@@ -63,6 +63,12 @@ describe('the OpenAPI document', () => {
         'POST /api/escritorio/usuarios/{id}/ativo',
         'POST /api/escritorio/usuarios/{id}/senha',
         'GET /api/escritorio/openapi.json',
+        'GET /api/escritorio/notas',
+        'POST /api/escritorio/notas/{id}/estado',
+        'GET /api/escritorio/notas/exportar.csv',
+        'GET /api/escritorio/notas/exportar.xlsx',
+        'GET /api/escritorio/notas/recibos.zip',
+        'GET /api/escritorio/historico',
       ].sort(),
     );
   });
@@ -97,7 +103,7 @@ describe('every route refuses whoever may not use it', () => {
   });
 
   test("another company's operator gets 404 for company 1's rows and never sees them in a list", async () => {
-    const shown = ['Caio Campo', 'campo@um.example', 'registro do campo', 'escritorio@um.example'];
+    const shown = ['Caio Campo', 'campo@um.example', 'registro do campo', 'escritorio@um.example', '12,50'];
     for (const o of operations()) {
       if (o.path.endsWith('/sair')) continue;
       const body = bodyOf(o.path);

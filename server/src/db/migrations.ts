@@ -161,6 +161,16 @@ export const migrations: readonly string[] = [
   CREATE INDEX checkouts_user_received ON checkouts(user_id, received_at, id);
   CREATE INDEX queue_reports_user_received ON queue_reports(user_id, received_at, id);
   `,
+  // 8: the office's review of each received note (em análise, aprovada, recusada with a reason)
+  `
+  CREATE TABLE note_reviews (
+    note_id INTEGER PRIMARY KEY,
+    status TEXT NOT NULL CHECK (status IN ('em_analise', 'aprovada', 'recusada')),
+    reason TEXT,
+    user_id INTEGER NOT NULL,
+    at TEXT NOT NULL
+  );
+  `,
 ];
 
 /**
@@ -328,5 +338,15 @@ export const postgresMigrations: readonly string[] = [
   CREATE INDEX logs_user_received ON logs(user_id, received_at, id);
   CREATE INDEX checkouts_user_received ON checkouts(user_id, received_at, id);
   CREATE INDEX queue_reports_user_received ON queue_reports(user_id, received_at, id);
+  `,
+  // 8: the office's review of each received note (em análise, aprovada, recusada with a reason)
+  `
+  CREATE TABLE note_reviews (
+    note_id INTEGER PRIMARY KEY,
+    status TEXT COLLATE "C" NOT NULL CHECK (status IN ('em_analise', 'aprovada', 'recusada')),
+    reason TEXT,
+    user_id INTEGER NOT NULL,
+    at TEXT COLLATE "C" NOT NULL
+  );
   `,
 ];

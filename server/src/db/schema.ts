@@ -116,6 +116,19 @@ export interface AuditLogTable {
   details: string;
 }
 
+/** The office's review of a received note; a note without one is "em análise". */
+export interface NoteReviewsTable {
+  note_id: number;
+  status: NoteStatus;
+  /** Why the note was refused (only with `recusada`). */
+  reason: string | null;
+  /** The operator who set the status, and when. */
+  user_id: number;
+  at: string;
+}
+
+export type NoteStatus = 'em_analise' | 'aprovada' | 'recusada';
+
 /** Every table of the server. */
 export interface Database {
   companies: CompaniesTable;
@@ -135,4 +148,5 @@ export interface Database {
   upload_tokens: TokensTable;
   signin_throttle: SigninThrottleTable;
   audit_log: AuditLogTable;
+  note_reviews: NoteReviewsTable;
 }

@@ -22,6 +22,8 @@ import {
   type ReceivedFilter,
 } from '../../store/office.js';
 import { officeGuard, officeUserOf } from './guard.js';
+import { officeHistoryRoutes } from './history.js';
+import { officeNotesRoutes } from './notes.js';
 import * as s from './schemas.js';
 
 export const OFFICE_API = '/api/escritorio';
@@ -96,6 +98,8 @@ export async function officeApiRoutes(app: FastifyInstance, options: OfficeOptio
       });
       officeGuard(api, { publicUrl: options.publicUrl });
       await routes(api, options);
+      await officeNotesRoutes(api, options);
+      await officeHistoryRoutes(api);
     },
     { prefix: OFFICE_API },
   );
