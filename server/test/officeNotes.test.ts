@@ -11,7 +11,7 @@ import { addRoleUser, jpeg, officeWorld, PASSWORD, type OfficeWorld } from './of
 let w: OfficeWorld;
 let joao: { id: number; authorization: string };
 let outra: { id: number; authorization: string };
-let ids: Record<string, number>;
+let ids: Record<'caioDez20' | 'caioDez05' | 'caioNov' | 'joaoDez' | 'joaoDez2' | 'outra', number>;
 let record = 100;
 
 async function note(who: { id: number; authorization: string }, valor: string, dat: string, extra: Record<string, string> = {}): Promise<number> {
@@ -143,13 +143,22 @@ function csvRows(body: Buffer): string[][] {
   for (let i = 0; i < text.length; i++) {
     const c = text[i]!;
     if (quoted) {
-      if (c === '"' && text[i + 1] === '"') (cell += '"'), i++;
-      else if (c === '"') quoted = false;
+      if (c === '"' && text[i + 1] === '"') {
+        cell += '"';
+        i++;
+      } else if (c === '"') quoted = false;
       else cell += c;
     } else if (c === '"') quoted = true;
-    else if (c === ';') row.push(cell), (cell = '');
-    else if (c === '\r' && text[i + 1] === '\n') row.push(cell), rows.push(row), (row = []), (cell = ''), i++;
-    else cell += c;
+    else if (c === ';') {
+      row.push(cell);
+      cell = '';
+    } else if (c === '\r' && text[i + 1] === '\n') {
+      row.push(cell);
+      rows.push(row);
+      row = [];
+      cell = '';
+      i++;
+    } else cell += c;
   }
   return rows;
 }

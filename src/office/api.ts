@@ -209,10 +209,80 @@ export function createOfficeApi(deps: OfficeApiDeps) {
     definirAtivo: (usuarioId: number, ativo: boolean) => call<{ usuario: Usuario }>('POST', `usuarios/${usuarioId}/ativo`, { ativo }),
     redefinirSenha: (usuarioId: number) => call<{ senha_temporaria: string }>('POST', `usuarios/${usuarioId}/senha`),
     sair: () => call<{ err: number }>('POST', 'sair'),
+    // Notas and Histórico
+    notas: (filtros: Partial<FiltrosNotas>, cursor?: string | null) => call<MesNotas>('GET', `notas${notasQuery(filtros, cursor)}`),
+    definirEstadoNota: (id: number, estado: EstadoNota, motivo?: string) =>
+      call<{ id: number; estado: EstadoNota; motivo: string | null }>('POST', `notas/${id}/estado`, motivo ? { estado, motivo } : { estado }),
+    historico: (filtros: Partial<FiltrosHistorico>, cursor?: string | null) => call<Pagina<EntradaHistorico>>('GET', `historico${historicoQuery(filtros, cursor)}`),
   };
 }
 
 export type OfficeApi = ReturnType<typeof createOfficeApi>;
+
+// ---- Notas and Histórico
+
+export type EstadoNota = 'em_analise' | 'aprovada' | 'recusada';
+
+export interface Nota {
+  id: number;
+  usuario: UsuarioRef;
+  /** "AAAA-MM-DD" and "HH:MM" of the expense. */
+  data: string;
+  hora: string;
+  tipo_nf: string | null;
+  tipo_nome: string;
+  /** "1.234,56" */
+  valor: string;
+  centavos: number;
+  pagamento: string;
+  contrato: string;
+  estado: EstadoNota;
+  motivo: string | null;
+  recebido_em: string;
+  recibo: string;
+}
+
+export interface MesNotas extends Pagina<Nota> {
+  mes: string;
+  quantidade: number;
+  total: string;
+  totais: { usuario: UsuarioRef; quantidade: number; total: string }[];
+}
+
+/** The filters of "Notas": the month "AAAA-MM", the crew member's id and the status; empty means any. */
+export interface FiltrosNotas {
+  mes: string;
+  usuario: string;
+  estado: string;
+}
+
+export interface EntradaHistorico {
+  id: number;
+  em: string;
+  usuario: { id: number; nome: string | null };
+  acao: string;
+  alvo_id: number | null;
+  detalhes: Record<string, unknown>;
+}
+
+export interface FiltrosHistorico {
+  usuario: string;
+  tipo: string;
+  de: string;
+  ate: string;
+}
+
+function queryOf(values: Record<string, string | undefined>, cursor?: string | null): string {
+  const query = new URLSearchParams();
+  for (const [key, value] of Object.entries(values)) if (value?.trim()) query.set(key, value.trim());
+  if (cursor) query.set('cursor', cursor);
+  const text = query.toString();
+  return text ? `?${text}` : '';
+}
+
+/** The query text of the notes' filters (the exports take the same, without the cursor). */
+export const notasQuery = (f: Partial<FiltrosNotas>, cursor?: string | null) => queryOf({ mes: f.mes, usuario: f.usuario, estado: f.estado }, cursor);
+export const historicoQuery = (f: Partial<FiltrosHistorico>, cursor?: string | null) => queryOf({ usuario: f.usuario, tipo: f.tipo, de: f.de, ate: f.ate }, cursor);
 
 /** The text to show for a failed call: the server's message, or a plain one. */
 export function mensagemDe(error: unknown): string {

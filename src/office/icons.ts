@@ -6,6 +6,9 @@ import {
   mdiBattery,
   mdiCellphone,
   mdiClose,
+  mdiDownload,
+  mdiHistory,
+  mdiReceiptText,
   mdiFormatListBulleted,
   mdiImageMultiple,
   mdiLogout,
@@ -27,6 +30,9 @@ export const ICONES = {
   search: mdiMagnify,
   map: mdiMap,
   inbox: mdiTrayArrowDown,
+  download: mdiDownload,
+  history: mdiHistory,
+  receipt: mdiReceiptText,
 } as const;
 
 export type NomeIcone = keyof typeof ICONES;

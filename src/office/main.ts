@@ -19,6 +19,8 @@ const router = createRouter({
     { path: '/recebidos', component: () => import('./pages/Recebidos.vue'), meta: { titulo: 'Recebidos' } },
     { path: '/equipe', component: () => import('./pages/Equipe.vue'), meta: { titulo: 'Equipe' } },
     { path: '/usuarios', component: () => import('./pages/Usuarios.vue'), meta: { titulo: 'Usuários' } },
+    { path: '/notas', component: () => import('./pages/Notas.vue'), meta: { titulo: 'Notas' } },
+    { path: '/historico', component: () => import('./pages/Historico.vue'), meta: { titulo: 'Histórico' } },
     { path: '/:rest(.*)*', redirect: '/recebidos' },
   ],
 });
