@@ -169,13 +169,18 @@ export async function notesMonth(db: Db, companyId: number, filter: NotesFilter,
 }
 
 /** The stored receipt of each note of the company named, by id. */
-export async function receiptPaths(db: Db, companyId: number, ids: number[]): Promise<Map<number, string>> {
+export function receiptPaths(db: Db, companyId: number, ids: number[]): Promise<Map<number, string>> {
+  return storedPaths(db, companyId, 'notes', ids);
+}
+
+/** The stored file of each photo or note of the company named, by id. */
+export async function storedPaths(db: Db, companyId: number, table: 'notes' | 'photos', ids: number[]): Promise<Map<number, string>> {
   if (ids.length === 0) return new Map();
   const rows: { id: number; stored_path: string }[] = [];
   for (let i = 0; i < ids.length; i += 500) {
     rows.push(
       ...(await db
-        .selectFrom('notes as n')
+        .selectFrom(`${table} as n` as 'notes as n')
         .innerJoin('users as u', 'u.id', 'n.user_id')
         .select(['n.id as id', 'n.stored_path as stored_path'])
         .where('u.company_id', '=', companyId)

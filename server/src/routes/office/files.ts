@@ -28,7 +28,7 @@ function rowOf(note: OfficeNote): string[] {
 }
 
 /** A CSV field: quoted when it holds the separator, a quote or a line break; a leading =, +, - or @ is kept as text. */
-function csvField(value: string): string {
+export function csvField(value: string): string {
   const safe = /^[=+\-@\t\r]/.test(value) && !/^-?\d[\d.,]*$/.test(value) ? `'${value}` : value;
   return /[;"\r\n]/.test(safe) ? `"${safe.replace(/"/g, '""')}"` : safe;
 }

@@ -24,6 +24,7 @@ import {
 import { officeGuard, officeUserOf } from './guard.js';
 import { officeHistoryRoutes } from './history.js';
 import { officeNotesRoutes } from './notes.js';
+import { officePhotosOutRoutes } from './photosOut.js';
 import * as s from './schemas.js';
 
 export const OFFICE_API = '/api/escritorio';
@@ -100,6 +101,7 @@ export async function officeApiRoutes(app: FastifyInstance, options: OfficeOptio
       await routes(api, options);
       await officeNotesRoutes(api, options);
       await officeHistoryRoutes(api);
+      await officePhotosOutRoutes(api);
     },
     { prefix: OFFICE_API },
   );
