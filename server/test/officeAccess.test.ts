@@ -16,7 +16,12 @@ beforeAll(async () => {
   await sendForm(w, '/servico/logAdd', { uid: String(w.crew.id), txt: 'registro do campo', cod: '7' });
   const photo = await w.t.app.db.selectFrom('photos').select('id').executeTakeFirstOrThrow();
   const note = await w.t.app.db.selectFrom('notes').select('id').executeTakeFirstOrThrow();
-  Object.assign(ids, { fotos: photo.id, notas: note.id, usuarios: w.crew.id, equipe: w.crew.id });
+  const production = await w.t.app.db
+    .insertInto('production')
+    .values({ user_id: w.crew.id, type: 'Sondagem', metres: 5, date: '2026-12-01', created_at: '2026-12-01T00:00:00.000Z' })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  Object.assign(ids, { fotos: photo.id, notas: note.id, usuarios: w.crew.id, equipe: w.crew.id, producao: production.id });
   const res = await w.as(w.office.cookie, { method: 'GET', url: '/api/escritorio/openapi.json' });
   expect(res.statusCode).toBe(200);
   doc = res.json();
@@ -34,7 +39,7 @@ function operations(): { method: string; path: string; url: string }[] {
 }
 
 const bodyOf = (path: string) =>
-  path.endsWith('/estado') ? { estado: 'aprovada' } : path.endsWith('/ativo') ? { ativo: false } : path.endsWith('/usuarios') ? { nome: 'Novo', email: 'novo@um.example', papel: 'campo' } : undefined;
+  path.endsWith('/estado') ? { estado: 'aprovada' } : /\/producao(\/\{id\})?$/.test(path) ? { tipo: 'Sondagem', metros: 10, data: '2026-12-01' } : path.endsWith('/ativo') ? { ativo: false } : path.endsWith('/usuarios') ? { nome: 'Novo', email: 'novo@um.example', papel: 'campo' } : undefined;
 
 describe('the OpenAPI document', () => {
   test('is a valid OpenAPI 3 document', async () => {
@@ -72,6 +77,10 @@ describe('the OpenAPI document', () => {
         'GET /api/escritorio/fotos/exportar.zip',
         'GET /api/escritorio/fotos/posicoes.csv',
         'GET /api/escritorio/fotos/posicoes.geojson',
+        'GET /api/escritorio/equipe/{id}/producao',
+        'POST /api/escritorio/equipe/{id}/producao',
+        'PUT /api/escritorio/producao/{id}',
+        'DELETE /api/escritorio/producao/{id}',
       ].sort(),
     );
   });
@@ -103,6 +112,8 @@ describe('every route refuses whoever may not use it', () => {
     const crew = await w.t.app.db.selectFrom('users').select(['active']).where('id', '=', w.crew.id).executeTakeFirstOrThrow();
     expect(crew.active).toBe(1);
     expect(await w.t.app.db.selectFrom('audit_log').selectAll().execute()).toEqual([]);
+    expect(await w.t.app.db.selectFrom('production').select(['type', 'metres']).execute()).toEqual([{ type: 'Sondagem', metres: 5 }]);
+    expect(await w.t.app.db.selectFrom('note_reviews').selectAll().execute()).toEqual([]);
   });
 
   test("another company's operator gets 404 for company 1's rows and never sees them in a list", async () => {

@@ -25,6 +25,7 @@ import { officeGuard, officeUserOf } from './guard.js';
 import { officeHistoryRoutes } from './history.js';
 import { officeNotesRoutes } from './notes.js';
 import { officePhotosOutRoutes } from './photosOut.js';
+import { officeProductionRoutes } from './production.js';
 import * as s from './schemas.js';
 
 export const OFFICE_API = '/api/escritorio';
@@ -102,6 +103,7 @@ export async function officeApiRoutes(app: FastifyInstance, options: OfficeOptio
       await officeNotesRoutes(api, options);
       await officeHistoryRoutes(api);
       await officePhotosOutRoutes(api);
+      await officeProductionRoutes(api, options);
     },
     { prefix: OFFICE_API },
   );
