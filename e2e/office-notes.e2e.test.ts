@@ -142,4 +142,43 @@ describe('the office and the notes', () => {
     await shoot(page, 'historico');
     await context.close();
   }, 120_000);
+
+  test("a production row the office adds shows in the phone's production summary; correcting and removing it too", async () => {
+    const server = world.server;
+    const { context, page } = await operatorConsole(world.browser, server);
+    await page.getByRole('link', { name: 'Produção' }).click();
+    await page.getByRole('heading', { name: 'Produção', level: 1 }).waitFor();
+    await expect.poll(() => page.locator('#producao-usuario option:checked').textContent()).toBe('Usuário Demonstração');
+    await page.locator('#btn-nova-producao').click();
+    await page.locator('#producao-tipo').fill('Sondagem à percussão');
+    await page.locator('#producao-metros').fill('12,5');
+    await expectAccessible(page, 'nova produção');
+    await shoot(page, 'producao-nova');
+    await page.locator('#btn-salvar-producao').click();
+    const summary = page.getByRole('region', { name: /No celular/ });
+    await expect.poll(() => summary.textContent()).toContain('Sondagem à percussão (m) 12,5');
+    await expect.poll(() => page.locator('#tabela-producao tbody tr').count()).toBe(1);
+    await expectAccessible(page, 'Produção');
+    await shoot(page, 'producao');
+
+    // The phone's "Resumo de Produção" of this month shows the office's row.
+    const phone = await newPhoneContext(world.browser, {});
+    const app = await phone.newPage();
+    await signInDemo(app, server);
+    await app.locator('#footer-menu').getByRole('button', { name: 'Produção' }).click();
+    await app.waitForURL(/#\/resumo-producao$/);
+    await expect.poll(() => app.locator('li.row').first().textContent(), { timeout: 10_000 }).toContain('12,5');
+    expect(await app.locator('li.row').first().textContent()).toContain('Sondagem à percussão (m)');
+    await phone.close();
+
+    await page.getByRole('button', { name: /^Corrigir/ }).click();
+    await page.locator('#producao-metros').fill('20');
+    await page.locator('#btn-salvar-producao').click();
+    await expect.poll(() => summary.textContent()).toContain('Sondagem à percussão (m) 20');
+    await page.getByRole('button', { name: /^Remover/ }).click();
+    await page.locator('#btn-confirmar-remocao').click();
+    await expect.poll(() => page.locator('#tabela-producao tbody tr').count()).toBe(0);
+    await expect.poll(() => summary.textContent()).toContain('Sem produção neste mês.');
+    await context.close();
+  }, 120_000);
 });

@@ -171,7 +171,7 @@ const cursorQuery = (cursor?: string | null) => (cursor ? `?${new URLSearchParam
 export function createOfficeApi(deps: OfficeApiDeps) {
   const base = deps.base ?? '/api/escritorio/';
 
-  async function call<T>(method: 'GET' | 'POST', path: string, body?: unknown): Promise<T> {
+  async function call<T>(method: 'GET' | 'POST' | 'PUT' | 'DELETE', path: string, body?: unknown): Promise<T> {
     const headers: Record<string, string> = { accept: 'application/json' };
     if (method !== 'GET') headers['x-escritorio'] = '1';
     if (body !== undefined) headers['content-type'] = 'application/json';
@@ -214,6 +214,12 @@ export function createOfficeApi(deps: OfficeApiDeps) {
     definirEstadoNota: (id: number, estado: EstadoNota, motivo?: string) =>
       call<{ id: number; estado: EstadoNota; motivo: string | null }>('POST', `notas/${id}/estado`, motivo ? { estado, motivo } : { estado }),
     historico: (filtros: Partial<FiltrosHistorico>, cursor?: string | null) => call<Pagina<EntradaHistorico>>('GET', `historico${historicoQuery(filtros, cursor)}`),
+    // Produção
+    producao: (usuarioId: number, mes: string, cursor?: string | null) =>
+      call<PaginaProducao>('GET', `equipe/${usuarioId}/producao${queryOf({ mes }, cursor)}`),
+    adicionarProducao: (usuarioId: number, linha: NovaProducao) => call<{ item: LinhaProducao }>('POST', `equipe/${usuarioId}/producao`, linha),
+    editarProducao: (id: number, linha: NovaProducao) => call<{ item: LinhaProducao }>('PUT', `producao/${id}`, linha),
+    removerProducao: (id: number) => call<{ err: number }>('DELETE', `producao/${id}`),
   };
 }
 
@@ -282,6 +288,27 @@ function queryOf(values: Record<string, string | undefined>, cursor?: string | n
 
 /** The query text of the notes' filters (the exports take the same, without the cursor). */
 export const notasQuery = (f: Partial<FiltrosNotas>, cursor?: string | null) => queryOf({ mes: f.mes, usuario: f.usuario, estado: f.estado }, cursor);
+export interface LinhaProducao {
+  id: number;
+  usuario_id: number;
+  tipo: string;
+  metros: number;
+  /** "AAAA-MM-DD" */
+  data: string;
+  criado_em: string;
+}
+
+export interface NovaProducao {
+  tipo: string;
+  metros: number;
+  data: string;
+}
+
+export interface PaginaProducao extends Pagina<LinhaProducao> {
+  /** The month as the phone's production summary shows it. */
+  resumo: { data: string; dados: { tipo_nome: string; tipo_prof: string }[] };
+}
+
 export const historicoQuery = (f: Partial<FiltrosHistorico>, cursor?: string | null) => queryOf({ usuario: f.usuario, tipo: f.tipo, de: f.de, ate: f.ate }, cursor);
 
 /** The text to show for a failed call: the server's message, or a plain one. */

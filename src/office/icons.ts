@@ -9,6 +9,7 @@ import {
   mdiDownload,
   mdiHistory,
   mdiReceiptText,
+  mdiRuler,
   mdiFormatListBulleted,
   mdiImageMultiple,
   mdiLogout,
@@ -33,6 +34,7 @@ export const ICONES = {
   download: mdiDownload,
   history: mdiHistory,
   receipt: mdiReceiptText,
+  ruler: mdiRuler,
 } as const;
 
 export type NomeIcone = keyof typeof ICONES;

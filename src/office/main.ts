@@ -20,6 +20,7 @@ const router = createRouter({
     { path: '/equipe', component: () => import('./pages/Equipe.vue'), meta: { titulo: 'Equipe' } },
     { path: '/usuarios', component: () => import('./pages/Usuarios.vue'), meta: { titulo: 'Usuários' } },
     { path: '/notas', component: () => import('./pages/Notas.vue'), meta: { titulo: 'Notas' } },
+    { path: '/producao', component: () => import('./pages/Producao.vue'), meta: { titulo: 'Produção' } },
     { path: '/historico', component: () => import('./pages/Historico.vue'), meta: { titulo: 'Histórico' } },
     { path: '/:rest(.*)*', redirect: '/recebidos' },
   ],

@@ -5,6 +5,7 @@ import { mensagemDe, type EntradaHistorico, type FiltrosHistorico, type OfficeAp
 export const TIPOS_MUDANCA: { valor: string; nome: string }[] = [
   { valor: 'usuario', nome: 'Usuários' },
   { valor: 'nota', nome: 'Notas' },
+  { valor: 'producao', nome: 'Produção' },
 ];
 
 const ACOES: Record<string, string> = {
@@ -13,9 +14,15 @@ const ACOES: Record<string, string> = {
   'usuario.desativar': 'Usuário desativado',
   'usuario.senha': 'Senha redefinida',
   'nota.estado': 'Situação da nota',
+  'producao.criar': 'Produção acrescentada',
+  'producao.editar': 'Produção corrigida',
+  'producao.remover': 'Produção removida',
 };
 
 const ESTADOS: Record<string, string> = { em_analise: 'em análise', aprovada: 'aprovada', recusada: 'recusada' };
+
+const metros = (n: unknown) => (typeof n === 'number' ? n.toLocaleString('pt-BR', { maximumFractionDigits: 2 }) : '?');
+const dataBr = (dia: string) => dia.split('-').reverse().join('/');
 
 /** The name of an action; an action this console does not know yet, as it is written. */
 export const nomeAcao = (acao: string) => ACOES[acao] ?? acao;
@@ -33,6 +40,13 @@ export function resumo(e: EntradaHistorico): string {
       return texto('email');
     case 'nota.estado':
       return `Nota #${e.alvo_id ?? '?'}: ${ESTADOS[texto('anterior')] ?? texto('anterior')} → ${ESTADOS[texto('estado')] ?? texto('estado')}${texto('motivo') ? ` (motivo: ${texto('motivo')})` : ''}`;
+    case 'producao.criar':
+    case 'producao.remover':
+      return `${texto('tipo')}, ${metros(d.metros)} m em ${dataBr(texto('data'))} (usuário #${String(d.usuario_id ?? '?')})`;
+    case 'producao.editar': {
+      const antes = (d.anterior ?? {}) as Record<string, unknown>;
+      return `${String(antes.tipo ?? '')}, ${metros(antes.metros)} m em ${dataBr(String(antes.data ?? ''))} → ${texto('tipo')}, ${metros(d.metros)} m em ${dataBr(texto('data'))}`;
+    }
     default:
       return Object.entries(d)
         .map(([k, v]) => `${k}: ${typeof v === 'string' ? v : JSON.stringify(v)}`)
