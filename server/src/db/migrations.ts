@@ -161,8 +161,10 @@ export const migrations: readonly string[] = [
   CREATE INDEX checkouts_user_received ON checkouts(user_id, received_at, id);
   CREATE INDEX queue_reports_user_received ON queue_reports(user_id, received_at, id);
   `,
-  // 8: the office's review of each received note (em análise, aprovada, recusada with a reason)
+  // 8: the office's review of each received note (em análise, aprovada, recusada with a reason), and
+  // the company a notice card is for (none: every company, as the admin command adds them)
   `
+  ALTER TABLE cards ADD COLUMN company_id INTEGER;
   CREATE TABLE note_reviews (
     note_id INTEGER PRIMARY KEY,
     status TEXT NOT NULL CHECK (status IN ('em_analise', 'aprovada', 'recusada')),
@@ -339,8 +341,10 @@ export const postgresMigrations: readonly string[] = [
   CREATE INDEX checkouts_user_received ON checkouts(user_id, received_at, id);
   CREATE INDEX queue_reports_user_received ON queue_reports(user_id, received_at, id);
   `,
-  // 8: the office's review of each received note (em análise, aprovada, recusada with a reason)
+  // 8: the office's review of each received note (em análise, aprovada, recusada with a reason), and
+  // the company a notice card is for (none: every company, as the admin command adds them)
   `
+  ALTER TABLE cards ADD COLUMN company_id INTEGER;
   CREATE TABLE note_reviews (
     note_id INTEGER PRIMARY KEY,
     status TEXT COLLATE "C" NOT NULL CHECK (status IN ('em_analise', 'aprovada', 'recusada')),

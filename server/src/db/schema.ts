@@ -76,6 +76,8 @@ export interface CardsTable {
   body: string;
   icon: string;
   created_at: string;
+  /** The company whose phones show the card; null: every company's. */
+  company_id: Generated<number | null>;
 }
 
 export interface SuppliersTable {

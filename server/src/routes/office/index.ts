@@ -22,6 +22,7 @@ import {
   type ReceivedFilter,
 } from '../../store/office.js';
 import { officeGuard, officeUserOf } from './guard.js';
+import { officeCardsRoutes } from './cards.js';
 import { officeHistoryRoutes } from './history.js';
 import { officeNotesRoutes } from './notes.js';
 import { officePhotosOutRoutes } from './photosOut.js';
@@ -104,6 +105,7 @@ export async function officeApiRoutes(app: FastifyInstance, options: OfficeOptio
       await officeHistoryRoutes(api);
       await officePhotosOutRoutes(api);
       await officeProductionRoutes(api, options);
+      await officeCardsRoutes(api);
     },
     { prefix: OFFICE_API },
   );
