@@ -181,4 +181,35 @@ describe('the office and the notes', () => {
     await expect.poll(() => summary.textContent()).toContain('Sem produção neste mês.');
     await context.close();
   }, 120_000);
+
+  test('a notice card is previewed as the phone shows it, published, and shows on the phone', async () => {
+    const server = world.server;
+    const { context, page } = await operatorConsole(world.browser, server);
+    await page.getByRole('link', { name: 'Avisos' }).click();
+    await page.getByRole('heading', { name: 'Avisos', level: 1 }).waitFor();
+    await page.locator('#aviso-titulo').fill('Reunião <b>amanhã</b>');
+    await page.locator('#aviso-texto').fill('<p>No pátio <i>norte</i>.</p><img src="x" alt="" onerror="document.title=\'pwned\'"><script>document.title="pwned"</script>');
+    const preview = page.locator('#previa-aviso');
+    await expect.poll(() => preview.locator('.titulo').innerHTML()).toBe('Reunião <b>amanhã</b>');
+    expect(await preview.locator('.texto').innerHTML()).not.toMatch(/onerror|script/);
+    expect(await preview.locator('.texto i').textContent()).toBe('norte');
+    await expectAccessible(page, 'Avisos');
+    await shoot(page, 'avisos');
+    await page.locator('#btn-publicar-aviso').click();
+    await expect.poll(() => page.locator('li[data-aviso]').count()).toBe(1);
+    expect(await page.title()).not.toBe('pwned');
+
+    const phone = await newPhoneContext(world.browser, {});
+    const app = await phone.newPage();
+    await signInDemo(app, server);
+    const card = app.locator('article.notice').first();
+    await expect.poll(() => card.locator('.title').innerHTML(), { timeout: 10_000 }).toBe('Reunião <b>amanhã</b>');
+    expect(await card.locator('.body i').textContent()).toBe('norte');
+    await phone.close();
+
+    await page.getByRole('button', { name: /^Retirar/ }).click();
+    await page.locator('#btn-confirmar-retirar').click();
+    await expect.poll(() => page.locator('li[data-aviso]').count()).toBe(0);
+    await context.close();
+  }, 120_000);
 });

@@ -214,6 +214,10 @@ export function createOfficeApi(deps: OfficeApiDeps) {
     definirEstadoNota: (id: number, estado: EstadoNota, motivo?: string) =>
       call<{ id: number; estado: EstadoNota; motivo: string | null }>('POST', `notas/${id}/estado`, motivo ? { estado, motivo } : { estado }),
     historico: (filtros: Partial<FiltrosHistorico>, cursor?: string | null) => call<Pagina<EntradaHistorico>>('GET', `historico${historicoQuery(filtros, cursor)}`),
+    // Cartões de aviso
+    avisos: (cursor?: string | null) => call<Pagina<Aviso>>('GET', `avisos${cursorQuery(cursor)}`),
+    publicarAviso: (aviso: { titulo: string; texto: string; icone: string }) => call<{ aviso: Aviso }>('POST', 'avisos', aviso),
+    retirarAviso: (id: number) => call<{ err: number }>('DELETE', `avisos/${id}`),
     // Produção
     producao: (usuarioId: number, mes: string, cursor?: string | null) =>
       call<PaginaProducao>('GET', `equipe/${usuarioId}/producao${queryOf({ mes }, cursor)}`),
@@ -307,6 +311,17 @@ export interface NovaProducao {
 export interface PaginaProducao extends Pagina<LinhaProducao> {
   /** The month as the phone's production summary shows it. */
   resumo: { data: string; dados: { tipo_nome: string; tipo_prof: string }[] };
+}
+
+export interface Aviso {
+  id: number;
+  /** Formatting markup, as the phone receives it. */
+  titulo: string;
+  texto: string;
+  icone: string;
+  criado_em: string;
+  /** A card of the server's admin command, shown to every company: not removable here. */
+  todas_empresas: boolean;
 }
 
 export const historicoQuery = (f: Partial<FiltrosHistorico>, cursor?: string | null) => queryOf({ usuario: f.usuario, tipo: f.tipo, de: f.de, ate: f.ate }, cursor);

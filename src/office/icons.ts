@@ -5,6 +5,7 @@ import {
   mdiAlert,
   mdiBattery,
   mdiCellphone,
+  mdiBell,
   mdiClose,
   mdiDownload,
   mdiHistory,
@@ -35,6 +36,7 @@ export const ICONES = {
   history: mdiHistory,
   receipt: mdiReceiptText,
   ruler: mdiRuler,
+  bell: mdiBell,
 } as const;
 
 export type NomeIcone = keyof typeof ICONES;

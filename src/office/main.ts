@@ -21,6 +21,7 @@ const router = createRouter({
     { path: '/usuarios', component: () => import('./pages/Usuarios.vue'), meta: { titulo: 'Usuários' } },
     { path: '/notas', component: () => import('./pages/Notas.vue'), meta: { titulo: 'Notas' } },
     { path: '/producao', component: () => import('./pages/Producao.vue'), meta: { titulo: 'Produção' } },
+    { path: '/avisos', component: () => import('./pages/Avisos.vue'), meta: { titulo: 'Avisos' } },
     { path: '/historico', component: () => import('./pages/Historico.vue'), meta: { titulo: 'Histórico' } },
     { path: '/:rest(.*)*', redirect: '/recebidos' },
   ],

@@ -6,6 +6,7 @@ export const TIPOS_MUDANCA: { valor: string; nome: string }[] = [
   { valor: 'usuario', nome: 'Usuários' },
   { valor: 'nota', nome: 'Notas' },
   { valor: 'producao', nome: 'Produção' },
+  { valor: 'aviso', nome: 'Avisos' },
 ];
 
 const ACOES: Record<string, string> = {
@@ -14,6 +15,8 @@ const ACOES: Record<string, string> = {
   'usuario.desativar': 'Usuário desativado',
   'usuario.senha': 'Senha redefinida',
   'nota.estado': 'Situação da nota',
+  'aviso.criar': 'Aviso publicado',
+  'aviso.remover': 'Aviso retirado',
   'producao.criar': 'Produção acrescentada',
   'producao.editar': 'Produção corrigida',
   'producao.remover': 'Produção removida',
