@@ -22,7 +22,8 @@ beforeAll(async () => {
     .returning('id')
     .executeTakeFirstOrThrow();
   const card = await w.t.app.db.insertInto('cards').values({ title: 'Aviso da empresa 1', body: '', icon: '', created_at: '', company_id: 1 }).returning('id').executeTakeFirstOrThrow();
-  Object.assign(ids, { fotos: photo.id, notas: note.id, usuarios: w.crew.id, equipe: w.crew.id, producao: production.id, avisos: card.id });
+  const supplier = await w.t.app.db.insertInto('suppliers').values({ company_id: 1, name: 'Fornecedor da empresa 1', lat: -23.5, lon: -46.6 }).returning('id').executeTakeFirstOrThrow();
+  Object.assign(ids, { fotos: photo.id, notas: note.id, usuarios: w.crew.id, equipe: w.crew.id, producao: production.id, avisos: card.id, fornecedores: supplier.id });
   const res = await w.as(w.office.cookie, { method: 'GET', url: '/api/escritorio/openapi.json' });
   expect(res.statusCode).toBe(200);
   doc = res.json();
@@ -40,7 +41,7 @@ function operations(): { method: string; path: string; url: string }[] {
 }
 
 const bodyOf = (path: string) =>
-  path.endsWith('/avisos') ? { titulo: 'Aviso', texto: 'texto' } : path.endsWith('/estado') ? { estado: 'aprovada' } : /\/producao(\/\{id\})?$/.test(path) ? { tipo: 'Sondagem', metros: 10, data: '2026-12-01' } : path.endsWith('/ativo') ? { ativo: false } : path.endsWith('/usuarios') ? { nome: 'Novo', email: 'novo@um.example', papel: 'campo' } : undefined;
+  path.endsWith('/avisos') ? { titulo: 'Aviso', texto: 'texto' } : path.endsWith('/fornecedores') ? { nome: 'Posto', lat: -23.5, lon: -46.6 } : path.endsWith('/estado') ? { estado: 'aprovada' } : /\/producao(\/\{id\})?$/.test(path) ? { tipo: 'Sondagem', metros: 10, data: '2026-12-01' } : path.endsWith('/ativo') ? { ativo: false } : path.endsWith('/usuarios') ? { nome: 'Novo', email: 'novo@um.example', papel: 'campo' } : undefined;
 
 describe('the OpenAPI document', () => {
   test('is a valid OpenAPI 3 document', async () => {
@@ -85,6 +86,9 @@ describe('the OpenAPI document', () => {
         'GET /api/escritorio/avisos',
         'POST /api/escritorio/avisos',
         'DELETE /api/escritorio/avisos/{id}',
+        'GET /api/escritorio/fornecedores',
+        'POST /api/escritorio/fornecedores',
+        'DELETE /api/escritorio/fornecedores/{id}',
       ].sort(),
     );
   });
@@ -119,10 +123,11 @@ describe('every route refuses whoever may not use it', () => {
     expect(await w.t.app.db.selectFrom('production').select(['type', 'metres']).execute()).toEqual([{ type: 'Sondagem', metres: 5 }]);
     expect(await w.t.app.db.selectFrom('note_reviews').selectAll().execute()).toEqual([]);
     expect(await w.t.app.db.selectFrom('cards').select('title').execute()).toEqual([{ title: 'Aviso da empresa 1' }]);
+    expect(await w.t.app.db.selectFrom('suppliers').select('name').execute()).toEqual([{ name: 'Fornecedor da empresa 1' }]);
   });
 
   test("another company's operator gets 404 for company 1's rows and never sees them in a list", async () => {
-    const shown = ['Caio Campo', 'campo@um.example', 'registro do campo', 'escritorio@um.example', '12,50', 'Aviso da empresa 1'];
+    const shown = ['Caio Campo', 'campo@um.example', 'registro do campo', 'escritorio@um.example', '12,50', 'Aviso da empresa 1', 'Fornecedor da empresa 1'];
     for (const o of operations()) {
       if (o.path.endsWith('/sair')) continue;
       const body = bodyOf(o.path);

@@ -1,5 +1,5 @@
 import { MAX_ID, nowIso, type Db } from '../db/database.js';
-import { mapAllowed } from './accounts.js';
+import { companyMapAllowed } from './accounts.js';
 import { BadCursorError, OFFICE_PAGE, type Actor, type Page } from './office.js';
 
 // The suppliers of a company's supplier map, as the office keeps them. Whether the company's
@@ -27,7 +27,7 @@ export async function suppliersPage(db: Db, companyId: number, cursor?: string):
     .limit(OFFICE_PAGE + 1)
     .execute();
   const page = rows.slice(0, OFFICE_PAGE).map((r) => ({ id: r.id, nome: r.name, lat: r.lat, lon: r.lon }));
-  return { permitido: await mapAllowed(db, companyId), itens: page, proximo: rows.length > OFFICE_PAGE ? String(page.at(-1)!.id) : null };
+  return { permitido: await companyMapAllowed(db, companyId), itens: page, proximo: rows.length > OFFICE_PAGE ? String(page.at(-1)!.id) : null };
 }
 
 export async function addCompanySupplier(db: Db, actor: Actor, supplier: Omit<OfficeSupplier, 'id'>): Promise<OfficeSupplier> {

@@ -27,6 +27,7 @@ import { officeHistoryRoutes } from './history.js';
 import { officeNotesRoutes } from './notes.js';
 import { officePhotosOutRoutes } from './photosOut.js';
 import { officeProductionRoutes } from './production.js';
+import { officeSuppliersRoutes } from './suppliers.js';
 import * as s from './schemas.js';
 
 export const OFFICE_API = '/api/escritorio';
@@ -106,6 +107,7 @@ export async function officeApiRoutes(app: FastifyInstance, options: OfficeOptio
       await officePhotosOutRoutes(api);
       await officeProductionRoutes(api, options);
       await officeCardsRoutes(api);
+      await officeSuppliersRoutes(api);
     },
     { prefix: OFFICE_API },
   );
