@@ -207,7 +207,18 @@ describe('the office and the notes', () => {
     expect(await card.locator('.body i').textContent()).toBe('norte');
     await phone.close();
 
-    await page.getByRole('button', { name: /^Retirar/ }).click();
+    // A supplier for the company's supplier map.
+    await page.locator('#fornecedor-nome').fill('Posto São João');
+    await page.locator('#fornecedor-lat').fill('-23,55');
+    await page.locator('#fornecedor-lon').fill('-46,63');
+    await page.locator('#btn-adicionar-fornecedor').click();
+    await expect.poll(() => page.locator('#tabela-fornecedores tbody tr').count()).toBe(1);
+    expect(await page.locator('#tabela-fornecedores tbody tr').textContent()).toContain('Posto São João');
+    await expectAccessible(page, 'Avisos e fornecedores');
+    await page.locator('#tabela-fornecedores').scrollIntoViewIfNeeded();
+    await shoot(page, 'avisos-fornecedores');
+
+    await page.locator('li[data-aviso]').getByRole('button', { name: /^Retirar/ }).click();
     await page.locator('#btn-confirmar-retirar').click();
     await expect.poll(() => page.locator('li[data-aviso]').count()).toBe(0);
     await context.close();

@@ -218,6 +218,9 @@ export function createOfficeApi(deps: OfficeApiDeps) {
     avisos: (cursor?: string | null) => call<Pagina<Aviso>>('GET', `avisos${cursorQuery(cursor)}`),
     publicarAviso: (aviso: { titulo: string; texto: string; icone: string }) => call<{ aviso: Aviso }>('POST', 'avisos', aviso),
     retirarAviso: (id: number) => call<{ err: number }>('DELETE', `avisos/${id}`),
+    fornecedores: (cursor?: string | null) => call<Pagina<Fornecedor> & { permitido: boolean }>('GET', `fornecedores${cursorQuery(cursor)}`),
+    adicionarFornecedor: (f: Omit<Fornecedor, 'id'>) => call<{ fornecedor: Fornecedor }>('POST', 'fornecedores', f),
+    retirarFornecedor: (id: number) => call<{ err: number }>('DELETE', `fornecedores/${id}`),
     // Produção
     producao: (usuarioId: number, mes: string, cursor?: string | null) =>
       call<PaginaProducao>('GET', `equipe/${usuarioId}/producao${queryOf({ mes }, cursor)}`),
@@ -322,6 +325,13 @@ export interface Aviso {
   criado_em: string;
   /** A card of the server's admin command, shown to every company: not removable here. */
   todas_empresas: boolean;
+}
+
+export interface Fornecedor {
+  id: number;
+  nome: string;
+  lat: number;
+  lon: number;
 }
 
 export const historicoQuery = (f: Partial<FiltrosHistorico>, cursor?: string | null) => queryOf({ usuario: f.usuario, tipo: f.tipo, de: f.de, ate: f.ate }, cursor);

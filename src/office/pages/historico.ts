@@ -7,6 +7,7 @@ export const TIPOS_MUDANCA: { valor: string; nome: string }[] = [
   { valor: 'nota', nome: 'Notas' },
   { valor: 'producao', nome: 'Produção' },
   { valor: 'aviso', nome: 'Avisos' },
+  { valor: 'fornecedor', nome: 'Fornecedores' },
 ];
 
 const ACOES: Record<string, string> = {
@@ -17,6 +18,8 @@ const ACOES: Record<string, string> = {
   'nota.estado': 'Situação da nota',
   'aviso.criar': 'Aviso publicado',
   'aviso.remover': 'Aviso retirado',
+  'fornecedor.criar': 'Fornecedor acrescentado',
+  'fornecedor.remover': 'Fornecedor retirado',
   'producao.criar': 'Produção acrescentada',
   'producao.editar': 'Produção corrigida',
   'producao.remover': 'Produção removida',

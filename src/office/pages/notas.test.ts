@@ -3,6 +3,7 @@ import type { MesNotas, Nota, OfficeApi } from '../api';
 import { createNotas, mesDe } from './notas';
 import { resumo } from './historico';
 import { metrosDe, problemaLinha } from './producao';
+import { coordenada } from './fornecedores';
 
 const nota = (id: number, extra: Partial<Nota> = {}): Nota => ({
   id,
@@ -110,5 +111,18 @@ describe('a production change in the audit trail', () => {
     expect(
       resumo({ id: 1, em: '', usuario: { id: 1, nome: 'Olga' }, acao: 'producao.editar', alvo_id: 5, detalhes: { usuario_id: 7, tipo: 'Perfuração', metros: 2, data: '2026-12-10', anterior: { tipo: 'Sondagem', metros: 7.5, data: '2026-12-09' } } }),
     ).toBe('Sondagem, 7,5 m em 09/12/2026 → Perfuração, 2 m em 10/12/2026');
+  });
+});
+
+describe("a supplier's position typed in the form", () => {
+  it.each([
+    ['-23,55', 90, -23.55],
+    [' -46.633 ', 180, -46.633],
+    ['91', 90, null],
+    ['-181', 180, null],
+    ['23°S', 90, null],
+    ['', 90, null],
+  ])('%s', (texto, limite, esperado) => {
+    expect(coordenada(texto, limite)).toBe(esperado);
   });
 });
