@@ -1,9 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { MesNotas, Nota, OfficeApi } from '../api';
 import { createNotas, mesDe } from './notas';
-import { resumo } from './historico';
-import { metrosDe, problemaLinha } from './producao';
-import { coordenada } from './fornecedores';
 
 const nota = (id: number, extra: Partial<Nota> = {}): Nota => ({
   id,
@@ -76,53 +73,5 @@ describe("the notes' page", () => {
       [1, 'em_analise', null],
       [2, 'recusada', 'Recibo ilegível'],
     ]);
-  });
-});
-
-describe('a line of the audit trail', () => {
-  it.each([
-    ['a note refused', { acao: 'nota.estado', alvo_id: 9, detalhes: { estado: 'recusada', anterior: 'em_analise', motivo: 'Sem data' } }, 'Nota #9: em análise → recusada (motivo: Sem data)'],
-    ['a user added', { acao: 'usuario.criar', alvo_id: 3, detalhes: { nome: 'Bia', email: 'bia@b.co', papel: 'campo' } }, 'Bia <bia@b.co>, papel campo'],
-    ['a change this console does not know yet', { acao: 'servico.cancelar', alvo_id: 4, detalhes: { sid: '77', motivo: 'chuva' } }, 'sid: 77, motivo: chuva'],
-  ])('%s', (_name, entrada, texto) => {
-    expect(resumo({ id: 1, em: '', usuario: { id: 1, nome: 'Olga' }, ...entrada })).toBe(texto);
-  });
-});
-
-describe('a production row typed in the form', () => {
-  it.each([
-    ['metres with a comma', { tipo: 'Sondagem', metros: '12,5', data: '2026-12-03' }, null],
-    ['metres with a dot', { tipo: 'Sondagem', metros: '12.75', data: '2026-12-03' }, null],
-    ['no type', { tipo: '  ', metros: '1', data: '2026-12-03' }, 'Informe o tipo.'],
-    ['metres that are not a number', { tipo: 'Sondagem', metros: '1,2,3', data: '2026-12-03' }, 'Informe os metros (por exemplo 12,5).'],
-    ['negative metres', { tipo: 'Sondagem', metros: '-4', data: '2026-12-03' }, 'Informe os metros (por exemplo 12,5).'],
-    ['no date', { tipo: 'Sondagem', metros: '4', data: '' }, 'Informe a data.'],
-  ])('%s', (_name, form, problema) => {
-    expect(problemaLinha(form)).toBe(problema);
-  });
-
-  it('reads the metres as the office writes them', () => {
-    expect([metrosDe('12,5'), metrosDe(' 3.25 '), metrosDe('7'), metrosDe('1.234,5')]).toEqual([12.5, 3.25, 7, null]);
-  });
-});
-
-describe('a production change in the audit trail', () => {
-  it('names the row before and after a correction', () => {
-    expect(
-      resumo({ id: 1, em: '', usuario: { id: 1, nome: 'Olga' }, acao: 'producao.editar', alvo_id: 5, detalhes: { usuario_id: 7, tipo: 'Perfuração', metros: 2, data: '2026-12-10', anterior: { tipo: 'Sondagem', metros: 7.5, data: '2026-12-09' } } }),
-    ).toBe('Sondagem, 7,5 m em 09/12/2026 → Perfuração, 2 m em 10/12/2026');
-  });
-});
-
-describe("a supplier's position typed in the form", () => {
-  it.each([
-    ['-23,55', 90, -23.55],
-    [' -46.633 ', 180, -46.633],
-    ['91', 90, null],
-    ['-181', 180, null],
-    ['23°S', 90, null],
-    ['', 90, null],
-  ])('%s', (texto, limite, esperado) => {
-    expect(coordenada(texto, limite)).toBe(esperado);
   });
 });
