@@ -18,7 +18,14 @@ beforeAll(async () => {
   const note = await w.t.app.db.selectFrom('notes').select('id').executeTakeFirstOrThrow();
   const job = await w.as(w.office.cookie, { method: 'POST', url: '/api/escritorio/servicos', payload: { tipo: 1, campos: { servico_id: '77', servico_nome: 'Sondagem do campo' } } });
   expect(job.statusCode).toBe(201);
-  Object.assign(ids, { fotos: photo.id, notas: note.id, usuarios: w.crew.id, equipe: w.crew.id, servicos: job.json<{ servico: { id: number } }>().servico.id });
+  const production = await w.t.app.db
+    .insertInto('production')
+    .values({ user_id: w.crew.id, type: 'Sondagem', metres: 5, date: '2026-12-01', created_at: '2026-12-01T00:00:00.000Z' })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  const card = await w.t.app.db.insertInto('cards').values({ title: 'Aviso da empresa 1', body: '', icon: '', created_at: '', company_id: 1 }).returning('id').executeTakeFirstOrThrow();
+  const supplier = await w.t.app.db.insertInto('suppliers').values({ company_id: 1, name: 'Fornecedor da empresa 1', lat: -23.5, lon: -46.6 }).returning('id').executeTakeFirstOrThrow();
+  Object.assign(ids, { fotos: photo.id, notas: note.id, usuarios: w.crew.id, equipe: w.crew.id, producao: production.id, avisos: card.id, fornecedores: supplier.id, servicos: job.json<{ servico: { id: number } }>().servico.id });
   await w.t.app.db.deleteFrom('audit_log').execute();
   const res = await w.as(w.office.cookie, { method: 'GET', url: '/api/escritorio/openapi.json' });
   expect(res.statusCode).toBe(200);
@@ -39,15 +46,23 @@ function operations(): { method: string; path: string; url: string }[] {
 }
 
 const bodyOf = (path: string, method = 'GET') =>
-  path.endsWith('/ativo')
-    ? { ativo: false }
-    : path.endsWith('/usuarios')
-      ? { nome: 'Novo', email: 'novo@um.example', papel: 'campo' }
-      : path.endsWith('/servicos') && method === 'POST'
-        ? { tipo: 1, campos: { servico_id: '78', servico_nome: 'Outro' } }
-        : path.endsWith('/servicos/{id}') && method === 'PUT'
-          ? { campos: { servico_id: '77', servico_nome: 'Mudado' } }
-          : undefined;
+  path.endsWith('/avisos')
+    ? { titulo: 'Aviso', texto: 'texto' }
+    : path.endsWith('/fornecedores')
+      ? { nome: 'Posto', lat: -23.5, lon: -46.6 }
+      : path.endsWith('/estado')
+        ? { estado: 'aprovada' }
+        : /\/producao(\/\{id\})?$/.test(path)
+          ? { tipo: 'Sondagem', metros: 10, data: '2026-12-01' }
+          : path.endsWith('/ativo')
+            ? { ativo: false }
+            : path.endsWith('/usuarios')
+              ? { nome: 'Novo', email: 'novo@um.example', papel: 'campo' }
+              : path.endsWith('/servicos') && method === 'POST'
+                ? { tipo: 1, campos: { servico_id: '78', servico_nome: 'Outro' } }
+                : path.endsWith('/servicos/{id}') && method === 'PUT'
+                  ? { campos: { servico_id: '77', servico_nome: 'Mudado' } }
+                  : undefined;
 
 describe('the OpenAPI document', () => {
   test('is a valid OpenAPI 3 document', async () => {
@@ -84,6 +99,25 @@ describe('the OpenAPI document', () => {
         'POST /api/escritorio/servicos/{id}/cancelar',
         'GET /api/escritorio/servicos/{id}/codigo.png',
         'GET /api/escritorio/servicos/{id}/codigo.svg',
+        'GET /api/escritorio/notas',
+        'POST /api/escritorio/notas/{id}/estado',
+        'GET /api/escritorio/notas/exportar.csv',
+        'GET /api/escritorio/notas/exportar.xlsx',
+        'GET /api/escritorio/notas/recibos.zip',
+        'GET /api/escritorio/historico',
+        'GET /api/escritorio/fotos/exportar.zip',
+        'GET /api/escritorio/fotos/posicoes.csv',
+        'GET /api/escritorio/fotos/posicoes.geojson',
+        'GET /api/escritorio/equipe/{id}/producao',
+        'POST /api/escritorio/equipe/{id}/producao',
+        'PUT /api/escritorio/producao/{id}',
+        'DELETE /api/escritorio/producao/{id}',
+        'GET /api/escritorio/avisos',
+        'POST /api/escritorio/avisos',
+        'DELETE /api/escritorio/avisos/{id}',
+        'GET /api/escritorio/fornecedores',
+        'POST /api/escritorio/fornecedores',
+        'DELETE /api/escritorio/fornecedores/{id}',
       ].sort(),
     );
   });
@@ -115,10 +149,14 @@ describe('every route refuses whoever may not use it', () => {
     const crew = await w.t.app.db.selectFrom('users').select(['active']).where('id', '=', w.crew.id).executeTakeFirstOrThrow();
     expect(crew.active).toBe(1);
     expect(await w.t.app.db.selectFrom('audit_log').selectAll().execute()).toEqual([]);
+    expect(await w.t.app.db.selectFrom('production').select(['type', 'metres']).execute()).toEqual([{ type: 'Sondagem', metres: 5 }]);
+    expect(await w.t.app.db.selectFrom('note_reviews').selectAll().execute()).toEqual([]);
+    expect(await w.t.app.db.selectFrom('cards').select('title').execute()).toEqual([{ title: 'Aviso da empresa 1' }]);
+    expect(await w.t.app.db.selectFrom('suppliers').select('name').execute()).toEqual([{ name: 'Fornecedor da empresa 1' }]);
   });
 
   test("another company's operator gets 404 for company 1's rows and never sees them in a list", async () => {
-    const shown = ['Caio Campo', 'campo@um.example', 'registro do campo', 'escritorio@um.example', 'Sondagem do campo'];
+    const shown = ['Caio Campo', 'campo@um.example', 'registro do campo', 'escritorio@um.example', 'Sondagem do campo', '12,50', 'Aviso da empresa 1', 'Fornecedor da empresa 1'];
     for (const o of operations()) {
       if (o.path.endsWith('/sair')) continue;
       const body = bodyOf(o.path, o.method);

@@ -191,7 +191,7 @@ const cursorQuery = (cursor?: string | null) => (cursor ? `?${new URLSearchParam
 export function createOfficeApi(deps: OfficeApiDeps) {
   const base = deps.base ?? '/api/escritorio/';
 
-  async function call<T>(method: 'GET' | 'POST' | 'PUT', path: string, body?: unknown): Promise<T> {
+  async function call<T>(method: 'GET' | 'POST' | 'PUT' | 'DELETE', path: string, body?: unknown): Promise<T> {
     const headers: Record<string, string> = { accept: 'application/json' };
     if (method !== 'GET') headers['x-escritorio'] = '1';
     if (body !== undefined) headers['content-type'] = 'application/json';
@@ -246,10 +246,132 @@ export function createOfficeApi(deps: OfficeApiDeps) {
     folhaUrl: (ids: number[], porPagina: number) => `${base}servicos/folha.pdf?${new URLSearchParams({ ids: ids.join(','), por_pagina: String(porPagina) })}`,
     /** Address of one job's code as an image. */
     codigoUrl: (id: number, formato: 'png' | 'svg') => `${base}servicos/${id}/codigo.${formato}`,
+    // Notas and Histórico
+    notas: (filtros: Partial<FiltrosNotas>, cursor?: string | null) => call<MesNotas>('GET', `notas${notasQuery(filtros, cursor)}`),
+    definirEstadoNota: (id: number, estado: EstadoNota, motivo?: string) =>
+      call<{ id: number; estado: EstadoNota; motivo: string | null }>('POST', `notas/${id}/estado`, motivo ? { estado, motivo } : { estado }),
+    historico: (filtros: Partial<FiltrosHistorico>, cursor?: string | null) => call<Pagina<EntradaHistorico>>('GET', `historico${historicoQuery(filtros, cursor)}`),
+    // Cartões de aviso
+    avisos: (cursor?: string | null) => call<Pagina<Aviso>>('GET', `avisos${cursorQuery(cursor)}`),
+    publicarAviso: (aviso: { titulo: string; texto: string; icone: string }) => call<{ aviso: Aviso }>('POST', 'avisos', aviso),
+    retirarAviso: (id: number) => call<{ err: number }>('DELETE', `avisos/${id}`),
+    fornecedores: (cursor?: string | null) => call<Pagina<Fornecedor> & { permitido: boolean }>('GET', `fornecedores${cursorQuery(cursor)}`),
+    adicionarFornecedor: (f: Omit<Fornecedor, 'id'>) => call<{ fornecedor: Fornecedor }>('POST', 'fornecedores', f),
+    retirarFornecedor: (id: number) => call<{ err: number }>('DELETE', `fornecedores/${id}`),
+    // Produção
+    producao: (usuarioId: number, mes: string, cursor?: string | null) =>
+      call<PaginaProducao>('GET', `equipe/${usuarioId}/producao${queryOf({ mes }, cursor)}`),
+    adicionarProducao: (usuarioId: number, linha: NovaProducao) => call<{ item: LinhaProducao }>('POST', `equipe/${usuarioId}/producao`, linha),
+    editarProducao: (id: number, linha: NovaProducao) => call<{ item: LinhaProducao }>('PUT', `producao/${id}`, linha),
+    removerProducao: (id: number) => call<{ err: number }>('DELETE', `producao/${id}`),
   };
 }
 
 export type OfficeApi = ReturnType<typeof createOfficeApi>;
+
+// ---- Notas and Histórico
+
+export type EstadoNota = 'em_analise' | 'aprovada' | 'recusada';
+
+export interface Nota {
+  id: number;
+  usuario: UsuarioRef;
+  /** "AAAA-MM-DD" and "HH:MM" of the expense. */
+  data: string;
+  hora: string;
+  tipo_nf: string | null;
+  tipo_nome: string;
+  /** "1.234,56" */
+  valor: string;
+  centavos: number;
+  pagamento: string;
+  contrato: string;
+  estado: EstadoNota;
+  motivo: string | null;
+  recebido_em: string;
+  recibo: string;
+}
+
+export interface MesNotas extends Pagina<Nota> {
+  mes: string;
+  quantidade: number;
+  total: string;
+  totais: { usuario: UsuarioRef; quantidade: number; total: string }[];
+}
+
+/** The filters of "Notas": the month "AAAA-MM", the crew member's id and the status; empty means any. */
+export interface FiltrosNotas {
+  mes: string;
+  usuario: string;
+  estado: string;
+}
+
+export interface EntradaHistorico {
+  id: number;
+  em: string;
+  usuario: { id: number; nome: string | null };
+  acao: string;
+  alvo_id: number | null;
+  detalhes: Record<string, unknown>;
+}
+
+export interface FiltrosHistorico {
+  usuario: string;
+  tipo: string;
+  de: string;
+  ate: string;
+}
+
+function queryOf(values: Record<string, string | undefined>, cursor?: string | null): string {
+  const query = new URLSearchParams();
+  for (const [key, value] of Object.entries(values)) if (value?.trim()) query.set(key, value.trim());
+  if (cursor) query.set('cursor', cursor);
+  const text = query.toString();
+  return text ? `?${text}` : '';
+}
+
+/** The query text of the notes' filters (the exports take the same, without the cursor). */
+export const notasQuery = (f: Partial<FiltrosNotas>, cursor?: string | null) => queryOf({ mes: f.mes, usuario: f.usuario, estado: f.estado }, cursor);
+export interface LinhaProducao {
+  id: number;
+  usuario_id: number;
+  tipo: string;
+  metros: number;
+  /** "AAAA-MM-DD" */
+  data: string;
+  criado_em: string;
+}
+
+export interface NovaProducao {
+  tipo: string;
+  metros: number;
+  data: string;
+}
+
+export interface PaginaProducao extends Pagina<LinhaProducao> {
+  /** The month as the phone's production summary shows it. */
+  resumo: { data: string; dados: { tipo_nome: string; tipo_prof: string }[] };
+}
+
+export interface Aviso {
+  id: number;
+  /** Formatting markup, as the phone receives it. */
+  titulo: string;
+  texto: string;
+  icone: string;
+  criado_em: string;
+  /** A card of the server's admin command, shown to every company: not removable here. */
+  todas_empresas: boolean;
+}
+
+export interface Fornecedor {
+  id: number;
+  nome: string;
+  lat: number;
+  lon: number;
+}
+
+export const historicoQuery = (f: Partial<FiltrosHistorico>, cursor?: string | null) => queryOf({ usuario: f.usuario, tipo: f.tipo, de: f.de, ate: f.ate }, cursor);
 
 /** The text to show for a failed call: the server's message, or a plain one. */
 export function mensagemDe(error: unknown): string {

@@ -5,7 +5,12 @@ import {
   mdiAlert,
   mdiBattery,
   mdiCellphone,
+  mdiBell,
   mdiClose,
+  mdiDownload,
+  mdiHistory,
+  mdiReceiptText,
+  mdiRuler,
   mdiFormatListBulleted,
   mdiImageMultiple,
   mdiLogout,
@@ -29,6 +34,11 @@ export const ICONES = {
   map: mdiMap,
   inbox: mdiTrayArrowDown,
   qrcode: mdiQrcode,
+  download: mdiDownload,
+  history: mdiHistory,
+  receipt: mdiReceiptText,
+  ruler: mdiRuler,
+  bell: mdiBell,
 } as const;
 
 export type NomeIcone = keyof typeof ICONES;

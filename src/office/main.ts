@@ -20,6 +20,10 @@ const router = createRouter({
     { path: '/equipe', component: () => import('./pages/Equipe.vue'), meta: { titulo: 'Equipe' } },
     { path: '/usuarios', component: () => import('./pages/Usuarios.vue'), meta: { titulo: 'Usuários' } },
     { path: '/servicos', component: () => import('./pages/Servicos.vue'), meta: { titulo: 'Serviços e códigos' } },
+    { path: '/notas', component: () => import('./pages/Notas.vue'), meta: { titulo: 'Notas' } },
+    { path: '/producao', component: () => import('./pages/Producao.vue'), meta: { titulo: 'Produção' } },
+    { path: '/avisos', component: () => import('./pages/Avisos.vue'), meta: { titulo: 'Avisos' } },
+    { path: '/historico', component: () => import('./pages/Historico.vue'), meta: { titulo: 'Histórico' } },
     { path: '/:rest(.*)*', redirect: '/recebidos' },
   ],
 });

@@ -194,6 +194,18 @@ export const migrations: readonly string[] = [
   DROP TABLE cancelled_services;
   ALTER TABLE cancelled_services_by_company RENAME TO cancelled_services;
   `,
+  // 9: the office's review of each received note (em análise, aprovada, recusada with a reason), and
+  // the company a notice card is for (none: every company, as the admin command adds them)
+  `
+  ALTER TABLE cards ADD COLUMN company_id INTEGER;
+  CREATE TABLE note_reviews (
+    note_id INTEGER PRIMARY KEY,
+    status TEXT NOT NULL CHECK (status IN ('em_analise', 'aprovada', 'recusada')),
+    reason TEXT,
+    user_id INTEGER NOT NULL,
+    at TEXT NOT NULL
+  );
+  `,
 ];
 
 /**
@@ -388,5 +400,17 @@ export const postgresMigrations: readonly string[] = [
   ALTER TABLE cancelled_services ADD COLUMN company_id INTEGER NOT NULL DEFAULT 0;
   ALTER TABLE cancelled_services DROP CONSTRAINT cancelled_services_pkey;
   ALTER TABLE cancelled_services ADD PRIMARY KEY (sid, company_id);
+  `,
+  // 9: the office's review of each received note (em análise, aprovada, recusada with a reason), and
+  // the company a notice card is for (none: every company, as the admin command adds them)
+  `
+  ALTER TABLE cards ADD COLUMN company_id INTEGER;
+  CREATE TABLE note_reviews (
+    note_id INTEGER PRIMARY KEY,
+    status TEXT COLLATE "C" NOT NULL CHECK (status IN ('em_analise', 'aprovada', 'recusada')),
+    reason TEXT,
+    user_id INTEGER NOT NULL,
+    at TEXT COLLATE "C" NOT NULL
+  );
   `,
 ];

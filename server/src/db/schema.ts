@@ -78,6 +78,8 @@ export interface CardsTable {
   body: string;
   icon: string;
   created_at: string;
+  /** The company whose phones show the card; null: every company's. */
+  company_id: Generated<number | null>;
 }
 
 export interface SuppliersTable {
@@ -136,6 +138,19 @@ export interface JobsTable {
   updated_at: string;
 }
 
+/** The office's review of a received note; a note without one is "em análise". */
+export interface NoteReviewsTable {
+  note_id: number;
+  status: NoteStatus;
+  /** Why the note was refused (only with `recusada`). */
+  reason: string | null;
+  /** The operator who set the status, and when. */
+  user_id: number;
+  at: string;
+}
+
+export type NoteStatus = 'em_analise' | 'aprovada' | 'recusada';
+
 /** Every table of the server. */
 export interface Database {
   companies: CompaniesTable;
@@ -156,4 +171,5 @@ export interface Database {
   signin_throttle: SigninThrottleTable;
   audit_log: AuditLogTable;
   jobs: JobsTable;
+  note_reviews: NoteReviewsTable;
 }

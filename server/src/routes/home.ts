@@ -27,7 +27,7 @@ export async function statusRoutes(app: FastifyInstance): Promise<void> {
 
 /** What the home screen asks for, behind the guard: notice cards, the month's summary, the version. */
 export async function homeRoutes(app: FastifyInstance, options: HomeOptions): Promise<void> {
-  app.get('/cards/notes/', async () => listCards(app.db));
+  app.get('/cards/notes/', async (request) => listCards(app.db, userOf(request).companyId));
 
   // The app reads the answer as text and decodes the JSON itself.
   app.post('/servico/resumo', { onRequest: formBodyOnly }, async (request) => monthSummary(app.db, userOf(request).id, monthOf(options.now())));

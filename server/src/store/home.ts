@@ -26,8 +26,14 @@ export async function clearCards(db: Db): Promise<number> {
   return Number((await db.deleteFrom('cards').executeTakeFirst()).numDeletedRows);
 }
 
-export async function listCards(db: Db): Promise<NoticeCard[]> {
-  return db.selectFrom('cards').select(['title', 'body', 'icon']).orderBy('id').execute();
+/** The cards a company's phones show: those for every company and the company's own. */
+export async function listCards(db: Db, companyId: number): Promise<NoticeCard[]> {
+  return db
+    .selectFrom('cards')
+    .select(['title', 'body', 'icon'])
+    .where((eb) => eb.or([eb('company_id', 'is', null), eb('company_id', '=', companyId)]))
+    .orderBy('id')
+    .execute();
 }
 
 const VERSION_KEY = 'newest_version';

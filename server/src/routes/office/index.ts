@@ -24,6 +24,12 @@ import {
 import { officeGuard, officeUserOf } from './guard.js';
 import { markDistances } from '../../store/jobs.js';
 import { jobRoutes } from './jobs.js';
+import { officeCardsRoutes } from './cards.js';
+import { officeHistoryRoutes } from './history.js';
+import { officeNotesRoutes } from './notes.js';
+import { officePhotosOutRoutes } from './photosOut.js';
+import { officeProductionRoutes } from './production.js';
+import { officeSuppliersRoutes } from './suppliers.js';
 import * as s from './schemas.js';
 
 export const OFFICE_API = '/api/escritorio';
@@ -103,6 +109,12 @@ export async function officeApiRoutes(app: FastifyInstance, options: OfficeOptio
       });
       officeGuard(api, { publicUrl: options.publicUrl });
       await routes(api, options);
+      await officeNotesRoutes(api, options);
+      await officeHistoryRoutes(api);
+      await officePhotosOutRoutes(api);
+      await officeProductionRoutes(api, options);
+      await officeCardsRoutes(api);
+      await officeSuppliersRoutes(api);
     },
     { prefix: OFFICE_API },
   );

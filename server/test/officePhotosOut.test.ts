@@ -1,0 +1,84 @@
+import { afterEach, beforeEach, describe, expect, test } from 'vitest';
+import yauzl from 'yauzl';
+import { addRoleUser, officeWorld, PASSWORD, sendNote, sendPhoto, type OfficeWorld } from './officeHelpers.js';
+
+// Photos out: the photos of a "Recebidos" filter as a ZIP named by job, date and crew member, and
+// their positions as CSV and GeoJSON.
+
+let w: OfficeWorld;
+beforeEach(async () => {
+  w = await officeWorld();
+  await sendPhoto(w, 'servico', { servico_id: '77', dat: '2026-12-20 09:03:07' });
+  await sendPhoto(w, 'servico', { servico_id: '77', dat: '2026-12-20 09:03:07', lat: '', lon: '' });
+  await sendPhoto(w, 'ativo', { servico_id: '90', ativo_arquivo_ativo_id: '90', dat: '2026-12-21 14:00:00', lat: '-22.9', lon: '-43.2', acu: '12,5' });
+  await sendNote(w);
+  const otherId = await addRoleUser(w.t, 'campo@dois.example', 'campo', 2, 'Zé da Outra');
+  const other = await w.t.auth('campo@dois.example', PASSWORD);
+  await sendPhoto(w, 'servico', { servico_id: '77' }, other.authorization, otherId);
+});
+afterEach(async () => w.t.close());
+
+const get = async (path: string) => {
+  const res = await w.as(w.office.cookie, { method: 'GET', url: `/api/escritorio/${path}` });
+  expect(res.statusCode, res.body).toBe(200);
+  return res;
+};
+
+function zipNames(bytes: Buffer): Promise<{ name: string; size: number }[]> {
+  return new Promise((resolve, reject) => {
+    yauzl.fromBuffer(bytes, { lazyEntries: true }, (error, zip) => {
+      if (error || !zip) return reject(error);
+      const names: { name: string; size: number }[] = [];
+      zip.on('entry', (entry: yauzl.Entry) => {
+        names.push({ name: entry.fileName, size: entry.uncompressedSize });
+        zip.readEntry();
+      });
+      zip.on('end', () => resolve(names));
+      zip.on('error', reject);
+      zip.readEntry();
+    });
+  });
+}
+
+describe('the photos of the filter', () => {
+  test('a ZIP named by job, date and crew member, same names made unique, only this company', async () => {
+    const res = await get('fotos/exportar.zip');
+    expect(res.headers['content-type']).toBe('application/zip');
+    const entries = await zipNames(res.rawPayload);
+    expect(entries.map((e) => e.name)).toEqual(['Ativo 90 2026-12-21 14h00m00s Caio Campo.jpg', 'Serviço 77 2026-12-20 09h03m07s Caio Campo.jpg', 'Serviço 77 2026-12-20 09h03m07s Caio Campo (2).jpg']);
+    const stored = await w.t.app.db.selectFrom('photos').select('size').where('kind', '=', 'ativo').executeTakeFirstOrThrow();
+    expect(entries[0]!.size).toBe(stored.size);
+  });
+
+  test.each([
+    { filter: 'one kind', query: '?tipo=foto-1', count: 2 },
+    { filter: 'one job', query: '?contexto=ativo:90', count: 1 },
+    { filter: 'a kind that is not a photo', query: '?tipo=nota', count: 0 },
+  ])('follows the filter: $filter', async ({ query, count }) => {
+    expect(await zipNames((await get(`fotos/exportar.zip${query}`)).rawPayload)).toHaveLength(count);
+  });
+
+  test('positions as CSV: byte-order mark, ";", decimals with a comma, photos without a position kept with empty cells', async () => {
+    const res = await get('fotos/posicoes.csv');
+    const body = res.rawPayload;
+    expect([...body.subarray(0, 3)]).toEqual([0xef, 0xbb, 0xbf]);
+    const lines = body.subarray(3).toString('utf8').trimEnd().split('\r\n').map((l) => l.split(';'));
+    expect(lines[0]).toEqual(['Foto', 'Membro da equipe', 'Tipo', 'Trabalho', 'Tirada em', 'Latitude', 'Longitude', 'Precisão (m)', 'Recebida em']);
+    expect(lines.slice(1).map((l) => l.slice(1, 8))).toEqual([
+      ['Caio Campo', 'Ativo', 'Ativo 90', '2026-12-21T14:00:00', '-22,9', '-43,2', '12,5'],
+      ['Caio Campo', 'Serviço', 'Serviço 77', '2026-12-20T09:03:07', '', '', '8'],
+      ['Caio Campo', 'Serviço', 'Serviço 77', '2026-12-20T09:03:07', '-23,55', '-46,63', '8'],
+    ]);
+  });
+
+  test('positions as GeoJSON: longitude first, only photos with a position', async () => {
+    const res = await get('fotos/posicoes.geojson?tipo=foto');
+    expect(res.headers['content-type']).toBe('application/geo+json; charset=utf-8');
+    const doc = JSON.parse(res.body);
+    expect(doc.type).toBe('FeatureCollection');
+    expect(doc.features.map((f: { geometry: unknown; properties: { trabalho: string; usuario: string } }) => [f.geometry, f.properties.trabalho, f.properties.usuario])).toEqual([
+      [{ type: 'Point', coordinates: [-43.2, -22.9] }, 'Ativo 90', 'Caio Campo'],
+      [{ type: 'Point', coordinates: [-46.63, -23.55] }, 'Serviço 77', 'Caio Campo'],
+    ]);
+  });
+});

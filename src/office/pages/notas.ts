@@ -1,0 +1,121 @@
+import { reactive } from 'vue';
+import { mensagemDe, notasQuery, type EstadoNota, type FiltrosNotas, type MesNotas, type Nota, type OfficeApi, type UsuarioRef } from '../api';
+
+export const NOMES_ESTADO: Record<EstadoNota, string> = { em_analise: 'Em análise', aprovada: 'Aprovada', recusada: 'Recusada' };
+
+/** "2026-12" of a time in ms, in the browser's zone. */
+export function mesDe(agora: number): string {
+  const d = new Date(agora);
+  return `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}`;
+}
+
+/** "2026-12-05" → "05/12/2026" */
+export const dataBr = (dia: string) => dia.split('-').reverse().join('/');
+
+/** Where each export of the current filter is downloaded from. */
+export function enderecosExportar(filtros: Partial<FiltrosNotas>, base = '/api/escritorio/'): { csv: string; xlsx: string; zip: string } {
+  const q = notasQuery(filtros);
+  return { csv: `${base}notas/exportar.csv${q}`, xlsx: `${base}notas/exportar.xlsx${q}`, zip: `${base}notas/recibos.zip${q}` };
+}
+
+/**
+ * "Notas": the month's notes of the filter per crew member with the totals, the office's status of
+ * each (approve; refuse with a reason) and the exports of the same filter.
+ */
+export function createNotas(api: Pick<OfficeApi, 'notas' | 'definirEstadoNota' | 'usuarios'>, agora: () => number) {
+  const state = reactive({
+    filtros: { mes: mesDe(agora()), usuario: '', estado: '' } as FiltrosNotas,
+    /** The filter of the rows shown (the exports follow it, not the form being edited). */
+    aplicados: { mes: mesDe(agora()), usuario: '', estado: '' } as FiltrosNotas,
+    mes: null as Omit<MesNotas, 'itens' | 'proximo'> | null,
+    itens: [] as Nota[],
+    proximo: null as string | null,
+    carregando: false,
+    erro: '',
+    membros: [] as UsuarioRef[],
+    ocupado: null as number | null,
+    recusando: null as Nota | null,
+    motivo: '',
+    erroMotivo: '',
+  });
+
+  async function carregar(mais = false): Promise<void> {
+    if (state.carregando || (mais && !state.proximo)) return;
+    state.carregando = true;
+    state.erro = '';
+    try {
+      if (!mais) state.aplicados = { ...state.filtros };
+      const { itens, proximo, ...resto } = await api.notas(state.aplicados, mais ? state.proximo : null);
+      state.itens = mais ? [...state.itens, ...itens] : itens;
+      state.proximo = proximo;
+      state.mes = resto;
+    } catch (error) {
+      state.erro = mensagemDe(error);
+    } finally {
+      state.carregando = false;
+    }
+  }
+
+  /** The company's users for the crew member filter (every page). */
+  async function carregarMembros(): Promise<void> {
+    const membros: UsuarioRef[] = [];
+    let cursor: string | null = null;
+    try {
+      do {
+        const page = await api.usuarios(cursor);
+        membros.push(...page.itens.map((u) => ({ id: u.id, nome: u.nome })));
+        cursor = page.proximo;
+      } while (cursor);
+      state.membros = membros;
+    } catch (error) {
+      state.erro = mensagemDe(error);
+    }
+  }
+
+  async function definir(nota: Nota, estado: EstadoNota, motivo?: string): Promise<boolean> {
+    state.ocupado = nota.id;
+    try {
+      const feito = await api.definirEstadoNota(nota.id, estado, motivo);
+      const at = state.itens.findIndex((n) => n.id === nota.id);
+      if (at >= 0) state.itens.splice(at, 1, { ...state.itens[at]!, estado: feito.estado, motivo: feito.motivo });
+      return true;
+    } catch (error) {
+      state.erro = mensagemDe(error);
+      return false;
+    } finally {
+      state.ocupado = null;
+    }
+  }
+
+  function pedirRecusa(nota: Nota): void {
+    state.recusando = nota;
+    state.motivo = nota.motivo ?? '';
+    state.erroMotivo = '';
+  }
+
+  /** Refuses the note being refused with the reason typed; a blank reason is not sent. */
+  async function recusar(): Promise<boolean> {
+    const nota = state.recusando;
+    if (!nota) return false;
+    const motivo = state.motivo.trim();
+    if (!motivo) {
+      state.erroMotivo = 'Informe o motivo da recusa.';
+      return false;
+    }
+    const ok = await definir(nota, 'recusada', motivo);
+    if (ok) state.recusando = null;
+    return ok;
+  }
+
+  return {
+    state,
+    carregar,
+    carregarMembros,
+    aprovar: (nota: Nota) => definir(nota, 'aprovada'),
+    voltarParaAnalise: (nota: Nota) => definir(nota, 'em_analise'),
+    pedirRecusa,
+    recusar,
+    cancelarRecusa: () => (state.recusando = null),
+    exportar: () => enderecosExportar(state.aplicados),
+  };
+}
