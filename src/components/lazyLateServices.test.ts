@@ -3,6 +3,7 @@ import { createMemoryHistory } from 'vue-router';
 import { createAppRouter } from '../router';
 import { createTestWorld, type TestWorld } from '../test-utils/world';
 import { createNavKey } from '../ui/navKey';
+import { CAPTURE_TABLE } from './capture/table';
 import { buildLateServices } from './lateServices';
 import { lazyLateServices } from './lazyLateServices';
 
@@ -32,13 +33,13 @@ describe('check-in and capture services built on first use', () => {
     expect(late.scan.qrblist_state).toBe('not_cancelled');
     late.scan.unset_all();
     expect(world.kv.get('sid')).toBeUndefined();
-    expect(late.capture.column('foto')).toBe(buildLateServices(world).capture.column('foto'));
+    expect(late.capture.column(1)).toBe(CAPTURE_TABLE[1]);
   });
 
   it.each([
     ['scan.unset_all', (l: ReturnType<typeof lazyOverWorld>['late']) => l.scan.unset_all()],
     ['scan.qrblist_state', (l: ReturnType<typeof lazyOverWorld>['late']) => l.scan.qrblist_state],
-    ['capture.column', (l: ReturnType<typeof lazyOverWorld>['late']) => l.capture.column('foto')],
+    ['capture.column', (l: ReturnType<typeof lazyOverWorld>['late']) => l.capture.column(1)],
   ])('%s before the services are ready fails loudly', (_name, use) => {
     const { late } = lazyOverWorld();
     expect(() => use(late)).toThrow(/before they were loaded/);
