@@ -1,6 +1,7 @@
 // Composition root of the browser build: the web adapters, every service built once, the router,
 // and the root layout mounted with them.
 import { exposeForBrowserTests, wantsBrowserTestHook } from './browserTestHook';
+import { lazyLateServices, type LazyLateServices } from './components/lazyLateServices';
 import { createServices } from './components/services';
 import { createWebPorts } from './platform/web';
 import { createAppRouter } from './router';
@@ -12,7 +13,9 @@ import './ui/controls.css';
 
 const screen = createScreenState();
 const navKey = createNavKey();
-const router = createAppRouter(navKey);
+// The check-in and capture services are built with the first screen (or call) that uses them.
+let late: LazyLateServices | undefined;
+const router = createAppRouter(navKey, undefined, () => late!.ready());
 const ports = createWebPorts({
   router,
   remount: navKey.bump,
@@ -20,7 +23,7 @@ const ports = createWebPorts({
     screen.closed = true;
   },
 });
-const services = createServices(ports, { screen });
+const services = createServices(ports, (deps) => (late = lazyLateServices(deps, () => import('./components/lateServices').then((m) => m.buildLateServices))), { screen });
 if (wantsBrowserTestHook(location.search)) exposeForBrowserTests(services);
 
 /** The frame after the first screen's, i.e. once that screen is on the display. */

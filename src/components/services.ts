@@ -9,14 +9,15 @@ import type { NavKey } from '../ui/navKey';
 import { createScreenState, type ScreenState } from '../ui/screenState';
 import { createAuthr } from './Authr';
 import type { AuthrApi } from './authr/authrApi';
-import { createCapture, type CaptureApi } from './Capture';
+import type { CaptureApi } from './Capture';
 import { createNewVersion, type NewVersion } from './common/newVersion';
 import { createReferenceDate, type ReferenceDate } from './common/referenceDate';
 import { createStorageCheck, type StorageCheck } from './common/storageCheck';
 import { createGeo, type GeoApi } from './Geo';
 import { createPerm, type PermApi } from './Perm';
 import { createRoot, type RootApi } from './root';
-import { createScan, type ScanApi } from './Scan';
+import type { LateDeps, LateServices } from './lateServices';
+import type { ScanApi } from './scan/scanApi';
 import { createSyncr, type Syncr } from './Syncr';
 
 /** Every port and service of one run, each built once. */
@@ -56,19 +57,25 @@ export interface ServiceOverrides {
 }
 
 /**
- * Builds every service once from the ports, lower services first (the engine uses the common
- * services). One instance per run: the run-wide values live inside these instances.
+ * Builds the check-in and the capture pipeline from the services built before them, with the ones a
+ * caller gave: `buildLateServices` at once, or the browser build's `lazyLateServices` on first use.
  */
-export function createServices(ports: Ports, overrides: ServiceOverrides = {}): AppServices {
+export type LateBuilder = (deps: LateDeps, given: Partial<LateServices>) => LateServices;
+
+/**
+ * Builds every service once from the ports, lower services first (the engine uses the common
+ * services); `late` builds the check-in and capture services. One instance per run: the run-wide
+ * values live inside these instances.
+ */
+export function createServices(ports: Ports, late: LateBuilder, overrides: ServiceOverrides = {}): AppServices {
   const base = { ...ports, screen: overrides.screen ?? createScreenState() };
   const authr = overrides.authr ?? createAuthr(base);
   const root = overrides.root ?? createRoot(base);
   const syncr = overrides.syncr ?? createSyncr({ ...base, authr, random: overrides.random });
   const geo = overrides.geo ?? createGeo({ ...base, authr });
   const perm = overrides.perm ?? createPerm(base);
-  const scan = overrides.scan ?? createScan({ ...base, authr, geo, syncr });
   const storageCheck = createStorageCheck({ ...base, authr });
-  const capture = overrides.capture ?? createCapture({ ...base, authr, syncr, geo, scan, storageCheck });
+  const { scan, capture } = late({ ...base, authr, geo, syncr, storageCheck }, { scan: overrides.scan, capture: overrides.capture });
   const referenceDate = overrides.referenceDate ?? createReferenceDate();
   const newVersion = createNewVersion(base);
   return { ...base, authr, root, syncr, geo, perm, scan, referenceDate, capture, storageCheck, newVersion };

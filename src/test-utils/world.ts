@@ -1,6 +1,7 @@
 // One line builds a fresh app world for a test: every port as a fake with its drivers (a real
 // local database on fake-indexeddb among them), and every service built by the same builder as
 // the browser build. Drive its timers with vitest fake timers (fakeTimers.ts).
+import { buildLateServices } from '../components/lateServices';
 import { createServices, type AppServices, type ServiceOverrides } from '../components/services';
 import { createFakePorts, type FakePortOverrides, type FakePorts } from '../platform/fake';
 
@@ -18,7 +19,7 @@ export type WorldOverrides = FakePortOverrides & ServiceOverrides;
 export function createTestWorld(overrides: WorldOverrides = {}): TestWorld {
   const { screen, authr, root, syncr, geo, perm, scan, referenceDate, capture, random, ...portOverrides } = overrides;
   const ports = createFakePorts(portOverrides);
-  const services = createServices(ports, { screen, authr, root, syncr, geo, perm, scan, referenceDate, capture, random });
+  const services = createServices(ports, buildLateServices, { screen, authr, root, syncr, geo, perm, scan, referenceDate, capture, random });
   return {
     // The same objects either way; the ports last so the world types them as fakes.
     ...services,

@@ -30,7 +30,6 @@ import type { WebScanner } from './scanner';
 import { buildDefaults, loadSettings } from './settings';
 import { createWebStorage } from './storage';
 import { createTimers } from './timers';
-import { createWebUploader } from './uploader';
 
 export interface WebPortOptions {
   router: Router;
@@ -120,13 +119,16 @@ export function createWebPorts({ router, remount, onClosed }: WebPortOptions): W
     lifecycle: createWebLifecycle(onClosed),
     // Requests give up on a stalled link as the uploads do.
     http: createWebHttp({ baseApi, token, ready: settingsLoaded, stallTimeoutMs: () => settings.uploadStallSeconds * 1000 }),
-    uploader: createWebUploader({
-      baseApi,
-      files,
-      token,
-      ready: settingsLoaded,
-      stallTimeoutMs: () => settings.uploadStallSeconds * 1000,
-    }),
+    // The upload adapter loads with the first upload (the engine's first pass starts after the first screen).
+    uploader: lazyPort({ upload: true }, async () =>
+      (await import('./uploader')).createWebUploader({
+        baseApi,
+        files,
+        token,
+        ready: settingsLoaded,
+        stallTimeoutMs: () => settings.uploadStallSeconds * 1000,
+      }),
+    ),
     // The camera, its picture scaling and the location adapters load with the first capture or fix.
     camera: lazyPort({ getPicture: true }, async () => (await import('./camera')).createWebCamera()),
     scanner,
