@@ -5,7 +5,7 @@ import type { FastifyRequest } from 'fastify';
  * origin is the address the request was sent to (its Host) or PUBLIC_URL; the scheme is left out
  * of the first, as a proxy in front may end TLS without saying so.
  */
-function isOwnOrigin(request: FastifyRequest, origin: string, publicUrl: string | undefined): boolean {
+export function isOwnOrigin(request: FastifyRequest, origin: string, publicUrl: string | undefined): boolean {
   let url: URL;
   try {
     url = new URL(origin);
@@ -14,7 +14,12 @@ function isOwnOrigin(request: FastifyRequest, origin: string, publicUrl: string 
   }
   if (url.protocol !== 'http:' && url.protocol !== 'https:') return false;
   if (publicUrl && url.origin === new URL(publicUrl).origin) return true;
-  return url.host === request.host;
+  // The Host header may name the default port that the origin leaves out.
+  try {
+    return url.host === new URL(`${url.protocol}//${request.host}`).host;
+  } catch {
+    return false;
+  }
 }
 
 /**

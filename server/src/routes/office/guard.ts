@@ -1,5 +1,6 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { cookieUser } from '../../auth/cookie.js';
+import { isOwnOrigin } from '../../http/sites.js';
 import type { Role } from '../../db/schema.js';
 import { isOfficeRole } from '../../store/accounts.js';
 import { activeUserRole } from '../../store/office.js';
@@ -37,21 +38,7 @@ export function fromThisOrigin(request: FastifyRequest, publicUrl: string | unde
   const site = request.headers['sec-fetch-site'];
   if (site !== undefined && site !== 'same-origin') return false;
   const origin = request.headers.origin;
-  if (origin === undefined) return true;
-  let url: URL;
-  try {
-    url = new URL(origin);
-  } catch {
-    return false;
-  }
-  if (url.protocol !== 'http:' && url.protocol !== 'https:') return false;
-  if (publicUrl && url.origin === new URL(publicUrl).origin) return true;
-  // The Host header may name the default port that the origin leaves out.
-  try {
-    return url.host === new URL(`${url.protocol}//${request.host}`).host;
-  } catch {
-    return false;
-  }
+  return origin === undefined || isOwnOrigin(request, origin, publicUrl);
 }
 
 const refuse = (status: number, msg: string) => ({ status, body: { err: 1, msg } });
