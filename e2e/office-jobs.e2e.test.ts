@@ -5,7 +5,6 @@
 // axe-core finds no serious or critical fault on the page; a screenshot at
 // 1366x768 goes to E2E_SCREENSHOTS when set.
 import { execFileSync } from 'node:child_process';
-import { createRequire } from 'node:module';
 import { mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -13,10 +12,10 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { makeRotatedJpeg } from './support/rotatedJpeg.js';
 import { launchBrowserWithCamera, localRecords, newPhoneContext, readPng, signInDemo, useServerAndBrowser, writeY4m } from './support/index.js';
+import { expectAccessible } from './support/accessibility.js';
 
 const world = useServerAndBrowser({ staticDir: process.env.E2E_STATIC_DIR });
 const OPERATOR = { email: 'servicos@example.com', password: 'servicos-senha-1', name: 'Sérgio Serviços' };
-const AXE = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
 const SHOTS = process.env.E2E_SCREENSHOTS;
 const DESKTOP = { width: 1366, height: 768 };
 const SITE = { latitude: -23.55, longitude: -46.63 };
@@ -43,16 +42,6 @@ async function operatorConsole(): Promise<{ context: BrowserContext; page: Page 
   await page.getByRole('button', { name: 'ENTRAR' }).click();
   await page.waitForURL(/\/escritorio\/#\/recebidos$/, { timeout: 15_000 });
   return { context, page };
-}
-
-async function expectAccessible(page: Page, name: string): Promise<void> {
-  await page.evaluate(AXE);
-  const violations = await page.evaluate(async () => {
-    const axe = (window as unknown as { axe: { run: (context: Document, options: object) => Promise<{ violations: { id: string; impact: string; nodes: { target: string[] }[] }[] }> } }).axe;
-    const result = await axe.run(document, { resultTypes: ['violations'] });
-    return result.violations.filter((v) => v.impact === 'serious' || v.impact === 'critical').map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
-  });
-  expect(violations, name).toEqual([]);
 }
 
 async function shoot(page: Page, name: string): Promise<void> {

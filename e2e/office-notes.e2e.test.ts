@@ -2,17 +2,16 @@
 // sends is approved in the console and exported (CSV, XLSX, ZIP of the receipts); refusing needs a
 // reason; the change shows in "Histórico". axe-core finds no serious or critical fault on each page;
 // screenshots at 1366x768 go to E2E_SCREENSHOTS when set.
-import { createRequire } from 'node:module';
 import { mkdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, test } from 'vitest';
 import type { Browser, BrowserContext, Download, Page } from 'playwright-core';
 import { fillNoteForm, newPhoneContext, signInDemo, useServerAndBrowser, type TestServer } from './support/index.js';
+import { expectAccessible } from './support/accessibility.js';
 import { makeRotatedJpeg } from './support/rotatedJpeg.js';
 
 const world = useServerAndBrowser({ staticDir: process.env.E2E_STATIC_DIR });
 const OPERATOR = { email: 'notas@example.com', password: 'escritorio-senha-2', name: 'Nádia Notas' };
-const AXE = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
 const SHOTS = process.env.E2E_SCREENSHOTS;
 const DESKTOP = { width: 1366, height: 768 };
 
@@ -30,16 +29,6 @@ async function operatorConsole(browser: Browser, server: TestServer): Promise<{ 
   await page.getByRole('button', { name: 'ENTRAR' }).click();
   await page.getByRole('heading', { name: 'Recebidos', level: 1 }).waitFor({ timeout: 15_000 });
   return { context, page };
-}
-
-async function expectAccessible(page: Page, name: string): Promise<void> {
-  await page.evaluate(AXE);
-  const violations = await page.evaluate(async () => {
-    const axe = (window as unknown as { axe: { run: (context: Document, options: object) => Promise<{ violations: { id: string; impact: string; nodes: { target: string[] }[] }[] }> } }).axe;
-    const result = await axe.run(document, { resultTypes: ['violations'] });
-    return result.violations.filter((v) => v.impact === 'serious' || v.impact === 'critical').map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
-  });
-  expect(violations, name).toEqual([]);
 }
 
 async function shoot(page: Page, name: string): Promise<void> {

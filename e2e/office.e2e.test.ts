@@ -3,18 +3,17 @@
 // spots a phone with work waiting in Equipe; adds a crew user who then signs in on the phone, and
 // resets a password. axe-core finds no serious or critical fault on any page; screenshots of each
 // page at a desktop and a tablet size go to E2E_SCREENSHOTS when set.
-import { createRequire } from 'node:module';
 import { mkdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
 import { describe, expect, test } from 'vitest';
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import { fillNoteForm, newPhoneContext, repoRoot, signInDemo, useServerAndBrowser, type TestServer } from './support/index.js';
+import { expectAccessible } from './support/accessibility.js';
 import { makeRotatedJpeg } from './support/rotatedJpeg.js';
 
 const world = useServerAndBrowser({ staticDir: process.env.E2E_STATIC_DIR });
 const OPERATOR = { email: 'escritorio@example.com', password: 'escritorio-senha-1', name: 'Olga Operadora' };
-const AXE = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
 const SHOTS = process.env.E2E_SCREENSHOTS;
 const DESKTOP = { width: 1366, height: 768 };
 const TABLET = { width: 768, height: 1024 };
@@ -39,18 +38,6 @@ async function operatorConsole(browser: Browser, server: TestServer): Promise<{ 
   await page.waitForURL(/\/escritorio\/#\/recebidos$/, { timeout: 15_000 });
   await page.getByRole('heading', { name: 'Recebidos', level: 1 }).waitFor();
   return { context, page };
-}
-
-/** axe-core on the page as it is: no serious or critical violation. */
-async function expectAccessible(page: Page, name: string): Promise<void> {
-  // Evaluated rather than added as a script tag: the console's content policy refuses inline scripts.
-  await page.evaluate(AXE);
-  const violations = await page.evaluate(async () => {
-    const axe = (window as unknown as { axe: { run: (context: Document, options: object) => Promise<{ violations: { id: string; impact: string; nodes: { target: string[] }[] }[] }> } }).axe;
-    const result = await axe.run(document, { resultTypes: ['violations'] });
-    return result.violations.filter((v) => v.impact === 'serious' || v.impact === 'critical').map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
-  });
-  expect(violations, name).toEqual([]);
 }
 
 /** Screenshots of the page at the desktop and the tablet size, when a folder is given. */
