@@ -4,11 +4,10 @@
 // answers, and the worker is stopped at random moments, in the middle of uploads among them, as
 // the browser does with a worker it ends. Nothing may be lost or stored twice, and everything must
 // arrive with no page open.
-import { startServer } from '../e2e/support/index.js';
 import { driveWorker } from '../e2e/support/serviceWorker.js';
-import { startLieFiProxy } from './support/lieFiProxy.js';
-import { phoneState, queueItems, settle, startPhone, type Item } from './support/phone.js';
-import { partOptions, runPart, seededRandom, sleep, waitUntil } from './support/run.js';
+import { startWorkerPhone } from './support/workerPhone.js';
+import { phoneState, queueItems, type Item } from './support/phone.js';
+import { partOptions, runPart, seededRandom, sleep } from './support/run.js';
 import { halfStored, tally } from './support/tally.js';
 
 const options = partOptions();
@@ -20,17 +19,7 @@ const LIMIT_MS = (options.small ? 4 : 10) * 60_000;
 
 await runPart('closed-app', LIMIT_MS, async (cleanups) => {
   const random = seededRandom(options.seed);
-  const server = await startServer({ staticDir: options.staticDir, env: { LOG_LEVEL: 'error' } });
-  cleanups.push(() => server.stop());
-  const proxy = await startLieFiProxy(server.url);
-  cleanups.push(() => proxy.close());
-  const login = await server.login();
-  const user = { uid: String(login.usuario_id), token: login.token };
-  const phone = await startPhone({ url: proxy.url, user, serviceWorker: true });
-  cleanups.push(() => phone.dispose());
-  await settle(phone.page);
-  const controlled = await waitUntil(() => phone.page.evaluate(() => navigator.serviceWorker?.controller != null), 30_000, 200);
-  if (!controlled) throw new Error('the service worker never took the page');
+  const { server, proxy, user, phone } = await startWorkerPhone(options.staticDir, cleanups);
 
   // Captured offline, then the app closed: no page of it is open from here on.
   await phone.context.setOffline(true);

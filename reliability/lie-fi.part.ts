@@ -4,10 +4,9 @@
 // lies, and a crew member takes photos on the field photo screen while further photos and notes
 // wait in the queue. Once the link is healthy, nothing may be lost or stored twice, and the first
 // upload must come within 15 s: a request the link holds for good must hold nothing else back.
-import { startServer } from '../e2e/support/index.js';
-import { startLieFiProxy } from './support/lieFiProxy.js';
-import { phoneState, queueItems, settle, startPhone, takeFieldPhotos, type Item } from './support/phone.js';
-import { partOptions, runPart, seededRandom, sleep, waitUntil } from './support/run.js';
+import { startWorkerPhone } from './support/workerPhone.js';
+import { phoneState, queueItems, takeFieldPhotos, type Item } from './support/phone.js';
+import { partOptions, runPart, seededRandom, sleep } from './support/run.js';
 import { halfStored, tally } from './support/tally.js';
 
 const options = partOptions();
@@ -25,18 +24,7 @@ const LIMIT_MS = (options.small ? 6 : 12) * 60_000;
 
 await runPart('lie-fi', LIMIT_MS, async (cleanups) => {
   const random = seededRandom(options.seed);
-  const server = await startServer({ staticDir: options.staticDir, env: { LOG_LEVEL: 'error' } });
-  cleanups.push(() => server.stop());
-  const proxy = await startLieFiProxy(server.url);
-  cleanups.push(() => proxy.close());
-  const login = await server.login();
-  const user = { uid: String(login.usuario_id), token: login.token };
-  const phone = await startPhone({ url: proxy.url, user, serviceWorker: true });
-  cleanups.push(() => phone.dispose());
-  await settle(phone.page);
-  // The worker has taken the page: from here on it answers the app's files and config.json.
-  const controlled = await waitUntil(() => phone.page.evaluate(() => navigator.serviceWorker?.controller != null), 30_000, 200);
-  if (!controlled) throw new Error('the service worker never took the page');
+  const { server, proxy, user, phone } = await startWorkerPhone(options.staticDir, cleanups);
 
   // A start on the lying link.
   proxy.lie();

@@ -374,6 +374,18 @@ export interface Fornecedor {
 export const historicoQuery = (f: Partial<FiltrosHistorico>, cursor?: string | null) => queryOf({ usuario: f.usuario, tipo: f.tipo, de: f.de, ate: f.ate }, cursor);
 
 /** The text to show for a failed call: the server's message, or a plain one. */
+/** The company's users as name references, read page by page to the end (for the crew member filters). */
+export async function everyUser(api: Pick<OfficeApi, 'usuarios'>, keep: (usuario: Usuario) => boolean = () => true): Promise<UsuarioRef[]> {
+  const users: UsuarioRef[] = [];
+  let cursor: string | null = null;
+  do {
+    const page = await api.usuarios(cursor);
+    users.push(...page.itens.filter(keep).map((u) => ({ id: u.id, nome: u.nome })));
+    cursor = page.proximo;
+  } while (cursor);
+  return users;
+}
+
 export function mensagemDe(error: unknown): string {
   return error instanceof OfficeApiError ? error.message : 'Algo deu errado. Tente de novo.';
 }

@@ -1,5 +1,5 @@
 import { reactive } from 'vue';
-import { mensagemDe, type EntradaHistorico, type FiltrosHistorico, type OfficeApi, type UsuarioRef } from '../api';
+import { everyUser, mensagemDe, type EntradaHistorico, type FiltrosHistorico, type OfficeApi, type UsuarioRef } from '../api';
 
 /** The kinds of change the trail can be filtered by, with their names. */
 export const TIPOS_MUDANCA: { valor: string; nome: string }[] = [
@@ -89,15 +89,8 @@ export function createHistorico(api: Pick<OfficeApi, 'historico' | 'usuarios'>) 
   }
 
   async function carregarUsuarios(): Promise<void> {
-    const lista: UsuarioRef[] = [];
-    let cursor: string | null = null;
     try {
-      do {
-        const page = await api.usuarios(cursor);
-        lista.push(...page.itens.map((u) => ({ id: u.id, nome: u.nome })));
-        cursor = page.proximo;
-      } while (cursor);
-      state.usuarios = lista;
+      state.usuarios = await everyUser(api);
     } catch (error) {
       state.erro = mensagemDe(error);
     }

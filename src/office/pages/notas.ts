@@ -1,5 +1,5 @@
 import { reactive } from 'vue';
-import { mensagemDe, notasQuery, type EstadoNota, type FiltrosNotas, type MesNotas, type Nota, type OfficeApi, type UsuarioRef } from '../api';
+import { everyUser, mensagemDe, notasQuery, type EstadoNota, type FiltrosNotas, type MesNotas, type Nota, type OfficeApi, type UsuarioRef } from '../api';
 
 export const NOMES_ESTADO: Record<EstadoNota, string> = { em_analise: 'Em análise', aprovada: 'Aprovada', recusada: 'Recusada' };
 
@@ -58,15 +58,8 @@ export function createNotas(api: Pick<OfficeApi, 'notas' | 'definirEstadoNota' |
 
   /** The company's users for the crew member filter (every page). */
   async function carregarMembros(): Promise<void> {
-    const membros: UsuarioRef[] = [];
-    let cursor: string | null = null;
     try {
-      do {
-        const page = await api.usuarios(cursor);
-        membros.push(...page.itens.map((u) => ({ id: u.id, nome: u.nome })));
-        cursor = page.proximo;
-      } while (cursor);
-      state.membros = membros;
+      state.membros = await everyUser(api);
     } catch (error) {
       state.erro = mensagemDe(error);
     }

@@ -1,5 +1,5 @@
 import { reactive } from 'vue';
-import { mensagemDe, type LinhaProducao, type NovaProducao, type OfficeApi, type PaginaProducao, type UsuarioRef } from '../api';
+import { everyUser, mensagemDe, type LinhaProducao, type NovaProducao, type OfficeApi, type PaginaProducao, type UsuarioRef } from '../api';
 import { mesDe } from './notas';
 
 /** The form's text of metres ("12,5" or "12.5") as a number, or null when it is not one. */
@@ -42,14 +42,8 @@ export function createProducao(api: Pick<OfficeApi, 'producao' | 'adicionarProdu
   });
 
   async function carregarMembros(): Promise<void> {
-    const membros: UsuarioRef[] = [];
-    let cursor: string | null = null;
     try {
-      do {
-        const page = await api.usuarios(cursor);
-        membros.push(...page.itens.filter((u) => u.papel === 'campo').map((u) => ({ id: u.id, nome: u.nome })));
-        cursor = page.proximo;
-      } while (cursor);
+      const membros = await everyUser(api, (u) => u.papel === 'campo');
       state.membros = membros;
       if (!state.usuario && membros[0]) state.usuario = String(membros[0].id);
     } catch (error) {
