@@ -1,5 +1,5 @@
 import type { Db } from './db/database.js';
-import { listExpenseTypes, type ExpenseType } from './store/operator.js';
+import { allExpenseTypes, type ExpenseType } from './store/operator.js';
 import { newestVersion } from './store/home.js';
 
 type Fields = Record<string, string>;
@@ -33,10 +33,12 @@ export interface DumpedCheckout extends Received {
 }
 
 export interface Dump {
-  companies: { id: number; map_allowed: boolean }[];
+  /** `newest_version`: the version the company's office published (null: the admin command's; '' withdrawn). */
+  companies: { id: number; map_allowed: boolean; newest_version: string | null }[];
   users: { id: number; email: string; name: string; company_id: number; role: string; active: boolean; created_at: string }[];
   cancelled_services: { sid: string; cancelled_at: string }[];
-  expense_types: ExpenseType[];
+  /** `company_id` null: the admin command's, for every company; `withdrawn_at` set: no longer offered. */
+  expense_types: (ExpenseType & { company_id: number | null; withdrawn_at: string | null })[];
   queue_reports: Received[];
   photos: DumpedUpload[];
   notes: DumpedUpload[];
@@ -101,9 +103,10 @@ function sections(db: Db): Section[] {
     yield* await read();
   }
   return [
-    ['companies', byId<{ id: number; map_allowed: number }, Dump['companies'][number]>('companies', ['id', 'map_allowed'], (c) => ({
+    ['companies', byId<{ id: number; map_allowed: number; newest_version: string | null }, Dump['companies'][number]>('companies', ['id', 'map_allowed', 'newest_version'], (c) => ({
       id: c.id,
       map_allowed: c.map_allowed === 1,
+      newest_version: c.newest_version,
     }))],
     ['users', byId<Omit<Dump['users'][number], 'active'> & { active: number }, Dump['users'][number]>(
       'users',
@@ -111,7 +114,7 @@ function sections(db: Db): Section[] {
       (u) => ({ ...u, active: u.active === 1 }),
     )],
     ['cancelled_services', cancelled],
-    ['expense_types', () => all(() => listExpenseTypes(db))],
+    ['expense_types', () => all(() => allExpenseTypes(db))],
     ['queue_reports', received('queue_reports', ['id', 'user_id', 'received_at', 'fields'])],
     ['photos', received('photos', ['id', 'user_id', 'kind', 'record_id', 'file_name', 'stored_path', 'size', 'received_at', 'fields'])],
     ['notes', received('notes', ['id', 'user_id', 'record_id', 'file_name', 'stored_path', 'size', 'received_at', 'fields'])],

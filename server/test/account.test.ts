@@ -143,7 +143,7 @@ describe('seed', () => {
   test('a fresh data directory has company 1 with the map, the demo user and expense types; dump shows no hashes', async () => {
     t = await makeApp();
     const data = (await dump(t.app.db));
-    expect(data.companies).toEqual([{ id: 1, map_allowed: true }]);
+    expect(data.companies).toEqual([{ id: 1, map_allowed: true, newest_version: null }]);
     expect(data.users).toEqual([{ id: 1, email: DEMO_EMAIL, name: expect.any(String), company_id: 1, role: 'campo', active: true, created_at: expect.any(String) }]);
     expect(data.expense_types.length).toBeGreaterThan(2);
     expect(JSON.stringify(data)).not.toMatch(/scrypt|password|hash/);

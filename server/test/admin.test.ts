@@ -21,14 +21,14 @@ describe('admin commands', () => {
   test('user add, deactivate and activate; company map on and off', async () => {
     await admin('user add --email Ana@Example.com --password s3nha --name Ana --company 2');
     expect((await dump(db)).users).toEqual([expect.objectContaining({ email: 'ana@example.com', name: 'Ana', company_id: 2, active: true })]);
-    expect((await dump(db)).companies).toEqual([{ id: 2, map_allowed: false }]);
+    expect((await dump(db)).companies).toEqual([{ id: 2, map_allowed: false, newest_version: null }]);
     await admin('user deactivate --email ana@example.com');
     expect((await dump(db)).users[0]).toMatchObject({ active: false });
     await admin('user activate --email ana@example.com');
     await admin('company map 2 on');
     expect((await dump(db))).toMatchObject({ users: [{ active: true }], companies: [{ id: 2, map_allowed: true }] });
     await admin('company map 2 off');
-    expect((await dump(db)).companies).toEqual([{ id: 2, map_allowed: false }]);
+    expect((await dump(db)).companies).toEqual([{ id: 2, map_allowed: false, newest_version: null }]);
   });
 
   test('service cancel and uncancel; expense-type add', async () => {
@@ -38,7 +38,7 @@ describe('admin commands', () => {
     await admin('service uncancel 56');
     expect((await dump(db)).cancelled_services).toEqual([{ sid: '55', cancelled_at: expect.any(String) }]);
     await admin('expense-type add --name Estacionamento --icon square-parking');
-    expect((await dump(db)).expense_types).toContainEqual({ tiponf_id: expect.any(Number), tiponf_nome: 'Estacionamento', tiponf_icon: 'square-parking' });
+    expect((await dump(db)).expense_types).toContainEqual({ tiponf_id: expect.any(Number), tiponf_nome: 'Estacionamento', tiponf_icon: 'square-parking', company_id: null, withdrawn_at: null });
   });
 
   test.each([

@@ -25,7 +25,9 @@ beforeAll(async () => {
     .executeTakeFirstOrThrow();
   const card = await w.t.app.db.insertInto('cards').values({ title: 'Aviso da empresa 1', body: '', icon: '', created_at: '', company_id: 1 }).returning('id').executeTakeFirstOrThrow();
   const supplier = await w.t.app.db.insertInto('suppliers').values({ company_id: 1, name: 'Fornecedor da empresa 1', lat: -23.5, lon: -46.6 }).returning('id').executeTakeFirstOrThrow();
-  Object.assign(ids, { fotos: photo.id, notas: note.id, usuarios: w.crew.id, equipe: w.crew.id, producao: production.id, avisos: card.id, fornecedores: supplier.id, servicos: job.json<{ servico: { id: number } }>().servico.id });
+  const expenseType = await w.t.app.db.insertInto('expense_types').values({ name: 'Tipo da empresa 1', icon: 'cash', company_id: 1, withdrawn_at: null }).returning('id').executeTakeFirstOrThrow();
+  await w.t.app.db.updateTable('companies').set({ newest_version: '9.9.9' }).where('id', '=', 1).execute();
+  Object.assign(ids, { 'tipos-despesa': expenseType.id, fotos: photo.id, notas: note.id, usuarios: w.crew.id, equipe: w.crew.id, producao: production.id, avisos: card.id, fornecedores: supplier.id, servicos: job.json<{ servico: { id: number } }>().servico.id });
   await w.t.app.db.deleteFrom('audit_log').execute();
   const res = await w.as(w.office.cookie, { method: 'GET', url: '/api/escritorio/openapi.json' });
   expect(res.statusCode).toBe(200);
@@ -46,7 +48,13 @@ function operations(): { method: string; path: string; url: string }[] {
 }
 
 const bodyOf = (path: string, method = 'GET') =>
-  path.endsWith('/avisos')
+  path.endsWith('/versao') && method === 'PUT'
+    ? { versao: '1.0.10' }
+    : path.endsWith('/tipos-despesa')
+      ? { nome: 'Lavagem da sonda', icone: 'wrench' }
+      : path.endsWith('/tipos-despesa/{id}')
+        ? { nome: 'Mudado', icone: '', ativo: false }
+        : path.endsWith('/avisos')
     ? { titulo: 'Aviso', texto: 'texto' }
     : path.endsWith('/fornecedores')
       ? { nome: 'Posto', lat: -23.5, lon: -46.6 }
@@ -118,6 +126,11 @@ describe('the OpenAPI document', () => {
         'GET /api/escritorio/fornecedores',
         'POST /api/escritorio/fornecedores',
         'DELETE /api/escritorio/fornecedores/{id}',
+        'GET /api/escritorio/versao',
+        'PUT /api/escritorio/versao',
+        'GET /api/escritorio/tipos-despesa',
+        'POST /api/escritorio/tipos-despesa',
+        'PUT /api/escritorio/tipos-despesa/{id}',
       ].sort(),
     );
   });
@@ -153,10 +166,15 @@ describe('every route refuses whoever may not use it', () => {
     expect(await w.t.app.db.selectFrom('note_reviews').selectAll().execute()).toEqual([]);
     expect(await w.t.app.db.selectFrom('cards').select('title').execute()).toEqual([{ title: 'Aviso da empresa 1' }]);
     expect(await w.t.app.db.selectFrom('suppliers').select('name').execute()).toEqual([{ name: 'Fornecedor da empresa 1' }]);
+    expect(await w.t.app.db.selectFrom('companies').select(['id', 'newest_version']).orderBy('id').execute()).toEqual([
+      { id: 1, newest_version: '9.9.9' },
+      { id: 2, newest_version: null },
+    ]);
+    expect(await w.t.app.db.selectFrom('expense_types').select(['name', 'withdrawn_at']).where('company_id', 'is not', null).execute()).toEqual([{ name: 'Tipo da empresa 1', withdrawn_at: null }]);
   });
 
   test("another company's operator gets 404 for company 1's rows and never sees them in a list", async () => {
-    const shown = ['Caio Campo', 'campo@um.example', 'registro do campo', 'escritorio@um.example', 'Sondagem do campo', '12,50', 'Aviso da empresa 1', 'Fornecedor da empresa 1'];
+    const shown = ['Caio Campo', 'campo@um.example', 'registro do campo', 'escritorio@um.example', 'Sondagem do campo', '12,50', 'Aviso da empresa 1', 'Fornecedor da empresa 1', 'Tipo da empresa 1', '9.9.9'];
     for (const o of operations()) {
       if (o.path.endsWith('/sair')) continue;
       const body = bodyOf(o.path, o.method);
@@ -173,5 +191,9 @@ describe('every route refuses whoever may not use it', () => {
     expect(await w.t.app.db.selectFrom('cancelled_services').selectAll().execute()).toEqual([]);
     const job = await w.t.app.db.selectFrom('jobs').select('name').where('id', '=', ids.servicos!).executeTakeFirstOrThrow();
     expect(job.name).toBe('Sondagem do campo');
+    const type = await w.t.app.db.selectFrom('expense_types').select(['name', 'withdrawn_at']).where('id', '=', ids['tipos-despesa']!).executeTakeFirstOrThrow();
+    expect(type).toEqual({ name: 'Tipo da empresa 1', withdrawn_at: null });
+    const company1 = await w.t.app.db.selectFrom('companies').select('newest_version').where('id', '=', 1).executeTakeFirstOrThrow();
+    expect(company1.newest_version).toBe('9.9.9');
   });
 });

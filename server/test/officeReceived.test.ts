@@ -36,6 +36,7 @@ describe('what arrived', () => {
         usuario,
         recebido_em: expect.any(String),
         tipo_nf: '2',
+        tipo_nf_nome: 'Combustível',
         data: '2026-12-20T10:00:00',
         valor: '12,50',
         pagamento: 'dinheiro',

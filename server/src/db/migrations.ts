@@ -206,6 +206,14 @@ export const migrations: readonly string[] = [
     at TEXT NOT NULL
   );
   `,
+  // 10: what a company's phones are told besides the cards: its own published version (none: the
+  // admin command's; empty: withdrawn) and its own expense types (none: the admin command's, for
+  // every company), a withdrawn type kept so the notes that name it keep its name
+  `
+  ALTER TABLE companies ADD COLUMN newest_version TEXT;
+  ALTER TABLE expense_types ADD COLUMN company_id INTEGER;
+  ALTER TABLE expense_types ADD COLUMN withdrawn_at TEXT;
+  `,
 ];
 
 /**
@@ -412,5 +420,13 @@ export const postgresMigrations: readonly string[] = [
     user_id INTEGER NOT NULL,
     at TEXT COLLATE "C" NOT NULL
   );
+  `,
+  // 10: what a company's phones are told besides the cards: its own published version (none: the
+  // admin command's; empty: withdrawn) and its own expense types (none: the admin command's, for
+  // every company), a withdrawn type kept so the notes that name it keep its name
+  `
+  ALTER TABLE companies ADD COLUMN newest_version TEXT COLLATE "C";
+  ALTER TABLE expense_types ADD COLUMN company_id INTEGER;
+  ALTER TABLE expense_types ADD COLUMN withdrawn_at TEXT COLLATE "C";
   `,
 ];

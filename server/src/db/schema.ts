@@ -6,6 +6,8 @@ import type { Generated } from 'kysely';
 export interface CompaniesTable {
   id: number;
   map_allowed: number;
+  /** The version the company's office published: null follows the admin command's, '' withdrawn. */
+  newest_version: string | null;
 }
 
 export interface UsersTable {
@@ -70,6 +72,10 @@ export interface ExpenseTypesTable {
   id: Generated<number>;
   name: string;
   icon: string;
+  /** The company whose office added it; null: the admin command's, offered to every company. */
+  company_id: number | null;
+  /** When the office withdrew it (the phones no longer offer it; notes keep its name). */
+  withdrawn_at: string | null;
 }
 
 export interface CardsTable {

@@ -3,7 +3,7 @@ import { resolveSession } from '../auth/sessions.js';
 import { textFields } from '../http/fields.js';
 import { formBodyOnly } from '../http/forms.js';
 import { bearerToken, userOf } from '../http/guard.js';
-import { listCards, monthOf, monthSummary, newestVersion } from '../store/home.js';
+import { listCards, monthOf, monthSummary, offeredVersion } from '../store/home.js';
 
 export interface HomeOptions {
   /** The server's clock; the summary is of its current month. */
@@ -32,5 +32,7 @@ export async function homeRoutes(app: FastifyInstance, options: HomeOptions): Pr
   // The app reads the answer as text and decodes the JSON itself.
   app.post('/servico/resumo', { onRequest: formBodyOnly }, async (request) => monthSummary(app.db, userOf(request).id, monthOf(options.now())));
 
-  app.post('/index/version/', { onRequest: formBodyOnly }, async (_request, reply) => reply.type('text/plain; charset=utf-8').send(await newestVersion(app.db)));
+  app.post('/index/version/', { onRequest: formBodyOnly }, async (request, reply) =>
+    reply.type('text/plain; charset=utf-8').send(await offeredVersion(app.db, userOf(request).companyId)),
+  );
 }

@@ -41,5 +41,5 @@ export async function syncRoutes(app: FastifyInstance): Promise<void> {
 
   app.get('/servico/cancelado/', async (request) => listCancelledServices(app.db, userOf(request).companyId));
 
-  app.get('/servico/tipo_nf_order/', async () => listExpenseTypes(app.db));
+  app.get('/servico/tipo_nf_order/', async (request) => listExpenseTypes(app.db, userOf(request).companyId));
 }

@@ -38,9 +38,15 @@ export async function listCards(db: Db, companyId: number): Promise<NoticeCard[]
 
 const VERSION_KEY = 'newest_version';
 
-/** The newest published version of the app, or '' when none is published. */
+/** The newest version of the app the admin command published (for every company), or '' when none is. */
 export async function newestVersion(db: Db): Promise<string> {
   return (await getMeta(db, VERSION_KEY)) ?? '';
+}
+
+/** What a company's phones are told: its office's own setting ('' withdrawn), else the admin command's. */
+export async function offeredVersion(db: Db, companyId: number): Promise<string> {
+  const own = (await db.selectFrom('companies').select('newest_version').where('id', '=', companyId).executeTakeFirst())?.newest_version;
+  return own ?? (await newestVersion(db));
 }
 
 /** Publishes a version (dot-separated numbers, e.g. 1.0.10); '' withdraws it. */

@@ -286,7 +286,22 @@ export async function receivedPage(db: Db, companyId: number, filter: ReceivedFi
   const merged = lists.flat().sort((a, b) => newerFirst(a.key, b.key));
   const page = merged.slice(0, OFFICE_PAGE);
   const more = merged.length > OFFICE_PAGE;
-  return { itens: page.map(({ tipo, row }) => toItem(tipo, row)), proximo: more ? encodeKey(page.at(-1)!.key) : null };
+  const itens = page.map(({ tipo, row }) => toItem(tipo, row));
+  if (itens.some((item) => item.tipo === 'nota')) {
+    const names = await expenseTypeNames(db, companyId);
+    for (const item of itens) if (item.tipo === 'nota') item.tipo_nf_nome = names.get(String(item.tipo_nf ?? '').trim()) ?? null;
+  }
+  return { itens, proximo: more ? encodeKey(page.at(-1)!.key) : null };
+}
+
+/** The names of the expense types a company's notes may carry (its own and every company's, withdrawn too), by id. */
+export async function expenseTypeNames(db: Db, companyId: number): Promise<Map<string, string>> {
+  const rows = await db
+    .selectFrom('expense_types')
+    .select(['id', 'name'])
+    .where((eb) => eb.or([eb('company_id', 'is', null), eb('company_id', '=', companyId)]))
+    .execute();
+  return new Map(rows.map((t) => [String(t.id), t.name]));
 }
 
 export interface MapPoint {
@@ -392,7 +407,8 @@ export interface Actor {
   companyId: number;
 }
 
-async function audit(trx: Db, actor: Actor, action: string, targetId: number | null, details: Record<string, unknown>): Promise<void> {
+/** Writes one row of the audit trail; call it inside the change's transaction. */
+export async function audit(trx: Db, actor: Actor, action: string, targetId: number | null, details: Record<string, unknown>): Promise<void> {
   await trx
     .insertInto('audit_log')
     .values({ company_id: actor.companyId, user_id: actor.id, at: nowIso(), action, target_id: targetId, details: JSON.stringify(details) })

@@ -2,7 +2,7 @@ import { sql } from 'kysely';
 import { engineOf, MAX_ID, nowIso, type Db } from '../db/database.js';
 import type { NoteStatus } from '../db/schema.js';
 import { formatReais, parseAmount } from './home.js';
-import { BadCursorError, OFFICE_PAGE, type Actor, type Page } from './office.js';
+import { BadCursorError, expenseTypeNames, OFFICE_PAGE, type Actor, type Page } from './office.js';
 import { itemTime, UNKNOWN_TYPE } from './reports.js';
 
 // The office's view of a company's expense notes: a month's notes per crew member with totals, the
@@ -84,7 +84,7 @@ export async function filteredNotes(db: Db, companyId: number, filter: NotesFilt
       ]),
     )
     .execute();
-  const types = new Map((await db.selectFrom('expense_types').select(['id', 'name']).execute()).map((t) => [String(t.id), t.name]));
+  const types = await expenseTypeNames(db, companyId);
   const notes = rows
     .map((row): OfficeNote => {
       const f = parseFields(row.fields);

@@ -57,12 +57,29 @@ export async function addExpenseType(db: Db, name: string, icon: string): Promis
   return row.id;
 }
 
-/** Expense types in the order the app offers them: by name, as a Portuguese reader sorts. */
-export async function listExpenseTypes(db: Db): Promise<ExpenseType[]> {
-  const rows = await db.selectFrom('expense_types').select(['id', 'name', 'icon']).execute();
+/** Sorted as a Portuguese reader sorts names: the order the app offers expense types in. */
+const byName = (a: ExpenseType, b: ExpenseType) => a.tiponf_nome.localeCompare(b.tiponf_nome, 'pt-BR');
+
+/**
+ * The expense types a company's phones offer, by name: the admin command's (for every company)
+ * and the company's own, none withdrawn.
+ */
+export async function listExpenseTypes(db: Db, companyId: number): Promise<ExpenseType[]> {
+  const rows = await db
+    .selectFrom('expense_types')
+    .select(['id', 'name', 'icon'])
+    .where((eb) => eb.or([eb('company_id', 'is', null), eb('company_id', '=', companyId)]))
+    .where('withdrawn_at', 'is', null)
+    .execute();
+  return rows.map((row) => ({ tiponf_id: row.id, tiponf_nome: row.name, tiponf_icon: row.icon })).sort(byName);
+}
+
+/** Every expense type, with its company (null: every company) and when it was withdrawn. */
+export async function allExpenseTypes(db: Db): Promise<(ExpenseType & { company_id: number | null; withdrawn_at: string | null })[]> {
+  const rows = await db.selectFrom('expense_types').select(['id', 'name', 'icon', 'company_id', 'withdrawn_at']).execute();
   return rows
-    .map((row) => ({ tiponf_id: row.id, tiponf_nome: row.name, tiponf_icon: row.icon }))
-    .sort((a, b) => a.tiponf_nome.localeCompare(b.tiponf_nome, 'pt-BR'));
+    .map((row) => ({ tiponf_id: row.id, tiponf_nome: row.name, tiponf_icon: row.icon, company_id: row.company_id, withdrawn_at: row.withdrawn_at }))
+    .sort(byName);
 }
 
 export async function getMeta(db: Db, key: string): Promise<string | undefined> {

@@ -24,6 +24,7 @@ import {
 import { officeGuard, officeUserOf } from './guard.js';
 import { markDistances } from '../../store/jobs.js';
 import { jobRoutes } from './jobs.js';
+import { officeAppSettingsRoutes } from './appSettings.js';
 import { officeCardsRoutes } from './cards.js';
 import { officeHistoryRoutes } from './history.js';
 import { officeNotesRoutes } from './notes.js';
@@ -115,6 +116,7 @@ export async function officeApiRoutes(app: FastifyInstance, options: OfficeOptio
       await officeProductionRoutes(api, options);
       await officeCardsRoutes(api);
       await officeSuppliersRoutes(api);
+      await officeAppSettingsRoutes(api);
     },
     { prefix: OFFICE_API },
   );

@@ -81,6 +81,7 @@ const noteItem = obj({
   tipo: { type: 'string', enum: ['nota'] },
   ...common,
   tipo_nf: nullable('string'),
+  tipo_nf_nome: nullable('string', { description: 'o nome do tipo de despesa, quando conhecido' }),
   data: phoneTime,
   valor: nullable('string', { description: 'como o celular enviou' }),
   pagamento: nullable('string'),
