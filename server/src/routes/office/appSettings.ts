@@ -15,7 +15,7 @@ import * as s from './schemas.js';
 // What the phones are told besides the cards: the version of the app they are offered, and the
 // expense types they offer for a note.
 
-const obj = (properties: Record<string, unknown>, required = Object.keys(properties)) => ({ type: 'object', additionalProperties: false, properties, required });
+const { obj } = s;
 const version = obj({
   empresa: { type: ['string', 'null'], description: "a versão publicada pela empresa; null: segue a do comando admin; '': retirada" },
   servidor: { type: 'string', description: "a versão publicada pelo comando admin, para todas as empresas ('' nenhuma)" },

@@ -7,7 +7,7 @@ import * as s from './schemas.js';
 
 // What the phones are told: the notice cards of the company's home screens.
 
-const obj = (properties: Record<string, unknown>, required = Object.keys(properties)) => ({ type: 'object', additionalProperties: false, properties, required });
+const { obj } = s;
 const card = obj({
   id: { type: 'integer' },
   titulo: { type: 'string', description: 'texto formatado (HTML), limpo no celular' },

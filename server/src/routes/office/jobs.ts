@@ -14,7 +14,7 @@ import * as s from './schemas.js';
 export const SHEET_JOBS = 500;
 
 const nullable = (type: string, extra: Record<string, unknown> = {}) => ({ type: [type, 'null'], ...extra });
-const obj = (properties: Record<string, unknown>, required = Object.keys(properties)) => ({ type: 'object', additionalProperties: false, properties, required });
+const { obj } = s;
 
 const fieldValue = { anyOf: [{ type: 'string', maxLength: 200 }, { type: 'number' }, { type: 'null' }] };
 const campos = { type: 'object', maxProperties: 8, additionalProperties: fieldValue, description: 'os campos do código do tipo (os do comando admin qr); empresa_id do ativo é a da empresa' };

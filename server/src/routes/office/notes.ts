@@ -10,7 +10,7 @@ import * as s from './schemas.js';
 // "Notas": the month's notes per crew member with totals, the office's status of each, and the
 // exports of the current filter (CSV, XLSX, a ZIP of the receipts).
 
-const obj = (properties: Record<string, unknown>, required = Object.keys(properties)) => ({ type: 'object', additionalProperties: false, properties, required });
+const { obj } = s;
 const person = obj({ id: { type: 'integer' }, nome: { type: 'string' } });
 const estado = { type: 'string', enum: NOTE_STATUSES };
 const month = { type: 'string', pattern: '^\\d{4}-(0[1-9]|1[0-2])$', description: 'AAAA-MM, o mês do gasto (padrão: o mês corrente)' };

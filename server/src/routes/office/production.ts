@@ -8,7 +8,7 @@ import * as s from './schemas.js';
 // "Produção": add, edit and remove a crew member's production rows, with the month's summary as
 // the phone shows it.
 
-const obj = (properties: Record<string, unknown>, required = Object.keys(properties)) => ({ type: 'object', additionalProperties: false, properties, required });
+const { obj } = s;
 const day = { type: 'string', pattern: '^\\d{4}-(0[1-9]|1[0-2])-(0[1-9]|[12]\\d|3[01])$', description: 'AAAA-MM-DD' };
 const month = { type: 'string', pattern: '^\\d{4}-(0[1-9]|1[0-2])$', description: 'AAAA-MM (padrão: o mês corrente)' };
 const item = obj({ id: { type: 'integer' }, usuario_id: { type: 'integer' }, tipo: { type: 'string' }, metros: { type: 'number' }, data: { type: 'string' }, criado_em: { type: 'string' } });

@@ -2,7 +2,8 @@
 // writes each answer through them, and the OpenAPI document is generated from them.
 
 const nullable = (type: string, extra: Record<string, unknown> = {}) => ({ type: [type, 'null'], ...extra });
-const obj = (properties: Record<string, unknown>, required = Object.keys(properties)) => ({
+/** A closed object schema; every property is required unless the list says otherwise. */
+export const obj = (properties: Record<string, unknown>, required = Object.keys(properties)) => ({
   type: 'object',
   additionalProperties: false,
   properties,

@@ -7,7 +7,7 @@ import * as s from './schemas.js';
 
 // What the phones are told: the suppliers of the company's supplier map.
 
-const obj = (properties: Record<string, unknown>, required = Object.keys(properties)) => ({ type: 'object', additionalProperties: false, properties, required });
+const { obj } = s;
 const supplier = obj({ id: { type: 'integer' }, nome: { type: 'string' }, lat: { type: 'number' }, lon: { type: 'number' } });
 const newSupplier = obj({ nome: { type: 'string', minLength: 1, maxLength: 200 }, lat: { type: 'number', minimum: -90, maximum: 90 }, lon: { type: 'number', minimum: -180, maximum: 180 } });
 
