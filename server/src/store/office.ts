@@ -51,6 +51,14 @@ function decodeKey(text: string | undefined): Key | undefined {
 /** A cursor that this server did not make: the request is refused rather than answered from the start. */
 export class BadCursorError extends Error {}
 
+/** The last id of the previous page of a list in id order; undefined for the first page. */
+export function afterIdCursor(cursor: string | undefined): number | undefined {
+  if (!cursor) return undefined;
+  const after = /^\d{1,10}$/.test(cursor) ? Number(cursor) : NaN;
+  if (!Number.isInteger(after) || after > MAX_ID) throw new BadCursorError('cursor inválido');
+  return after;
+}
+
 function cursorKey(text: string | undefined): Key | undefined {
   if (text === undefined || text === '') return undefined;
   const key = decodeKey(text);

@@ -1,5 +1,5 @@
 import { MAX_ID, nowIso, type Db } from '../db/database.js';
-import { BadCursorError, OFFICE_PAGE, type Actor, type Page } from './office.js';
+import { afterIdCursor, OFFICE_PAGE, type Actor, type Page } from './office.js';
 
 // The notice cards a company's phones show, as the office keeps them: its own cards (added and
 // removed in the console) and the cards for every company (added by the server's admin command,
@@ -26,11 +26,7 @@ const toCard = (r: { id: number; title: string; body: string; icon: string; crea
 
 /** The cards the company's phones show, in the phone's order (by id), {@link OFFICE_PAGE} a page. */
 export async function cardsPage(db: Db, companyId: number, cursor?: string): Promise<Page<OfficeCard>> {
-  let after: number | undefined;
-  if (cursor) {
-    after = /^\d{1,10}$/.test(cursor) ? Number(cursor) : NaN;
-    if (!Number.isInteger(after) || after > MAX_ID) throw new BadCursorError('cursor inválido');
-  }
+  const after = afterIdCursor(cursor);
   const rows = await db
     .selectFrom('cards')
     .select(['id', 'title', 'body', 'icon', 'created_at', 'company_id'])

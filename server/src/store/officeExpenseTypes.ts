@@ -1,5 +1,5 @@
 import { MAX_ID, nowIso, type Db } from '../db/database.js';
-import { audit, BadCursorError, OFFICE_PAGE, type Actor, type Page } from './office.js';
+import { afterIdCursor, audit, OFFICE_PAGE, type Actor, type Page } from './office.js';
 
 // The expense types a company's phones offer, as the office keeps them: its own (added, renamed and
 // withdrawn in the console) and the admin command's, offered to every company and shown read only.
@@ -40,11 +40,7 @@ const sameName = (a: string, b: string) => a.localeCompare(b, 'pt-BR', { sensiti
 
 /** The types the company sees (its own and every company's), in the order added, {@link OFFICE_PAGE} a page. */
 export async function expenseTypesPage(db: Db, companyId: number, cursor?: string): Promise<Page<OfficeExpenseType>> {
-  let after: number | undefined;
-  if (cursor) {
-    after = /^\d{1,10}$/.test(cursor) ? Number(cursor) : NaN;
-    if (!Number.isInteger(after) || after > MAX_ID) throw new BadCursorError('cursor inválido');
-  }
+  const after = afterIdCursor(cursor);
   const rows = await db
     .selectFrom('expense_types')
     .select(columns)

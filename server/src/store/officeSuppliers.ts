@@ -1,6 +1,6 @@
 import { MAX_ID, nowIso, type Db } from '../db/database.js';
 import { companyMapAllowed } from './accounts.js';
-import { BadCursorError, OFFICE_PAGE, type Actor, type Page } from './office.js';
+import { afterIdCursor, OFFICE_PAGE, type Actor, type Page } from './office.js';
 
 // The suppliers of a company's supplier map, as the office keeps them. Whether the company's
 // crews see the map at all is the company's permission, set by the server's admin command.
@@ -13,11 +13,7 @@ export interface OfficeSupplier {
 }
 
 export async function suppliersPage(db: Db, companyId: number, cursor?: string): Promise<Page<OfficeSupplier> & { permitido: boolean }> {
-  let after: number | undefined;
-  if (cursor) {
-    after = /^\d{1,10}$/.test(cursor) ? Number(cursor) : NaN;
-    if (!Number.isInteger(after) || after > MAX_ID) throw new BadCursorError('cursor inválido');
-  }
+  const after = afterIdCursor(cursor);
   const rows = await db
     .selectFrom('suppliers')
     .select(['id', 'name', 'lat', 'lon'])
