@@ -212,4 +212,65 @@ describe('the office and the notes', () => {
     await expect.poll(() => page.locator('li[data-aviso]').count()).toBe(0);
     await context.close();
   }, 120_000);
+  test('the version the phones are offered and the expense types a note can have, set in the console, reach the phone', async () => {
+    const server = world.server;
+    const { context, page } = await operatorConsole(world.browser, server);
+    await page.getByRole('link', { name: 'Avisos' }).click();
+    await page.getByRole('heading', { name: 'Versão do aplicativo', level: 2 }).waitFor();
+    await expect.poll(() => page.locator('#versao-oferecida').textContent()).toContain('Nenhuma versão');
+    await page.locator('#versao-campo').fill('9.0.0');
+    await page.locator('#btn-publicar-versao').click();
+    await expect.poll(() => page.locator('#versao-oferecida').textContent()).toContain('9.0.0');
+    await page.locator('#tipo-despesa-nome').fill('Lavagem da sonda');
+    await page.locator('#tipo-despesa-icone').selectOption('wrench');
+    await page.locator('#btn-adicionar-tipo-despesa').click();
+    const row = page.locator('#tabela-tipos-despesa tr', { hasText: 'Lavagem da sonda' });
+    await row.waitFor();
+    await expectAccessible(page, 'versão e tipos de despesa');
+    await page.getByRole('heading', { name: 'Versão do aplicativo', level: 2 }).scrollIntoViewIfNeeded();
+    await shoot(page, 'avisos-versao');
+    await row.scrollIntoViewIfNeeded();
+    await shoot(page, 'avisos-tipos-despesa');
+
+    // The phone (online counts as wifi in this browser) is offered the update, and its note form the new type.
+    const phone = await newPhoneContext(world.browser, {});
+    const app = await phone.newPage();
+    await signInDemo(app, server);
+    const prompt = app.locator('#win-update');
+    await prompt.waitFor({ timeout: 10_000 });
+    await app.locator('#update_close').click();
+    await prompt.waitFor({ state: 'detached' });
+    const noteTypes = async () => {
+      if (!app.url().endsWith('#/home')) await app.goto(`${server.url}/#/home`);
+      await app.locator('#footer-menu').getByRole('button', { name: 'Nota Fiscal' }).click();
+      await app.getByRole('button', { name: 'Enviar NF' }).click();
+      await app.waitForURL(/#\/nota$/);
+      return (await app.locator('#nfoto_tipo option').allTextContents()).map((t) => t.trim());
+    };
+    await expect.poll(noteTypes, { timeout: 15_000 }).toContain('Lavagem da sonda');
+
+    // Withdrawn in the console: the next home screen offers nothing, the next list lacks the type.
+    await page.locator('#btn-retirar-versao').click();
+    await page.locator('#btn-confirmar-retirar-versao').click();
+    await expect.poll(() => page.locator('#versao-oferecida').textContent()).toContain('Nenhuma versão');
+    await row.getByRole('button', { name: /^Retirar/ }).click();
+    await expect.poll(() => row.textContent()).toContain('Retirado');
+    await app.goto(`${server.url}/#/home`);
+    const versionAsked = app.waitForResponse((r) => r.url().includes('/index/version/'), { timeout: 15_000 });
+    await app.reload();
+    expect(await (await versionAsked).text()).toBe('');
+    await app.evaluate(() => new Promise((done) => requestAnimationFrame(() => done(null))));
+    expect(await prompt.count()).toBe(0);
+    await expect.poll(noteTypes, { timeout: 15_000 }).not.toContain('Lavagem da sonda');
+    await phone.close();
+
+    // Back to the server administrator's version (none here), so the other flows meet no prompt.
+    await page.locator('#btn-seguir-servidor').click();
+    await expect.poll(() => page.locator('#btn-seguir-servidor').count()).toBe(0);
+    await page.getByRole('link', { name: 'Histórico' }).click();
+    const entries = page.locator('#tabela-historico tbody tr');
+    await expect.poll(() => entries.count()).toBeGreaterThanOrEqual(5);
+    expect(await page.locator('#tabela-historico tbody').textContent()).toContain('Lavagem da sonda');
+    await context.close();
+  }, 120_000);
 });
