@@ -6,7 +6,7 @@ import { createTiposDespesa, opcoesIcone, problemaTipo } from './tiposDespesa';
 const tipo = (id: number, extra: Partial<TipoDespesa> = {}): TipoDespesa => ({ id, nome: `Tipo ${id}`, icone: 'receipt', ativo: true, todas_empresas: false, ...extra });
 
 /** The server's expense types, two pages of them, with what the console sent. */
-function typesApi(overrides: Partial<Pick<OfficeApi, 'criarTipoDespesa' | 'editarTipoDespesa'>> = {}) {
+function typesApi(overrides: Partial<Pick<OfficeApi, 'tiposDespesa' | 'criarTipoDespesa' | 'editarTipoDespesa'>> = {}) {
   const enviados: unknown[] = [];
   const paginas: Record<string, { itens: TipoDespesa[]; proximo: string | null }> = {
     '': { itens: [tipo(1, { nome: 'Combustível', icone: 'gas-pump', todas_empresas: true }), tipo(2, { nome: 'Pedágio', icone: 'road' })], proximo: 'p2' },
@@ -88,15 +88,15 @@ describe('the list and a new type', () => {
 
 describe('changing a type', () => {
   it('edits the name and icon, keeping whether it is offered', async () => {
-    const { api, enviados } = typesApi();
+    const { api, enviados } = typesApi({ tiposDespesa: async () => ({ itens: [tipo(1), tipo(2, { nome: 'Pedágio', icone: 'road', ativo: false })], proximo: null }) });
     const section = createTiposDespesa(api);
     await section.carregar();
-    section.editar(tipo(2, { nome: 'Pedágio', icone: 'road' }));
+    section.editar(section.state.itens[1]!);
     section.state.edicao!.nome = ' Pedágios ';
     section.state.edicao!.icone = 'cash';
     expect(await section.salvarEdicao()).toBe(true);
-    expect(enviados).toEqual([{ id: 2, nome: 'Pedágios', icone: 'cash', ativo: true }]);
-    expect(section.state.itens[1]).toMatchObject({ id: 2, nome: 'Pedágios', icone: 'cash' });
+    expect(enviados).toEqual([{ id: 2, nome: 'Pedágios', icone: 'cash', ativo: false }]);
+    expect(section.state.itens[1]).toMatchObject({ id: 2, nome: 'Pedágios', icone: 'cash', ativo: false });
     expect(section.state.edicao).toBeNull();
   });
 
