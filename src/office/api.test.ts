@@ -47,6 +47,27 @@ describe('the office API client', () => {
     expect(seen.every((call) => call.init?.credentials === 'same-origin')).toBe(true);
   });
 
+  it("sends the version and expense-type changes as the server reads them, following the administrator as null", async () => {
+    const versao = { empresa: null, servidor: '1.0.9', oferecida: '1.0.9' };
+    const tipo = { id: 4, nome: 'Pedágio', icone: 'road', ativo: true, todas_empresas: false };
+    const { fetch, seen } = scriptedFetch(json(200, versao), json(200, versao), json(200, versao), json(200, { itens: [], proximo: null }), json(201, { tipo }), json(200, { tipo }));
+    const api = createOfficeApi({ fetch, onSignedOut: () => {} });
+    await api.versao();
+    await api.definirVersao('');
+    await api.definirVersao(null);
+    await api.tiposDespesa('p2');
+    await api.criarTipoDespesa({ nome: 'Pedágio', icone: 'road' });
+    await api.editarTipoDespesa(4, { nome: 'Pedágio', icone: 'road', ativo: false });
+    expect(seen.map((call) => [call.init?.method, call.url, header(call, 'x-escritorio') ?? null, call.init?.body ?? null])).toEqual([
+      ['GET', '/api/escritorio/versao', null, null],
+      ['PUT', '/api/escritorio/versao', '1', '{"versao":""}'],
+      ['PUT', '/api/escritorio/versao', '1', '{"versao":null}'],
+      ['GET', '/api/escritorio/tipos-despesa?cursor=p2', null, null],
+      ['POST', '/api/escritorio/tipos-despesa', '1', '{"nome":"Pedágio","icone":"road"}'],
+      ['PUT', '/api/escritorio/tipos-despesa/4', '1', '{"nome":"Pedágio","icone":"road","ativo":false}'],
+    ]);
+  });
+
   it.each([
     ['the server message of a refusal', json(409, { err: 3, msg: 'Este e-mail já tem conta.' }), 409, 3, 'Este e-mail já tem conta.'],
     ['a plain message when the answer is not JSON', new Response('boom', { status: 502 }), 502, 502, 'O servidor recusou o pedido (502).'],

@@ -55,6 +55,8 @@ export interface ItemNota extends ItemBase {
   valor: number | string | null;
   pagamento: string | null;
   recibo: string | null;
+  /** The expense type's name, when the server knows the id `tipo_nf`. */
+  tipo_nf_nome?: string | null;
 }
 
 export interface ItemCheckout extends ItemBase {
@@ -264,6 +266,14 @@ export function createOfficeApi(deps: OfficeApiDeps) {
     adicionarProducao: (usuarioId: number, linha: NovaProducao) => call<{ item: LinhaProducao }>('POST', `equipe/${usuarioId}/producao`, linha),
     editarProducao: (id: number, linha: NovaProducao) => call<{ item: LinhaProducao }>('PUT', `producao/${id}`, linha),
     removerProducao: (id: number) => call<{ err: number }>('DELETE', `producao/${id}`),
+    // Versão do aplicativo
+    versao: () => call<VersaoApp>('GET', 'versao'),
+    /** `'X.Y.Z'` publishes, `''` withdraws, `null` follows the server administrator again. */
+    definirVersao: (versao: string | null) => call<VersaoApp>('PUT', 'versao', { versao }),
+    // Tipos de despesa
+    tiposDespesa: (cursor?: string | null) => call<Pagina<TipoDespesa>>('GET', `tipos-despesa${cursorQuery(cursor)}`),
+    criarTipoDespesa: (novo: NovoTipoDespesa) => call<{ tipo: TipoDespesa }>('POST', 'tipos-despesa', novo),
+    editarTipoDespesa: (id: number, tipo: NovoTipoDespesa & { ativo: boolean }) => call<{ tipo: TipoDespesa }>('PUT', `tipos-despesa/${id}`, tipo),
   };
 }
 
@@ -369,6 +379,31 @@ export interface Fornecedor {
   nome: string;
   lat: number;
   lon: number;
+}
+
+/** The app version the company's phones are told of. */
+export interface VersaoApp {
+  /** The company's own setting: null follows the server administrator, '' withdrawn, else published. */
+  empresa: string | null;
+  /** What the server administrator published ('' none). */
+  servidor: string;
+  /** What the phones are told now ('' none). */
+  oferecida: string;
+}
+
+export interface TipoDespesa {
+  id: number;
+  nome: string;
+  icone: string;
+  /** false: withdrawn, the phones no longer offer it (notes already sent keep its name). */
+  ativo: boolean;
+  /** A type of the server administrator, offered to every company: not editable here. */
+  todas_empresas: boolean;
+}
+
+export interface NovoTipoDespesa {
+  nome: string;
+  icone: string;
 }
 
 export const historicoQuery = (f: Partial<FiltrosHistorico>, cursor?: string | null) => queryOf({ usuario: f.usuario, tipo: f.tipo, de: f.de, ate: f.ate }, cursor);

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { textoContexto } from './textos';
+import { textoContexto, textoTipoNota } from './textos';
 
 const none = { servico_id: null, ativo_id: null, amostra_id: null, ensaio_id: null, nome: null };
 
@@ -11,5 +11,16 @@ describe("a photo's job context", () => {
     ['a sample and its lab test', { ...none, amostra_id: 13, ensaio_id: 56, nome: null }, 'Amostra 13 · Ensaio 56'],
   ])('%s', (_name, contexto, expected) => {
     expect(textoContexto(contexto)).toBe(expected);
+  });
+});
+
+describe("a note's expense type in the list", () => {
+  it.each([
+    ['the name the server knows', { tipo_nf: '3', tipo_nf_nome: 'Combustível' }, 'Combustível'],
+    ['an id the server does not know', { tipo_nf: '99', tipo_nf_nome: null }, 'Tipo 99'],
+    ['a server that does not send the name', { tipo_nf: '3' }, 'Tipo 3'],
+    ['no type at all', { tipo_nf: null, tipo_nf_nome: null }, 'Tipo —'],
+  ])('%s', (_name, nota, expected) => {
+    expect(textoTipoNota(nota)).toBe(expected);
   });
 });

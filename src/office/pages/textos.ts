@@ -1,4 +1,4 @@
-import type { ContextoFoto } from '../api';
+import type { ContextoFoto, ItemNota } from '../api';
 
 /** "Serviço 12 · Ativo 3 — Poço P-7": the ids a photo was taken for, then the name. */
 export function textoContexto(contexto: ContextoFoto | null | undefined): string {
@@ -20,4 +20,9 @@ export function textoContexto(contexto: ContextoFoto | null | undefined): string
 /** "± 8 m" (whole metres), or "desconhecida". */
 export function textoPrecisao(precisao: number | null | undefined): string {
   return typeof precisao === 'number' && Number.isFinite(precisao) ? `± ${Math.round(precisao)} m` : 'desconhecida';
+}
+
+/** A note's expense type: its name when the server knows it, else "Tipo" and the id the phone sent. */
+export function textoTipoNota(nota: Pick<ItemNota, 'tipo_nf' | 'tipo_nf_nome'>): string {
+  return nota.tipo_nf_nome ?? `Tipo ${nota.tipo_nf ?? '—'}`;
 }
