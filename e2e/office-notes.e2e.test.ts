@@ -233,7 +233,7 @@ describe('the office and the notes', () => {
     await shoot(page, 'avisos-tipos-despesa');
 
     // The phone (online counts as wifi in this browser) is offered the update, and its note form the new type.
-    const phone = await newPhoneContext(world.browser, {});
+    const phone = await newPhoneContext(world.browser, { geolocation: { latitude: -23.55, longitude: -46.63, accuracy: 8 }, permissions: ['geolocation'] });
     const app = await phone.newPage();
     await signInDemo(app, server);
     const prompt = app.locator('#win-update');

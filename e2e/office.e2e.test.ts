@@ -188,6 +188,8 @@ describe('office console', () => {
       await page.keyboard.press('Enter');
       await expect.poll(() => text(page.getByRole('dialog'))).toContain(demoName);
       await page.keyboard.press('Escape');
+      // The popup fades in: the contrast check reads it once it is drawn whole.
+      await expect.poll(() => page.locator('.leaflet-popup').evaluate((popup) => getComputedStyle(popup).opacity)).toBe('1');
     }
     await expectAccessible(page, 'mapa');
     await shoot(page, 'mapa');
