@@ -287,4 +287,25 @@ describe('office console', () => {
     await shoot(page, 'restrito');
     await context.close();
   });
+  test('the top bar is one row at 1366 px; at 768 px its page links scroll sideways, the edge with more links fades', async () => {
+    const { context, page } = await operatorConsole(world.browser, world.server);
+    const nav = page.getByRole('navigation', { name: 'Páginas do console' });
+    const box = async (locator: ReturnType<Page['locator']>) => (await locator.boundingBox())!;
+    const bar = page.locator('header.topo');
+    expect((await box(bar)).height).toBeLessThan(70);
+    expect((await box(page.locator('#btn-sair'))).y).toBeLessThan((await box(nav)).y + (await box(nav)).height);
+
+    await page.setViewportSize(TABLET);
+    await expect.poll(() => nav.getAttribute('class')).toContain('mais-depois');
+    expect(await nav.getAttribute('class')).not.toContain('mais-antes');
+    // The last page is reached through the row: it scrolls into view and the faded edge moves.
+    await page.getByRole('link', { name: 'Histórico' }).click();
+    await page.getByRole('heading', { name: 'Histórico', level: 1 }).waitFor();
+    await expect.poll(() => nav.getAttribute('class')).toContain('mais-antes');
+    expect(await nav.getAttribute('class')).not.toContain('mais-depois');
+    const link = await box(page.getByRole('link', { name: 'Histórico' }));
+    expect(link.x + link.width).toBeLessThanOrEqual(768);
+    expect(link.height).toBeGreaterThanOrEqual(44);
+    await context.close();
+  });
 });
