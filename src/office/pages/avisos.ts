@@ -1,6 +1,7 @@
 import { reactive } from 'vue';
 import { safeRichText } from '../../shared/richText';
 import { mensagemDe, type Aviso, type OfficeApi } from '../api';
+import { lerPagina } from './paginas';
 
 /** A card as the phone shows it: title and text through the phone's own sanitiser. */
 export function previa(aviso: { titulo: string; texto: string }): { titulo: string; texto: string } {
@@ -29,18 +30,7 @@ export function createAvisos(api: Pick<OfficeApi, 'avisos' | 'publicarAviso' | '
   });
 
   async function carregar(mais = false): Promise<void> {
-    if (state.carregando || (mais && !state.proximo)) return;
-    state.carregando = true;
-    state.erro = '';
-    try {
-      const page = await api.avisos(mais ? state.proximo : null);
-      state.itens = mais ? [...state.itens, ...page.itens] : page.itens;
-      state.proximo = page.proximo;
-    } catch (error) {
-      state.erro = mensagemDe(error);
-    } finally {
-      state.carregando = false;
-    }
+    await lerPagina(state, mais, (cursor) => api.avisos(cursor));
   }
 
   async function publicar(): Promise<boolean> {

@@ -1,5 +1,6 @@
 import { reactive } from 'vue';
 import { mensagemDe, type MembroEquipe, type OfficeApi, type Pendentes, type Registro } from '../api';
+import { lerPagina } from './paginas';
 
 /** Everything the phone reported as waiting, or null when it never reported. */
 export function totalPendente(pendentes: Pendentes | null): number | null {
@@ -42,18 +43,7 @@ export function createEquipe(api: Pick<OfficeApi, 'equipe' | 'registros'>) {
   });
 
   async function carregar(mais = false): Promise<void> {
-    if (state.carregando || (mais && !state.proximo)) return;
-    state.carregando = true;
-    state.erro = '';
-    try {
-      const page = await api.equipe(mais ? state.proximo : null);
-      state.itens = mais ? [...state.itens, ...page.itens] : page.itens;
-      state.proximo = page.proximo;
-    } catch (error) {
-      state.erro = mensagemDe(error);
-    } finally {
-      state.carregando = false;
-    }
+    await lerPagina(state, mais, (cursor) => api.equipe(cursor));
   }
 
   async function lerRegistros(usuarioId: number, mais: boolean): Promise<void> {

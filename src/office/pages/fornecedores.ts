@@ -1,5 +1,6 @@
 import { reactive } from 'vue';
 import { mensagemDe, type Fornecedor, type OfficeApi } from '../api';
+import { lerPagina } from './paginas';
 
 /** A coordinate typed with a dot or a comma, within ±limit, or null. */
 export function coordenada(texto: string, limite: number): number | null {
@@ -22,18 +23,8 @@ export function createFornecedores(api: Pick<OfficeApi, 'fornecedores' | 'adicio
   });
 
   async function carregar(mais = false): Promise<void> {
-    if (state.carregando || (mais && !state.proximo)) return;
-    state.carregando = true;
-    try {
-      const page = await api.fornecedores(mais ? state.proximo : null);
-      state.itens = mais ? [...state.itens, ...page.itens] : page.itens;
-      state.proximo = page.proximo;
-      state.permitido = page.permitido;
-    } catch (error) {
-      state.erro = mensagemDe(error);
-    } finally {
-      state.carregando = false;
-    }
+    const page = await lerPagina(state, mais, (cursor) => api.fornecedores(cursor));
+    if (page) state.permitido = page.permitido;
   }
 
   async function adicionar(): Promise<boolean> {

@@ -1,5 +1,6 @@
 import { reactive } from 'vue';
 import { everyUser, mensagemDe, type EntradaHistorico, type FiltrosHistorico, type OfficeApi, type UsuarioRef } from '../api';
+import { lerPagina } from './paginas';
 import { nomeIconeDespesa } from '../iconesCelular';
 
 /** The kinds of change the trail can be filtered by, with their names. */
@@ -108,19 +109,10 @@ export function createHistorico(api: Pick<OfficeApi, 'historico' | 'usuarios'>) 
   });
 
   async function carregar(mais = false): Promise<void> {
-    if (state.carregando || (mais && !state.proximo)) return;
-    state.carregando = true;
-    state.erro = '';
-    try {
+    await lerPagina(state, mais, (cursor) => {
       if (!mais) state.aplicados = { ...state.filtros };
-      const page = await api.historico(state.aplicados, mais ? state.proximo : null);
-      state.itens = mais ? [...state.itens, ...page.itens] : page.itens;
-      state.proximo = page.proximo;
-    } catch (error) {
-      state.erro = mensagemDe(error);
-    } finally {
-      state.carregando = false;
-    }
+      return api.historico(state.aplicados, cursor);
+    });
   }
 
   async function carregarUsuarios(): Promise<void> {

@@ -1,5 +1,6 @@
 import { reactive } from 'vue';
 import { everyUser, mensagemDe, notasQuery, type EstadoNota, type FiltrosNotas, type MesNotas, type Nota, type OfficeApi, type UsuarioRef } from '../api';
+import { lerPagina } from './paginas';
 
 export const NOMES_ESTADO: Record<EstadoNota, string> = { em_analise: 'Em análise', aprovada: 'Aprovada', recusada: 'Recusada' };
 
@@ -40,19 +41,13 @@ export function createNotas(api: Pick<OfficeApi, 'notas' | 'definirEstadoNota' |
   });
 
   async function carregar(mais = false): Promise<void> {
-    if (state.carregando || (mais && !state.proximo)) return;
-    state.carregando = true;
-    state.erro = '';
-    try {
+    const page = await lerPagina(state, mais, (cursor) => {
       if (!mais) state.aplicados = { ...state.filtros };
-      const { itens, proximo, ...resto } = await api.notas(state.aplicados, mais ? state.proximo : null);
-      state.itens = mais ? [...state.itens, ...itens] : itens;
-      state.proximo = proximo;
-      state.mes = resto;
-    } catch (error) {
-      state.erro = mensagemDe(error);
-    } finally {
-      state.carregando = false;
+      return api.notas(state.aplicados, cursor);
+    });
+    if (page) {
+      const { itens: _itens, proximo: _proximo, ...mes } = page;
+      state.mes = mes;
     }
   }
 

@@ -1,5 +1,6 @@
 import { reactive } from 'vue';
 import { mensagemDe, type OfficeApi, type Servico } from '../api';
+import { lerPagina } from './paginas';
 
 /** The kinds of job, by the number their code carries. */
 export const NOMES_TIPO_SERVICO: Record<number, string> = { 1: 'Serviço de campo', 2: 'Ativo', 3: 'Amostra', 4: 'Ensaio' };
@@ -86,18 +87,7 @@ export function createServicos(api: Pick<OfficeApi, 'servicos' | 'criarServico' 
   });
 
   async function carregar(mais = false): Promise<void> {
-    if (state.carregando || (mais && !state.proximo)) return;
-    state.carregando = true;
-    state.erro = '';
-    try {
-      const page = await api.servicos(state.filtro, mais ? state.proximo : null);
-      state.itens = mais ? [...state.itens, ...page.itens] : page.itens;
-      state.proximo = page.proximo;
-    } catch (error) {
-      state.erro = mensagemDe(error);
-    } finally {
-      state.carregando = false;
-    }
+    await lerPagina(state, mais, (cursor) => api.servicos(state.filtro, cursor));
   }
 
   function trocar(servico: Servico): void {

@@ -1,5 +1,6 @@
 import { reactive } from 'vue';
 import { mensagemDe, type NovoTipoDespesa, type OfficeApi, type TipoDespesa } from '../api';
+import { lerPagina } from './paginas';
 import { ICONES_DESPESA } from '../iconesCelular';
 
 /** The icon choices of a type's form: the list, and the type's own icon when it is not in it (kept, not lost). */
@@ -40,18 +41,7 @@ export function createTiposDespesa(api: Pick<OfficeApi, 'tiposDespesa' | 'criarT
   });
 
   async function carregar(mais = false): Promise<void> {
-    if (state.carregando || (mais && !state.proximo)) return;
-    state.carregando = true;
-    state.erro = '';
-    try {
-      const page = await api.tiposDespesa(mais ? state.proximo : null);
-      state.itens = mais ? [...state.itens, ...page.itens] : page.itens;
-      state.proximo = page.proximo;
-    } catch (error) {
-      state.erro = mensagemDe(error);
-    } finally {
-      state.carregando = false;
-    }
+    await lerPagina(state, mais, (cursor) => api.tiposDespesa(cursor));
   }
 
   async function adicionar(): Promise<boolean> {

@@ -1,5 +1,6 @@
 import { reactive } from 'vue';
 import { mensagemDe, type OfficeApi, type Papel, type Usuario } from '../api';
+import { lerPagina } from './paginas';
 
 /** A password shown once: to whom it belongs and whether it is the first or a reset one. */
 export interface SenhaMostrada {
@@ -36,18 +37,7 @@ export function createUsuarios(api: Pick<OfficeApi, 'usuarios' | 'criarUsuario' 
   });
 
   async function carregar(mais = false): Promise<void> {
-    if (state.carregando || (mais && !state.proximo)) return;
-    state.carregando = true;
-    state.erro = '';
-    try {
-      const page = await api.usuarios(mais ? state.proximo : null);
-      state.itens = mais ? [...state.itens, ...page.itens] : page.itens;
-      state.proximo = page.proximo;
-    } catch (error) {
-      state.erro = mensagemDe(error);
-    } finally {
-      state.carregando = false;
-    }
+    await lerPagina(state, mais, (cursor) => api.usuarios(cursor));
   }
 
   function trocar(usuario: Usuario): void {
