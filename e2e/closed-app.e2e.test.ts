@@ -1,8 +1,8 @@
 // Delivery with the app closed: what was captured offline reaches the server through the service
 // worker's sync event, with no page of the app open, once.
-import { afterAll, beforeAll, expect, test } from 'vitest';
+import { beforeAll, expect, test } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { launchBrowser, newPhoneContext, startServer, type TestServer } from './support/index.js';
+import { newPhoneContext, useServerAndBrowser, type TestServer } from './support/index.js';
 import { driveWorker } from './support/serviceWorker.js';
 import { startLieFiProxy } from '../reliability/support/lieFiProxy.js';
 import type {} from '../src/browserTestHook';
@@ -12,17 +12,12 @@ let browser: Browser;
 let uid: string;
 let token: string;
 
+const world = useServerAndBrowser({ staticDir: process.env.E2E_STATIC_DIR });
 beforeAll(async () => {
-  server = await startServer({ staticDir: process.env.E2E_STATIC_DIR });
-  browser = await launchBrowser();
+  ({ server, browser } = world);
   const user = await server.login();
   uid = String(user.usuario_id);
   token = user.token;
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
 });
 
 /** A phone signed in as the demo user, its worker installed and in control of the page. */

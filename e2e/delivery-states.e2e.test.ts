@@ -4,9 +4,9 @@
 import { mkdirSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, beforeAll, expect, test } from 'vitest';
+import { beforeAll, expect, test } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { launchBrowser, newPhoneContext, startServer, type TestServer } from './support/index.js';
+import { newPhoneContext, useServerAndBrowser, type TestServer } from './support/index.js';
 import type {} from '../src/browserTestHook';
 
 const SHOTS = process.env.E2E_SHOTS_DIR ?? join(tmpdir(), 'delivery-states-shots');
@@ -20,17 +20,12 @@ let browser: Browser;
 let uid: string;
 let token: string;
 
+const world = useServerAndBrowser({ staticDir: process.env.E2E_STATIC_DIR });
 beforeAll(async () => {
-  server = await startServer({ staticDir: process.env.E2E_STATIC_DIR });
-  browser = await launchBrowser();
+  ({ server, browser } = world);
   const user = await server.login();
   uid = String(user.usuario_id);
   token = user.token;
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
 });
 
 async function phone(init?: string): Promise<{ context: BrowserContext; page: Page }> {

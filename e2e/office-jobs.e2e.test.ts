@@ -13,11 +13,11 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { makeRotatedJpeg } from './support/rotatedJpeg.js';
 import { launchBrowserWithCamera, localRecords, newPhoneContext, readPng, signInDemo, useServerAndBrowser, writeY4m } from './support/index.js';
 import { expectAccessible } from './support/accessibility.js';
+import { signInOperator } from './support/office.js';
 
 const world = useServerAndBrowser({ staticDir: process.env.E2E_STATIC_DIR });
 const OPERATOR = { email: 'servicos@example.com', password: 'servicos-senha-1', name: 'Sérgio Serviços' };
 const SHOTS = process.env.E2E_SCREENSHOTS;
-const DESKTOP = { width: 1366, height: 768 };
 const SITE = { latitude: -23.55, longitude: -46.63 };
 const SERVICE = { id: '4601', nome: 'Sondagem Rio Doce', os: 'OS 12/2026' };
 
@@ -31,18 +31,7 @@ afterAll(async () => {
   rmSync(dir, { recursive: true, force: true });
 });
 
-async function operatorConsole(): Promise<{ context: BrowserContext; page: Page }> {
-  await world.server.admin(['user', 'add', '--email', OPERATOR.email, '--password', OPERATOR.password, '--name', OPERATOR.name, '--company', '1', '--role', 'escritorio']);
-  const context = await world.browser.newContext({ viewport: DESKTOP, locale: 'pt-BR', timezoneId: 'America/Sao_Paulo' });
-  const page = await context.newPage();
-  await page.goto(`${world.server.url}/escritorio/`);
-  await page.waitForURL(/\/pagina\/entrar/);
-  await page.locator('#email').fill(OPERATOR.email);
-  await page.locator('#pass').fill(OPERATOR.password);
-  await page.getByRole('button', { name: 'ENTRAR' }).click();
-  await page.waitForURL(/\/escritorio\/#\/recebidos$/, { timeout: 15_000 });
-  return { context, page };
-}
+const operatorConsole = () => signInOperator(world.browser, world.server, OPERATOR);
 
 async function shoot(page: Page, name: string): Promise<void> {
   if (!SHOTS) return;

@@ -5,55 +5,22 @@
 import { mkdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, test } from 'vitest';
-import type { Browser, BrowserContext, Download, Page } from 'playwright-core';
-import { fillNoteForm, newPhoneContext, signInDemo, useServerAndBrowser, type TestServer } from './support/index.js';
+import type { Browser, Download, Page } from 'playwright-core';
+import { newPhoneContext, signInDemo, useServerAndBrowser, type TestServer } from './support/index.js';
 import { expectAccessible } from './support/accessibility.js';
-import { makeRotatedJpeg } from './support/rotatedJpeg.js';
+import { phoneSendsNote, signInOperator } from './support/office.js';
 
 const world = useServerAndBrowser({ staticDir: process.env.E2E_STATIC_DIR });
 const OPERATOR = { email: 'notas@example.com', password: 'escritorio-senha-2', name: 'Nádia Notas' };
 const SHOTS = process.env.E2E_SCREENSHOTS;
-const DESKTOP = { width: 1366, height: 768 };
 
-let operatorAdded: Promise<string> | undefined;
-
-async function operatorConsole(browser: Browser, server: TestServer): Promise<{ context: BrowserContext; page: Page }> {
-  operatorAdded ??= server.admin(['user', 'add', '--email', OPERATOR.email, '--password', OPERATOR.password, '--name', OPERATOR.name, '--company', '1', '--role', 'escritorio']);
-  await operatorAdded;
-  const context = await browser.newContext({ viewport: DESKTOP, locale: 'pt-BR', timezoneId: 'America/Sao_Paulo', acceptDownloads: true });
-  const page = await context.newPage();
-  await page.goto(`${server.url}/escritorio/`);
-  await page.waitForURL(/\/pagina\/entrar/);
-  await page.locator('#email').fill(OPERATOR.email);
-  await page.locator('#pass').fill(OPERATOR.password);
-  await page.getByRole('button', { name: 'ENTRAR' }).click();
-  await page.getByRole('heading', { name: 'Recebidos', level: 1 }).waitFor({ timeout: 15_000 });
-  return { context, page };
-}
+const operatorConsole = (browser: Browser, server: TestServer) => signInOperator(browser, server, OPERATOR, { acceptDownloads: true });
 
 async function shoot(page: Page, name: string): Promise<void> {
   if (!SHOTS) return;
   mkdirSync(SHOTS, { recursive: true });
   await page.waitForTimeout(300);
   await page.screenshot({ path: join(SHOTS, `${name}-1366x768.png`) });
-}
-
-/** The demo phone signs in and sends an expense note of R$ 45,90. */
-async function phoneSendsNote(server: TestServer): Promise<void> {
-  const before = await server.dump();
-  const phone = await newPhoneContext(world.browser, { geolocation: { latitude: -23.55, longitude: -46.63, accuracy: 8 }, permissions: ['geolocation'] });
-  const app = await phone.newPage();
-  await signInDemo(app, server);
-  await app.locator('#footer-menu').getByRole('button', { name: 'Nota Fiscal' }).click();
-  await app.getByRole('button', { name: 'Enviar NF' }).click();
-  await app.waitForURL(/#\/nota$/);
-  await fillNoteForm(app, '4590');
-  await app.locator('#nfoto_pgto').selectOption({ label: 'Cartão' });
-  const chooser = app.waitForEvent('filechooser', { timeout: 5000 });
-  await app.locator('#btn-nf-send').click();
-  await (await chooser).setFiles({ name: 'IMG_0002.jpg', mimeType: 'image/jpeg', buffer: await makeRotatedJpeg(app, { width: 480, height: 640, orientation: 1 }) });
-  await server.waitForDump((d) => d.notes.length > before.notes.length, 20_000);
-  await phone.close();
 }
 
 async function downloaded(page: Page, link: string): Promise<{ name: string; bytes: Buffer }> {
@@ -67,7 +34,7 @@ async function downloaded(page: Page, link: string): Promise<{ name: string; byt
 describe('the office and the notes', () => {
   test('a note sent by the phone is approved, refused with a reason, and exported; the changes show in Histórico', async () => {
     const server = world.server;
-    await phoneSendsNote(server);
+    await phoneSendsNote(world.browser, server);
     const { context, page } = await operatorConsole(world.browser, server);
     await page.getByRole('link', { name: 'Notas' }).click();
     await page.getByRole('heading', { name: 'Notas', level: 1 }).waitFor();

@@ -8,37 +8,18 @@ import { join } from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
 import { describe, expect, test } from 'vitest';
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
-import { fillNoteForm, newPhoneContext, repoRoot, signInDemo, useServerAndBrowser, type TestServer } from './support/index.js';
+import { newPhoneContext, repoRoot, signInDemo, useServerAndBrowser, type TestServer } from './support/index.js';
 import { expectAccessible } from './support/accessibility.js';
+import { DESKTOP, phoneSendsNote, signInOperator } from './support/office.js';
 import { makeRotatedJpeg } from './support/rotatedJpeg.js';
 
 const world = useServerAndBrowser({ staticDir: process.env.E2E_STATIC_DIR });
 const OPERATOR = { email: 'escritorio@example.com', password: 'escritorio-senha-1', name: 'Olga Operadora' };
 const SHOTS = process.env.E2E_SCREENSHOTS;
-const DESKTOP = { width: 1366, height: 768 };
 const TABLET = { width: 768, height: 1024 };
 
-let operatorAdded: Promise<string> | undefined;
-/** The office account of the demo user's company (added once per run). */
-function addOperator(server: TestServer): Promise<string> {
-  operatorAdded ??= server.admin(['user', 'add', '--email', OPERATOR.email, '--password', OPERATOR.password, '--name', OPERATOR.name, '--company', '1', '--role', 'escritorio']);
-  return operatorAdded;
-}
-
-/** An operator's desktop browser, signed in through the server's sign-in form at /escritorio/. */
-async function operatorConsole(browser: Browser, server: TestServer): Promise<{ context: BrowserContext; page: Page }> {
-  await addOperator(server);
-  const context = await browser.newContext({ viewport: DESKTOP, locale: 'pt-BR', timezoneId: 'America/Sao_Paulo' });
-  const page = await context.newPage();
-  await page.goto(`${server.url}/escritorio/`);
-  await page.waitForURL(/\/pagina\/entrar/);
-  await page.locator('#email').fill(OPERATOR.email);
-  await page.locator('#pass').fill(OPERATOR.password);
-  await page.getByRole('button', { name: 'ENTRAR' }).click();
-  await page.waitForURL(/\/escritorio\/#\/recebidos$/, { timeout: 15_000 });
-  await page.getByRole('heading', { name: 'Recebidos', level: 1 }).waitFor();
-  return { context, page };
-}
+/** An operator's desktop browser, signed in at /escritorio/. */
+const operatorConsole = (browser: Browser, server: TestServer) => signInOperator(browser, server, OPERATOR);
 
 /** Screenshots of the page at the desktop and the tablet size, when a folder is given. */
 async function shoot(page: Page, name: string): Promise<void> {
@@ -106,19 +87,7 @@ async function phoneSendsPhotoAndNote(server: TestServer): Promise<void> {
   await context.close();
 
   // The note from the same phone signed in through its login screen (the expense types come with it).
-  const notePhone = await newPhoneContext(world.browser, { geolocation: { latitude: -23.55, longitude: -46.63, accuracy: 8 }, permissions: ['geolocation'] });
-  const app = await notePhone.newPage();
-  await signInDemo(app, server);
-  await app.locator('#footer-menu').getByRole('button', { name: 'Nota Fiscal' }).click();
-  await app.getByRole('button', { name: 'Enviar NF' }).click();
-  await app.waitForURL(/#\/nota$/);
-  await fillNoteForm(app, '4590');
-  await app.locator('#nfoto_pgto').selectOption({ label: 'Cartão' });
-  const chooser = app.waitForEvent('filechooser', { timeout: 5000 });
-  await app.locator('#btn-nf-send').click();
-  await (await chooser).setFiles({ name: 'IMG_0002.jpg', mimeType: 'image/jpeg', buffer: await makeRotatedJpeg(app, { width: 480, height: 640, orientation: 1 }) });
-  await server.waitForDump((d) => d.notes.length > before.notes.length, 20_000);
-  await notePhone.close();
+  await phoneSendsNote(world.browser, server);
 }
 
 const rows = (page: Page) => page.locator('#tabela-recebidos tbody tr');

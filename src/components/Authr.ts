@@ -42,6 +42,20 @@ export function logInfo(device: Device, connectionType: string, kv: KvStore): st
   );
 }
 
+/** A diagnostic log entry as it is queued: now, the device snapshot and the signed-in user, if any. */
+export function logRecord(device: Device, network: Network, kv: KvStore, message: string, code: LogCode): LogRecord {
+  const record: LogRecord = {
+    log_dat: recordTime(),
+    log_inf: logInfo(device, network.connectionType(), kv),
+    log_txt: message,
+    log_cod: code,
+    log_num: '',
+  };
+  const uid = kv.get('uid');
+  if (uid !== undefined) record.log_uid = uid;
+  return record;
+}
+
 /** The common services every component calls. */
 export function createAuthr(deps: AuthrDeps): AuthrApi {
   const { kv, db, network, device, battery, http, nav, timers, screen } = deps;
@@ -55,15 +69,7 @@ export function createAuthr(deps: AuthrDeps): AuthrApi {
 
   return {
     async logAdd(message: string, code: LogCode) {
-      const record: LogRecord = {
-        log_dat: recordTime(),
-        log_inf: logInfo(device, network.connectionType(), kv),
-        log_txt: message,
-        log_cod: code,
-        log_num: '',
-      };
-      const uid = kv.get('uid');
-      if (uid !== undefined) record.log_uid = uid;
+      const record = logRecord(device, network, kv, message, code);
       try {
         await db.add('log', record);
       } catch {

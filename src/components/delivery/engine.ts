@@ -1,6 +1,5 @@
 // The engine of a pass with no page: the page's upload code with its own small common services.
 import type { LocalDb } from '../../assets/js/db/localDb';
-import type { LogRecord } from '../../assets/js/db/records';
 import type { AppInfo } from '../../platform/appInfo';
 import type { DeliveryStates } from '../../platform/deliveryMirror';
 import type { Device } from '../../platform/device';
@@ -11,7 +10,7 @@ import type { Locks } from '../../platform/locks';
 import { isOnline, type Network } from '../../platform/network';
 import type { Timers } from '../../platform/timers';
 import type { Uploader } from '../../platform/uploader';
-import { logInfo } from '../Authr';
+import { logRecord } from '../Authr';
 import { recordTime } from '../common/clock';
 import type { LogCode } from '../common/logMessages';
 import { createSyncr } from '../Syncr';
@@ -42,16 +41,7 @@ export async function deliverOnce(ports: DeliveryPorts): Promise<DeliveryPassRes
     net,
     recordTime: () => recordTime(),
     async logAdd(message: string, code: LogCode) {
-      const record: LogRecord = {
-        log_dat: recordTime(),
-        log_inf: logInfo(device, network.connectionType(), kv),
-        log_txt: message,
-        log_cod: code,
-        log_num: '',
-      };
-      const uid = kv.get('uid');
-      if (uid !== undefined) record.log_uid = uid;
-      await db.add('log', record).catch(() => undefined);
+      await db.add('log', logRecord(device, network, kv, message, code)).catch(() => undefined);
     },
   };
   const syncr = createSyncr({
