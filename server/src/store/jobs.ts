@@ -2,7 +2,7 @@ import { sql, type SqlBool } from 'kysely';
 import { MAX_ID, nowIso, type Db } from '../db/database.js';
 import { qrPayload, QR_FIELDS, type QrKind } from '../qrCodes.js';
 import { cancelService, EVERY_COMPANY } from './operator.js';
-import { BadCursorError, type Actor, type Item, type Page } from './office.js';
+import { decodeCursor, encodeCursor, type Actor, type Item, type Page } from './office.js';
 
 // The job contexts the office keeps (field services, assets, samples, lab tests): the fields each
 // kind's code carries, so the console can list them, print their codes and cancel a service.
@@ -189,18 +189,9 @@ export async function companyJobs(db: Db, companyId: number, ids: number[]): Pro
   return wanted.map((id) => byId.get(id)).filter((job): job is Job => !!job);
 }
 
-const encodeId = (id: number) => Buffer.from(JSON.stringify(['j', id])).toString('base64url');
-
-function decodeId(text: string | undefined): number | undefined {
-  if (text === undefined || text === '') return undefined;
-  try {
-    const key: unknown = JSON.parse(Buffer.from(text, 'base64url').toString('utf8'));
-    if (Array.isArray(key) && key.length === 2 && key[0] === 'j' && Number.isInteger(key[1]) && key[1] > 0 && key[1] <= MAX_ID) return key[1] as number;
-  } catch {
-    // not one of ours
-  }
-  throw new BadCursorError('cursor inválido');
-}
+const encodeId = (id: number) => encodeCursor(['j', id]);
+const isJobKey = (key: unknown[]) => key.length === 2 && key[0] === 'j' && Number.isInteger(key[1]) && (key[1] as number) > 0 && (key[1] as number) <= MAX_ID;
+const decodeId = (text: string | undefined): number | undefined => (text ? decodeCursor<['j', number]>(text, isJobKey)[1] : undefined);
 
 export interface JobFilter {
   /** Words looked for in the name, work order and id, without regard to case or accents. */

@@ -22,34 +22,26 @@ type PhotoKindName = (typeof PHOTO_KINDS)[number];
 /** A page's end: received time, id, kind rank; newest first. */
 type Key = [string, number, number];
 
-function encodeKey(key: Key): string {
+/** A cursor that this server did not make: the request is refused rather than answered from the start. */
+export class BadCursorError extends Error {}
+
+/** A page's end as the cursor the console sends back: its sort key, as base64url JSON. */
+export function encodeCursor(key: readonly (string | number)[]): string {
   return Buffer.from(JSON.stringify(key)).toString('base64url');
 }
 
-/** The key of a cursor this server made, or undefined (for a text it never made). */
-function decodeKey(text: string | undefined): Key | undefined {
-  if (!text || text.length > 512 || !/^[A-Za-z0-9_-]+$/.test(text)) return undefined;
-  try {
-    const key: unknown = JSON.parse(Buffer.from(text, 'base64url').toString('utf8'));
-    if (
-      Array.isArray(key) &&
-      key.length === 3 &&
-      typeof key[0] === 'string' &&
-      Number.isInteger(key[1]) &&
-      key[1] >= 0 &&
-      key[1] <= MAX_ID &&
-      Number.isInteger(key[2])
-    ) {
-      return [key[0], key[1], key[2]];
+/** The sort key of a cursor this server made (the list `isKey` accepts); any other text is refused. */
+export function decodeCursor<K extends unknown[]>(text: string, isKey: (key: unknown[]) => boolean): K {
+  if (text.length <= 512 && /^[A-Za-z0-9_-]+$/.test(text)) {
+    try {
+      const key: unknown = JSON.parse(Buffer.from(text, 'base64url').toString('utf8'));
+      if (Array.isArray(key) && isKey(key)) return key as K;
+    } catch {
+      // not one of ours
     }
-  } catch {
-    // not one of ours
   }
-  return undefined;
+  throw new BadCursorError('cursor inválido');
 }
-
-/** A cursor that this server did not make: the request is refused rather than answered from the start. */
-export class BadCursorError extends Error {}
 
 /** The last id of the previous page of a list in id order; undefined for the first page. */
 export function afterIdCursor(cursor: string | undefined): number | undefined {
@@ -59,11 +51,11 @@ export function afterIdCursor(cursor: string | undefined): number | undefined {
   return after;
 }
 
+const isKey = (key: unknown[]) =>
+  key.length === 3 && typeof key[0] === 'string' && Number.isInteger(key[1]) && (key[1] as number) >= 0 && (key[1] as number) <= MAX_ID && Number.isInteger(key[2]);
+
 function cursorKey(text: string | undefined): Key | undefined {
-  if (text === undefined || text === '') return undefined;
-  const key = decodeKey(text);
-  if (!key) throw new BadCursorError('cursor inválido');
-  return key;
+  return text ? decodeCursor<Key>(text, isKey) : undefined;
 }
 
 /** A cursor of an id-ordered list (users). */
@@ -299,7 +291,7 @@ export async function receivedPage(db: Db, companyId: number, filter: ReceivedFi
     const names = await expenseTypeNames(db, companyId);
     for (const item of itens) if (item.tipo === 'nota') item.tipo_nf_nome = names.get(String(item.tipo_nf ?? '').trim()) ?? null;
   }
-  return { itens, proximo: more ? encodeKey(page.at(-1)!.key) : null };
+  return { itens, proximo: more ? encodeCursor(page.at(-1)!.key) : null };
 }
 
 /** The names of the expense types a company's notes may carry (its own and every company's, withdrawn too), by id. */
@@ -406,7 +398,7 @@ export async function usersPage(db: Db, companyId: number, cursor?: string): Pro
     .limit(OFFICE_PAGE + 1)
     .execute();
   const page = rows.slice(0, OFFICE_PAGE).map(toUser);
-  return { itens: page, proximo: rows.length > OFFICE_PAGE ? encodeKey(['', page.at(-1)!.id, 0]) : null };
+  return { itens: page, proximo: rows.length > OFFICE_PAGE ? encodeCursor(['', page.at(-1)!.id, 0]) : null };
 }
 
 /** Who made a change in the console: written with the change, in the same transaction. */

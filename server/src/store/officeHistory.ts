@@ -1,5 +1,5 @@
 import { MAX_ID, type Db } from '../db/database.js';
-import { BadCursorError, OFFICE_PAGE, type Page } from './office.js';
+import { decodeCursor, encodeCursor, OFFICE_PAGE, type Page } from './office.js';
 
 // The audit trail of the console's changes as the office reads it: newest first, filtered by who
 // made the change, its kind and the day. Nothing here changes a row of it.
@@ -24,15 +24,7 @@ export interface HistoryEntry {
 
 const nextDay = (day: string) => new Date(Date.parse(`${day}T00:00:00Z`) + 86_400_000).toISOString().slice(0, 10);
 
-function decode(text: string): [string, number] {
-  try {
-    const key: unknown = JSON.parse(Buffer.from(text, 'base64url').toString('utf8'));
-    if (Array.isArray(key) && key.length === 2 && typeof key[0] === 'string' && Number.isInteger(key[1]) && key[1] >= 0 && key[1] <= MAX_ID) return key as [string, number];
-  } catch {
-    // not one of ours
-  }
-  throw new BadCursorError('cursor inválido');
-}
+const isKey = (key: unknown[]) => key.length === 2 && typeof key[0] === 'string' && Number.isInteger(key[1]) && (key[1] as number) >= 0 && (key[1] as number) <= MAX_ID;
 
 function details(text: string): Record<string, unknown> {
   try {
@@ -45,7 +37,7 @@ function details(text: string): Record<string, unknown> {
 
 /** One page of the company's audit trail, newest first (time, then id). */
 export async function historyPage(db: Db, companyId: number, filter: HistoryFilter, cursor?: string): Promise<Page<HistoryEntry>> {
-  const key = cursor ? decode(cursor) : undefined;
+  const key = cursor ? decodeCursor<[string, number]>(cursor, isKey) : undefined;
   const tipo = filter.tipo;
   const rows = await db
     .selectFrom('audit_log as a')
@@ -65,6 +57,6 @@ export async function historyPage(db: Db, companyId: number, filter: HistoryFilt
   const page = rows.slice(0, OFFICE_PAGE);
   return {
     itens: page.map((r) => ({ id: r.id, em: r.at, usuario: { id: r.user_id, nome: r.user_name ?? null }, acao: r.action, alvo_id: r.target_id, detalhes: details(r.details) })),
-    proximo: rows.length > OFFICE_PAGE ? Buffer.from(JSON.stringify([page.at(-1)!.at, page.at(-1)!.id])).toString('base64url') : null,
+    proximo: rows.length > OFFICE_PAGE ? encodeCursor([page.at(-1)!.at, page.at(-1)!.id]) : null,
   };
 }

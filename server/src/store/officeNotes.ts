@@ -2,7 +2,7 @@ import { sql } from 'kysely';
 import { engineOf, MAX_ID, nowIso, type Db } from '../db/database.js';
 import type { NoteStatus } from '../db/schema.js';
 import { formatReais, parseAmount } from './home.js';
-import { BadCursorError, expenseTypeNames, OFFICE_PAGE, type Actor, type Page } from './office.js';
+import { decodeCursor, encodeCursor, expenseTypeNames, OFFICE_PAGE, type Actor, type Page } from './office.js';
 import { itemTime, UNKNOWN_TYPE } from './reports.js';
 
 // The office's view of a company's expense notes: a month's notes per crew member with totals, the
@@ -141,19 +141,11 @@ const after = (n: OfficeNote, k: NoteKey) => {
   return u !== k[0] ? u > k[0] : t !== k[1] ? t > k[1] : id > k[2];
 };
 
-function decodeNoteKey(text: string): NoteKey {
-  try {
-    const key: unknown = JSON.parse(Buffer.from(text, 'base64url').toString('utf8'));
-    if (Array.isArray(key) && key.length === 3 && Number.isInteger(key[0]) && typeof key[1] === 'string' && Number.isInteger(key[2])) return key as NoteKey;
-  } catch {
-    // not one of ours
-  }
-  throw new BadCursorError('cursor inválido');
-}
+const isNoteKey = (key: unknown[]) => key.length === 3 && Number.isInteger(key[0]) && typeof key[1] === 'string' && Number.isInteger(key[2]);
 
 /** One page of the month's notes of the filter, with the totals of the whole filter. */
 export async function notesMonth(db: Db, companyId: number, filter: NotesFilter, cursor?: string): Promise<NotesMonth> {
-  const key = cursor ? decodeNoteKey(cursor) : undefined;
+  const key = cursor ? decodeCursor<NoteKey>(cursor, isNoteKey) : undefined;
   const notes = await filteredNotes(db, companyId, filter);
   const rest = key ? notes.filter((n) => after(n, key)) : notes;
   const itens = rest.slice(0, OFFICE_PAGE);
@@ -161,7 +153,7 @@ export async function notesMonth(db: Db, companyId: number, filter: NotesFilter,
   return {
     mes: filter.mes,
     itens,
-    proximo: rest.length > OFFICE_PAGE ? Buffer.from(JSON.stringify(keyOf(itens.at(-1)!))).toString('base64url') : null,
+    proximo: rest.length > OFFICE_PAGE ? encodeCursor(keyOf(itens.at(-1)!)) : null,
     quantidade: totals.quantidade,
     total: formatReais(totals.centavos / 100),
     totais: totals.totais.map(({ usuario, quantidade, total }) => ({ usuario, quantidade, total })),

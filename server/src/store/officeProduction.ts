@@ -1,5 +1,5 @@
 import { MAX_ID, nowIso, type Db } from '../db/database.js';
-import { BadCursorError, companyUser, OFFICE_PAGE, type Actor, type Page } from './office.js';
+import { decodeCursor, encodeCursor, companyUser, OFFICE_PAGE, type Actor, type Page } from './office.js';
 import { productionSummary, type ProductionRow } from './reports.js';
 
 // A crew member's production rows as the office keeps them: what the phone's production summary
@@ -38,15 +38,7 @@ function monthRange(mes: string): [string, string] {
   return [`${mes}-01`, m === 12 ? `${y + 1}-01-01` : `${y}-${String(m + 1).padStart(2, '0')}-01`];
 }
 
-function decode(text: string): [string, number] {
-  try {
-    const key: unknown = JSON.parse(Buffer.from(text, 'base64url').toString('utf8'));
-    if (Array.isArray(key) && key.length === 2 && typeof key[0] === 'string' && Number.isInteger(key[1]) && key[1] >= 0 && key[1] <= MAX_ID) return key as [string, number];
-  } catch {
-    // not one of ours
-  }
-  throw new BadCursorError('cursor inválido');
-}
+const isKey = (key: unknown[]) => key.length === 2 && typeof key[0] === 'string' && Number.isInteger(key[1]) && (key[1] as number) >= 0 && (key[1] as number) <= MAX_ID;
 
 /**
  * A user's production rows of a month (newest date first), with the month's summary as the phone
@@ -60,7 +52,7 @@ export async function productionPage(
   cursor?: string,
 ): Promise<(Page<ProductionItem> & { resumo: { data: string; dados: ProductionRow[] } }) | undefined> {
   if (!(await companyUser(db, companyId, userId))) return undefined;
-  const key = cursor ? decode(cursor) : undefined;
+  const key = cursor ? decodeCursor<[string, number]>(cursor, isKey) : undefined;
   const [from, to] = monthRange(mes);
   const rows = await db
     .selectFrom('production')
@@ -77,7 +69,7 @@ export async function productionPage(
   const [year, month] = mes.split('-').map(Number) as [number, number];
   return {
     itens: page.map(toItem),
-    proximo: rows.length > OFFICE_PAGE ? Buffer.from(JSON.stringify([page.at(-1)!.date, page.at(-1)!.id])).toString('base64url') : null,
+    proximo: rows.length > OFFICE_PAGE ? encodeCursor([page.at(-1)!.date, page.at(-1)!.id]) : null,
     resumo: await productionSummary(db, userId, { kind: 'month', year, month }),
   };
 }
