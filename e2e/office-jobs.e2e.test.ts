@@ -3,9 +3,9 @@
 // and the phone checks in at that service; the operator cancels the service and the phone then
 // refuses its code; a photo of the service taken far from its site is marked in "Recebidos".
 // axe-core finds no serious or critical fault on the page; a screenshot at
-// 1366x768 goes to E2E_SCREENSHOTS when set.
+// 1366x768 and 768x1024 go to E2E_SCREENSHOTS when set.
 import { execFileSync } from 'node:child_process';
-import { mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
@@ -13,11 +13,10 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { makeRotatedJpeg } from './support/rotatedJpeg.js';
 import { launchBrowserWithCamera, localRecords, newPhoneContext, readPng, signInDemo, useServerAndBrowser, writeY4m } from './support/index.js';
 import { expectAccessible } from './support/accessibility.js';
-import { signInOperator } from './support/office.js';
+import { shoot, signInOperator } from './support/office.js';
 
 const world = useServerAndBrowser({ staticDir: process.env.E2E_STATIC_DIR });
 const OPERATOR = { email: 'servicos@example.com', password: 'servicos-senha-1', name: 'Sérgio Serviços' };
-const SHOTS = process.env.E2E_SCREENSHOTS;
 const SITE = { latitude: -23.55, longitude: -46.63 };
 const SERVICE = { id: '4601', nome: 'Sondagem Rio Doce', os: 'OS 12/2026' };
 
@@ -32,12 +31,6 @@ afterAll(async () => {
 });
 
 const operatorConsole = () => signInOperator(world.browser, world.server, OPERATOR);
-
-async function shoot(page: Page, name: string): Promise<void> {
-  if (!SHOTS) return;
-  mkdirSync(SHOTS, { recursive: true });
-  await page.screenshot({ path: join(SHOTS, `${name}-1366x768.png`) });
-}
 
 /** A phone at the site in the camera's browser, signed in, at home (which downloads the cancelled list). */
 async function phone(browser: Browser): Promise<{ context: BrowserContext; page: Page }> {

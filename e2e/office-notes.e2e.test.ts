@@ -1,27 +1,18 @@
 // The office's "Notas" and "Histórico" in Chromium against the real server: a note the crew's phone
 // sends is approved in the console and exported (CSV, XLSX, ZIP of the receipts); refusing needs a
 // reason; the change shows in "Histórico". axe-core finds no serious or critical fault on each page;
-// screenshots at 1366x768 go to E2E_SCREENSHOTS when set.
-import { mkdirSync, readFileSync } from 'node:fs';
-import { join } from 'node:path';
+// screenshots at 1366x768 and 768x1024 go to E2E_SCREENSHOTS when set.
+import { readFileSync } from 'node:fs';
 import { describe, expect, test } from 'vitest';
 import type { Browser, Download, Page } from 'playwright-core';
 import { newPhoneContext, signInDemo, useServerAndBrowser, type TestServer } from './support/index.js';
 import { expectAccessible } from './support/accessibility.js';
-import { phoneSendsNote, signInOperator } from './support/office.js';
+import { phoneSendsNote, shoot, signInOperator } from './support/office.js';
 
 const world = useServerAndBrowser({ staticDir: process.env.E2E_STATIC_DIR });
 const OPERATOR = { email: 'notas@example.com', password: 'escritorio-senha-2', name: 'Nádia Notas' };
-const SHOTS = process.env.E2E_SCREENSHOTS;
 
 const operatorConsole = (browser: Browser, server: TestServer) => signInOperator(browser, server, OPERATOR, { acceptDownloads: true });
-
-async function shoot(page: Page, name: string): Promise<void> {
-  if (!SHOTS) return;
-  mkdirSync(SHOTS, { recursive: true });
-  await page.waitForTimeout(300);
-  await page.screenshot({ path: join(SHOTS, `${name}-1366x768.png`) });
-}
 
 async function downloaded(page: Page, link: string): Promise<{ name: string; bytes: Buffer }> {
   const download: Promise<Download> = page.waitForEvent('download');

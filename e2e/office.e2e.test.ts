@@ -3,35 +3,21 @@
 // spots a phone with work waiting in Equipe; adds a crew user who then signs in on the phone, and
 // resets a password. axe-core finds no serious or critical fault on any page; screenshots of each
 // page at a desktop and a tablet size go to E2E_SCREENSHOTS when set.
-import { mkdirSync, readFileSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
 import { describe, expect, test } from 'vitest';
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import { newPhoneContext, repoRoot, signInDemo, useServerAndBrowser, type TestServer } from './support/index.js';
 import { expectAccessible } from './support/accessibility.js';
-import { DESKTOP, phoneSendsNote, signInOperator } from './support/office.js';
+import { DESKTOP, phoneSendsNote, shoot, signInOperator, TABLET } from './support/office.js';
 import { makeRotatedJpeg } from './support/rotatedJpeg.js';
 
 const world = useServerAndBrowser({ staticDir: process.env.E2E_STATIC_DIR });
 const OPERATOR = { email: 'escritorio@example.com', password: 'escritorio-senha-1', name: 'Olga Operadora' };
-const SHOTS = process.env.E2E_SCREENSHOTS;
-const TABLET = { width: 768, height: 1024 };
 
 /** An operator's desktop browser, signed in at /escritorio/. */
 const operatorConsole = (browser: Browser, server: TestServer) => signInOperator(browser, server, OPERATOR);
-
-/** Screenshots of the page at the desktop and the tablet size, when a folder is given. */
-async function shoot(page: Page, name: string): Promise<void> {
-  if (!SHOTS) return;
-  mkdirSync(SHOTS, { recursive: true });
-  for (const [size, viewport] of [['1366x768', DESKTOP], ['768x1024', TABLET]] as const) {
-    await page.setViewportSize(viewport);
-    await page.waitForTimeout(300);
-    await page.screenshot({ path: join(SHOTS, `${name}-${size}.png`) });
-  }
-  await page.setViewportSize(DESKTOP);
-}
 
 /** The demo phone at a known place, checked in at field service 345, on the field photo screen. */
 async function phoneAtService(server: TestServer): Promise<{ context: BrowserContext; page: Page }> {

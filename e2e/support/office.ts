@@ -1,11 +1,27 @@
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
 import type { Browser, BrowserContext, BrowserContextOptions, Page } from 'playwright-core';
 import { newPhoneContext, signInDemo } from './browser.js';
 import { fillNoteForm } from './noteForm.js';
 import { makeRotatedJpeg } from './rotatedJpeg.js';
 import type { TestServer } from './server.js';
 
-/** The console's desktop size. */
+/** The console's desktop and tablet sizes. */
 export const DESKTOP = { width: 1366, height: 768 };
+export const TABLET = { width: 768, height: 1024 };
+
+/** Screenshots of the console page at the desktop and the tablet size, when E2E_SCREENSHOTS names a folder; the page is left at the desktop size. */
+export async function shoot(page: Page, name: string): Promise<void> {
+  const folder = process.env.E2E_SCREENSHOTS;
+  if (!folder) return;
+  mkdirSync(folder, { recursive: true });
+  for (const [size, viewport] of [['1366x768', DESKTOP], ['768x1024', TABLET]] as const) {
+    await page.setViewportSize(viewport);
+    await page.waitForTimeout(300);
+    await page.screenshot({ path: join(folder, `${name}-${size}.png`) });
+  }
+  await page.setViewportSize(DESKTOP);
+}
 
 export interface Operator {
   email: string;
