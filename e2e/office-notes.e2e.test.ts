@@ -198,16 +198,17 @@ describe('the office and the notes', () => {
     await prompt.waitFor({ timeout: 10_000 });
     await app.locator('#update_close').click();
     await prompt.waitFor({ state: 'detached' });
-    const noteTypes = async () => {
-      if (!app.url().endsWith('#/home')) await app.goto(`${server.url}/#/home`);
-      await app.locator('#footer-menu').getByRole('button', { name: 'Nota Fiscal' }).click();
-      await app.getByRole('button', { name: 'Enviar NF' }).click();
-      await app.waitForURL(/#\/nota$/);
-      return (await app.locator('#nfoto_tipo option').allTextContents()).map((t) => t.trim());
+    const noteTypes = (on: Page) => async () => {
+      if (!on.url().endsWith('#/home')) await on.goto(`${server.url}/#/home`);
+      await on.locator('#footer-menu').getByRole('button', { name: 'Nota Fiscal' }).click();
+      await on.getByRole('button', { name: 'Enviar NF' }).click();
+      await on.waitForURL(/#\/nota$/);
+      return (await on.locator('#nfoto_tipo option').allTextContents()).map((t) => t.trim());
     };
-    await expect.poll(noteTypes, { timeout: 15_000 }).toContain('Lavagem da sonda');
+    await expect.poll(noteTypes(app), { timeout: 15_000 }).toContain('Lavagem da sonda');
 
-    // Withdrawn in the console: the next home screen offers nothing, the next list lacks the type.
+    // Withdrawn in the console: the next home screen offers nothing; the list the phone receives at
+    // its next sign-in lacks the type.
     await page.locator('#btn-retirar-versao').click();
     await page.locator('#btn-confirmar-retirar-versao').click();
     await expect.poll(() => page.locator('#versao-oferecida').textContent()).toContain('Nenhuma versão');
@@ -219,8 +220,13 @@ describe('the office and the notes', () => {
     expect(await (await versionAsked).text()).toBe('');
     await app.evaluate(() => new Promise((done) => requestAnimationFrame(() => done(null))));
     expect(await prompt.count()).toBe(0);
-    await expect.poll(noteTypes, { timeout: 15_000 }).not.toContain('Lavagem da sonda');
     await phone.close();
+    const nextPhone = await newPhoneContext(world.browser, { geolocation: { latitude: -23.55, longitude: -46.63, accuracy: 8 }, permissions: ['geolocation'] });
+    const nextApp = await nextPhone.newPage();
+    await signInDemo(nextApp, server);
+    await expect.poll(noteTypes(nextApp), { timeout: 15_000 }).toEqual(expect.arrayContaining(['Alimentação']));
+    expect(await noteTypes(nextApp)()).not.toContain('Lavagem da sonda');
+    await nextPhone.close();
 
     // Back to the server administrator's version (none here), so the other flows meet no prompt.
     await page.locator('#btn-seguir-servidor').click();
@@ -229,6 +235,7 @@ describe('the office and the notes', () => {
     const entries = page.locator('#tabela-historico tbody tr');
     await expect.poll(() => entries.count()).toBeGreaterThanOrEqual(5);
     expect(await page.locator('#tabela-historico tbody').textContent()).toContain('Lavagem da sonda');
+    await shoot(page, 'historico-celulares');
     await context.close();
   }, 120_000);
 });
