@@ -84,7 +84,8 @@ describe("the month's notes", () => {
     expect(new Set(seen).size).toBe(56);
     const bad = await w.as(w.office.cookie, { method: 'GET', url: api('notas?cursor=feito-a-mao') });
     expect(bad.statusCode).toBe(400);
-  });
+    // 52 uploads, each decoded for its size: slow on a busy machine, so not held to the 5 s default.
+  }, 30_000);
 });
 
 describe('the status the office sets', () => {
