@@ -35,28 +35,49 @@ export function ensureDependencies() {
 /** Full path of a Chromium: CHROMIUM_PATH, else the first chromium on PATH. */
 export function findChromium() {
   if (process.env.CHROMIUM_PATH && existsSync(process.env.CHROMIUM_PATH)) return process.env.CHROMIUM_PATH;
+  return onPath('chromium') ?? onPath('chromium-browser');
+}
+
+/** A command's full path on PATH, or undefined. */
+function onPath(name) {
   for (const dir of (process.env.PATH ?? '').split(delimiter)) {
-    for (const name of ['chromium', 'chromium-browser']) {
-      const candidate = join(dir, name);
-      if (dir && existsSync(candidate)) return candidate;
-    }
+    const candidate = join(dir, name);
+    if (dir && existsSync(candidate)) return candidate;
   }
   return undefined;
 }
 
+let aptUpdated = false;
+/** Installs a Debian package when we may (root on Debian); false when we may not. */
+function aptInstall(pkg) {
+  if (process.getuid?.() !== 0 || !existsSync('/usr/bin/apt-get')) return false;
+  const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
+  if (!aptUpdated) must('apt-get', ['update', '-q'], { env });
+  aptUpdated = true;
+  must('apt-get', ['install', '-y', '-q', pkg], { env });
+  return true;
+}
+
 /** Installs Debian's chromium when none is found and we may (root on Debian). */
 export function ensureChromium() {
-  let found = findChromium();
+  const found = findChromium();
   if (found) return found;
-  const isRoot = process.getuid?.() === 0;
-  if (isRoot && existsSync('/usr/bin/apt-get')) {
-    console.log('Chromium não encontrado: instalando o pacote chromium do Debian…');
-    const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
-    must('apt-get', ['update', '-q'], { env });
-    must('apt-get', ['install', '-y', '-q', 'chromium'], { env });
-    found = findChromium();
+  console.log('Chromium não encontrado: instalando o pacote chromium do Debian…');
+  return aptInstall('chromium') ? findChromium() : undefined;
+}
+
+/**
+ * Debian tools the tests call by name (pdfinfo, pdftoppm and pdftotext read the printed sheets):
+ * installed when missing and we may; the names still missing are answered.
+ */
+export function ensureTools() {
+  const wanted = [{ command: 'pdftoppm', pkg: 'poppler-utils' }];
+  for (const { command, pkg } of wanted) {
+    if (onPath(command)) continue;
+    console.log(`${command} não encontrado: instalando o pacote ${pkg} do Debian…`);
+    aptInstall(pkg);
   }
-  return found;
+  return wanted.filter(({ command }) => !onPath(command)).map(({ pkg }) => pkg);
 }
 
 export function build() {

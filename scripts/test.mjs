@@ -2,7 +2,7 @@
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { ensureDependencies, ensureChromium, must, run, build } from './setup.mjs';
+import { ensureDependencies, ensureChromium, ensureTools, must, run, build } from './setup.mjs';
 import { startPostgres } from './postgres.mjs';
 import { startObjectStore } from './objectStore.mjs';
 
@@ -14,6 +14,11 @@ if (!chromium) {
   process.exit(1);
 }
 process.env.CHROMIUM_PATH = chromium;
+const missing = ensureTools();
+if (missing.length) {
+  console.error(`✗ Faltam os pacotes do Debian ${missing.join(', ')}; os testes das folhas de códigos precisam deles.`);
+  process.exit(1);
+}
 
 must('npm', ['run', '--silent', 'typecheck']);
 must('npm', ['run', '--silent', 'lint']);

@@ -20,11 +20,11 @@ async function signedIn() {
 }
 
 let n = 0;
-/** A received note as the upload route keeps it: the fields as sent and the picture on disk. */
+/** A received note as the upload route keeps it: the fields as sent, the picture on disk, the arrival on the server's clock. */
 async function note(userId: number, fields: Record<string, string>, picture: Buffer = Buffer.concat([JPEG_START, Buffer.from('receipt')])): Promise<number> {
   const storedPath = `uploads/notas/${userId}/${++n}.jpg`;
   await putStored(t, storedPath, picture);
-  await recordUpload(t.app.db, 'notes', { userId, recordId: String(n), fileName: `nf-${n}.jpg`, storedPath, size: picture.length, fields });
+  await recordUpload(t.app.db, 'notes', { userId, recordId: String(n), fileName: `nf-${n}.jpg`, storedPath, size: picture.length, fields, receivedAt: NOW.toISOString() });
   return (await t.app.db.selectFrom('notes').select((eb) => eb.fn.max('id').as('id')).executeTakeFirstOrThrow()).id;
 }
 
