@@ -2,6 +2,7 @@
 // copy into the private data directory, the `foto` record and the sequence after it. Each screen
 // is one column of the capture table; nothing here is written per screen.
 import type { FotoRecord } from '../assets/js/db/records';
+import type { CameraOutcome } from '../platform/camera';
 import { StorageFullError } from '../platform/files';
 import type { Ports } from '../platform/ports';
 import type { ScreenState } from '../ui/screenState';
@@ -210,9 +211,10 @@ export function createCapture(deps: CaptureDeps): CaptureApi {
 
     if (!(await gate(column))) return;
     await storageCheck.beforeCapture();
-    const shot = await camera.getPicture({ ...options }).catch((err: unknown) => ({ ok: false as const, message: errorText(err) }));
+    const shot = await camera.getPicture({ ...options }).catch((err: unknown): CameraOutcome => ({ ok: false, message: errorText(err) }));
     if (!shot.ok) {
-      void authr.logAdd(column.log.camera + shot.message, ERROR);
+      // A repeated tap: the request that answers for it stores the picture.
+      if (!shot.superseded) void authr.logAdd(column.log.camera + shot.message, ERROR);
       return;
     }
     const base = photoFileName(column, kv, authr.uid(), authr.now());
@@ -229,10 +231,16 @@ export function createCapture(deps: CaptureDeps): CaptureApi {
       copied = Promise.reject(err);
     }
     authr.change_bg(0);
+    // The line tells of this picture from now on: a "Foto criada" of an earlier one goes until
+    // this one's record is written.
+    const notCreated = () => {
+      if (column.createdMessage) screen.clearMessage();
+    };
     try {
       await copied;
     } catch (err) {
       reserved.delete(name);
+      notCreated();
       if (err instanceof StorageFullError) {
         await storageCheck.fileFull(name);
         return;
@@ -243,10 +251,10 @@ export function createCapture(deps: CaptureDeps): CaptureApi {
     }
     reserved.delete(name);
 
-    if (column.createdMessage) screen.setMessage(CREATED_MESSAGE, true);
     const afterCopy = column.reactions.afterCopy;
     if (afterCopy && !present()) {
       // The copy would never be uploaded: it goes with the capture.
+      notCreated();
       await files.remove(name).catch(trace('remove dropped copy'));
       await react(afterCopy);
       return;
@@ -257,11 +265,14 @@ export function createCapture(deps: CaptureDeps): CaptureApi {
     } catch (err) {
       // No record names the copy: it would never be uploaded. The crew member is told, so the
       // photo is taken again rather than believed queued.
+      notCreated();
       await files.remove(name).catch(trace('remove unrecorded copy'));
       void authr.logAdd(`${LOG.FOTO_RECORD_FAILED}${name} | ${errorText(err)}`, ERROR);
       await dialogs.alert(PHOTO_NOT_SAVED_ALERT);
       return;
     }
+    // Only a written record is a created photo.
+    if (column.createdMessage) screen.setMessage(CREATED_MESSAGE, true);
     await afterRecord(steps, screen);
   }
 

@@ -26,9 +26,18 @@ export type CameraOutcome =
       ok: false;
       /** The camera service's message; also used when the user closed the camera without a picture. */
       message: string;
+      /**
+       * Another request of the same moment answers for this one (a repeated tap while the camera was
+       * opening, or a later request that took its place): its picture, if one is chosen, is stored
+       * once by that request. The caller reports nothing.
+       */
+      superseded?: true;
     };
 
-/** Still pictures from the camera or photo library. Always resolves with one outcome. */
+/**
+ * Still pictures from the camera or photo library. Always resolves with one outcome; one chosen
+ * picture is the outcome of exactly one request.
+ */
 export interface Camera {
   getPicture(options: CameraOptions): Promise<CameraOutcome>;
 }

@@ -317,7 +317,7 @@ describe('the job context lost', () => {
   });
 
   it.each([
-    { kind: 2 as const, alerts: [], log: [], gone: ['a-id', 'sid'], route: '/foto-ativo', message: ['✓ Foto criada'] },
+    { kind: 2 as const, alerts: [], log: [], gone: ['a-id', 'sid'], route: '/foto-ativo', message: [''] },
     { kind: 3 as const, alerts: [NO_SAMPLE_ALERT], log: [], gone: EVERY_CONTEXT, route: '/qr-code', message: [] },
     { kind: 4 as const, alerts: [NO_TEST_ALERT], log: [LOG.ENSAIO_FOTO_NO_ID_RECORD], gone: EVERY_CONTEXT, route: '/qr-code', message: [] },
   ])('kind $kind, lost during the copy: the second reaction, the copy deleted, no record', async (c) => {

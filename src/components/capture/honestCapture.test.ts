@@ -104,6 +104,62 @@ describe('a photo whose record cannot be written', () => {
   });
 });
 
+describe('"✓ Foto criada" on the asset screen', () => {
+  /** Every write to the message line, and the line as it stands when the alert opens. */
+  function recordingScreen() {
+    const lines: string[] = [];
+    const atAlert: string[] = [];
+    const rec: CaptureScreen = {
+      setMessage: (text, check) => void lines.push(`${check ? '✓ ' : ''}${text}`),
+      clearMessage: () => void lines.push(''),
+      qrlist_get: () => undefined,
+    };
+    return { rec, lines, atAlert };
+  }
+  const failWrites = () => {
+    const add = world.db.add.bind(world.db);
+    return vi.spyOn(world.db, 'add').mockImplementation(((store: string, value: unknown) =>
+      store === 'foto' ? Promise.reject(new DOMException('transação abortada', 'AbortError')) : add(store as never, value as never)) as typeof world.db.add);
+  };
+  async function shootOn(rec: CaptureScreen): Promise<void> {
+    const done = world.capture.take(2, 'camera', rec);
+    await flush();
+    world.camera.returnPicture(fakeJpeg());
+    await flush();
+    await done;
+  }
+
+  it('shows only once the record is written; a failed write never shows it and takes an earlier one away before its alert', async () => {
+    captureWorld();
+    const { rec, lines, atAlert } = recordingScreen();
+    vi.spyOn(world.dialogs, 'alert').mockImplementation(async () => void atAlert.push(lines.at(-1) ?? ''));
+    const failing = failWrites();
+    await shootOn(rec);
+    expect(lines).not.toContain('✓ Foto criada');
+    expect(atAlert).toEqual(['']);
+
+    failing.mockRestore();
+    await shootOn(rec);
+    expect(lines.at(-1)).toBe('✓ Foto criada');
+    expect(await world.db.getAll('foto')).toHaveLength(1);
+
+    failWrites();
+    lines.length = 0;
+    await shootOn(rec);
+    expect(lines).toEqual(['']);
+    expect(atAlert).toEqual(['', '']);
+  });
+
+  it('a copy that fails takes an earlier "Foto criada" away too', async () => {
+    captureWorld();
+    const { rec, lines } = recordingScreen();
+    await shootOn(rec);
+    vi.spyOn(world.files, 'copyIn').mockRejectedValue(new Error('disco cheio'));
+    await shootOn(rec);
+    expect(lines).toEqual(['✓ Foto criada', '']);
+  });
+});
+
 describe('the pending counter after a capture', () => {
   it.each(KINDS)('kind %i: the badge and the queue line show the queued photos (offline, no upload recounts)', async (kind) => {
     captureWorld();

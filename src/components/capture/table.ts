@@ -48,7 +48,7 @@ export interface KindColumn {
   gate: 'field' | 'gps';
   /** The copy failure is also shown, as the error's fields in JSON. */
   alertCopyError: boolean;
-  /** "Foto criada" in the message line once the copy succeeded. */
+  /** "Foto criada" in the message line once the record is written (and gone when a picture fails). */
   createdMessage: boolean;
   /** The context reaction when the picture comes back, and after the copy (none: no second check). */
   reactions: { arrival: readonly ReactionStep[]; afterCopy?: readonly ReactionStep[] };

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import type { CameraOptions } from '../camera';
-import { createWebCamera, INPUT_MARK, NO_PICTURE, UNREADABLE } from './camera';
+import { createWebCamera, INPUT_MARK, NO_PICTURE, PICKER_OPEN, REPEAT_MS, UNREADABLE } from './camera';
 import { fitSize } from './imageScale';
 
 describe('picture size', () => {
@@ -53,13 +53,67 @@ describe('file input', () => {
     expect(await unreadable).toEqual({ ok: false, message: UNREADABLE + 'formato desconhecido' });
   });
 
-  it('a picker that never opened is ended, as closed, by the next request; one input at a time', async () => {
-    const camera = createWebCamera({ scale: async () => new Blob(['jpeg'], { type: 'image/jpeg' }) });
+  /** A camera on a clock the test moves. */
+  function clocked() {
+    const clock = { ms: 0 };
+    const camera = createWebCamera({ scale: async (r) => new Blob([`jpeg:${(r.picture as File).name}`], { type: 'image/jpeg' }), now: () => clock.ms });
+    return { camera, clock };
+  }
+  const inputs = () => [...document.querySelectorAll<HTMLInputElement>(`input[${INPUT_MARK}]`)];
+  const choose = (el: HTMLInputElement, name: string) => {
+    Object.defineProperty(el, 'files', { value: [new File(['x'], name, { type: 'image/jpeg' })] });
+    el.dispatchEvent(new Event('change'));
+  };
+  const SUPERSEDED = { ok: false, message: PICKER_OPEN, superseded: true };
+
+  it.each([0, 900, REPEAT_MS - 1])('a request %i ms after the one still waiting is a repeated tap: it opens nothing, the first keeps its picker and its picture', async (after) => {
+    const { camera, clock } = clocked();
+    const first = camera.getPicture(CAMERA);
+    clock.ms = after;
+    const repeated = camera.getPicture(CAMERA);
+    expect(await repeated).toEqual(SUPERSEDED);
+    expect(inputs()).toHaveLength(1);
+    choose(input(), 'IMG_1.jpg');
+    const outcome = await first;
+    expect(outcome.ok && (await (outcome.picture as Blob).text())).toBe('jpeg:IMG_1.jpg');
+    expect(inputs()).toEqual([]);
+  });
+
+  it('a request once the repeat time is over takes over a picker that never opened; a file chosen on the earlier picker still comes, once', async () => {
+    const { camera, clock } = clocked();
     const stale = camera.getPicture(CAMERA);
+    clock.ms = REPEAT_MS;
     const next = camera.getPicture(LIBRARY);
-    expect(await stale).toEqual({ ok: false, message: NO_PICTURE });
-    expect(document.querySelectorAll(`input[${INPUT_MARK}]`)).toHaveLength(1);
-    input().dispatchEvent(new Event('cancel'));
-    expect(await next).toEqual({ ok: false, message: NO_PICTURE });
+    expect(await stale).toEqual(SUPERSEDED);
+    const [earlier, own] = inputs();
+    expect([earlier!.getAttribute(INPUT_MARK), own!.getAttribute(INPUT_MARK)]).toEqual(['camera', 'library']);
+    choose(earlier!, 'IMG_2.jpg');
+    const outcome = await next;
+    expect(outcome.ok && (await (outcome.picture as Blob).text())).toBe('jpeg:IMG_2.jpg');
+    expect(inputs()).toEqual([]);
+  });
+
+  it('after a takeover: the earlier picker closing changes nothing; the new one closing is the end, every input gone', async () => {
+    const { camera, clock } = clocked();
+    const stale = camera.getPicture(CAMERA);
+    clock.ms = REPEAT_MS;
+    const next = camera.getPicture(CAMERA);
+    await stale;
+    const [earlier, own] = inputs();
+    earlier!.dispatchEvent(new Event('cancel'));
+    expect(inputs()).toEqual([own]);
+    choose(own!, 'IMG_3.jpg');
+    expect((await next).ok).toBe(true);
+
+    // A new picker after the end; the closed one's repeat time does not count.
+    const again = camera.getPicture(CAMERA);
+    const third = camera.getPicture(CAMERA);
+    expect(await third).toEqual(SUPERSEDED);
+    clock.ms = 2 * REPEAT_MS;
+    const fourth = camera.getPicture(CAMERA);
+    expect(await again).toEqual(SUPERSEDED);
+    inputs().at(-1)!.dispatchEvent(new Event('cancel'));
+    expect(await fourth).toEqual({ ok: false, message: NO_PICTURE });
+    expect(inputs()).toEqual([]);
   });
 });

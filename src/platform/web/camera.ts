@@ -14,6 +14,10 @@ export const UNREADABLE = 'Não foi possível ler a imagem: ';
 export const INPUT_MARK = 'data-camera-input';
 /** Where the browser has no cancel event: a picker that gave focus back without a file this long ago was closed. */
 export const FOCUS_CANCEL_MS = 1500;
+/** A request this soon after the start of the one still waiting is the same tap repeated (gloves): it opens nothing. */
+export const REPEAT_MS = 2000;
+/** The message of a request that another one answers for (never shown). */
+export const PICKER_OPEN = 'Outra solicitação de foto já está aberta';
 
 export type Scaler = (request: ScaleRequest) => Promise<Blob>;
 
@@ -21,6 +25,8 @@ export interface WebCameraOptions {
   document?: Document;
   /** Decode-scale-encode; a worker with a main-thread fallback unless given. */
   scale?: Scaler;
+  /** A monotonic clock in ms (performance.now unless given), for telling a repeated tap. */
+  now?: () => number;
 }
 
 /** Main-thread canvas for browsers without OffscreenCanvas. */
@@ -86,12 +92,24 @@ export function createScaler(doc: Document): Scaler {
   };
 }
 
-/**
- * Waits for the picker: a chosen file, or its closing without one. A browser that opened no picker
- * (no user gesture left) reports nothing: the next request ends the one still waiting, as closed.
- */
-function pick(doc: Document, options: CameraOptions, ended: { previous?: () => void }): Promise<File | undefined> {
-  ended.previous?.();
+/** A request that waits for its picker: the inputs whose file it takes and how it ends. */
+interface Waiting {
+  /** When it started ({@link WebCameraOptions.now}). */
+  startedAt: number;
+  /** Its own input: that picker closing without a file ends the request. */
+  own: HTMLInputElement;
+  /** Its own input and those of the requests it took over: a file on any of them is its picture. */
+  inputs: Set<HTMLInputElement>;
+  /** Ends it with the file, or without one; every input goes. */
+  finish(file: File | undefined): void;
+  /** Ends it as superseded by a later request, which keeps its inputs. */
+  handOver(): void;
+}
+
+type Picked = { file: File } | { file: undefined; superseded?: true };
+
+/** The hidden file input of one request, attached to the document. */
+function fileInput(doc: Document, options: CameraOptions): HTMLInputElement {
   const input = doc.createElement('input');
   input.type = 'file';
   input.accept = 'image/*';
@@ -102,40 +120,96 @@ function pick(doc: Document, options: CameraOptions, ended: { previous?: () => v
   input.style.cssText = 'position:fixed;left:-10000px;top:0;width:1px;height:1px;opacity:0;';
   // In the document: phone browsers open their pickers only for an attached input.
   doc.body.appendChild(input);
+  return input;
+}
+
+/**
+ * One picker at a time. A request that comes while another waits within {@link REPEAT_MS} of its
+ * start is the same tap repeated: it opens nothing and is superseded, and the waiting request keeps
+ * its picker. A later one (the earlier picker never opened, the browser having no user gesture
+ * left, or closed without telling) takes over: it opens its own picker, the earlier request ends as
+ * superseded, and a file chosen on the earlier picker still comes to the new request. So a chosen
+ * picture is never dropped, and it is the outcome of one request only.
+ */
+function createPicker(doc: Document, now: () => number) {
+  let waiting: Waiting | undefined;
   const win = doc.defaultView;
-  return new Promise<File | undefined>((resolve) => {
-    let focusTimer: ReturnType<typeof setTimeout> | undefined;
-    const finish = (file: File | undefined) => {
-      if (ended.previous === close) ended.previous = undefined;
-      if (focusTimer !== undefined) clearTimeout(focusTimer);
-      win?.removeEventListener('focus', onFocus);
+
+  /** The input's picker closed without a file. */
+  function closed(input: HTMLInputElement): void {
+    const current = waiting;
+    if (current?.own === input) current.finish(undefined);
+    else {
+      current?.inputs.delete(input);
       input.remove();
-      resolve(file);
-    };
-    const onFocus = () => {
-      if (focusTimer !== undefined) clearTimeout(focusTimer);
-      focusTimer = setTimeout(() => {
-        if (!input.files?.length) finish(undefined);
-      }, FOCUS_CANCEL_MS);
-    };
-    const close = () => finish(undefined);
-    ended.previous = close;
-    input.addEventListener('change', () => finish(input.files?.[0]));
-    input.addEventListener('cancel', () => finish(undefined));
-    // Browsers without the cancel event: the page gets its focus back once the picker closes.
-    if (!('oncancel' in input)) win?.addEventListener('focus', onFocus);
-    input.click();
-  });
+    }
+  }
+
+  function open(options: CameraOptions): Promise<Picked> {
+    const earlier = waiting;
+    const input = fileInput(doc, options);
+    return new Promise<Picked>((resolve) => {
+      let focusTimer: ReturnType<typeof setTimeout> | undefined;
+      const inputs = new Set(earlier?.inputs ?? []);
+      inputs.add(input);
+      const end = () => {
+        if (waiting === self) waiting = undefined;
+        if (focusTimer !== undefined) clearTimeout(focusTimer);
+        win?.removeEventListener('focus', onFocus);
+      };
+      const self: Waiting = {
+        startedAt: now(),
+        own: input,
+        inputs,
+        finish(file) {
+          end();
+          for (const el of inputs) el.remove();
+          resolve(file ? { file } : { file: undefined });
+        },
+        handOver() {
+          end();
+          resolve({ file: undefined, superseded: true });
+        },
+      };
+      // Browsers without the cancel event: the page gets its focus back once the picker closes.
+      const onFocus = () => {
+        if (focusTimer !== undefined) clearTimeout(focusTimer);
+        focusTimer = setTimeout(() => {
+          if (waiting === self && ![...inputs].some((el) => el.files?.length)) self.finish(undefined);
+        }, FOCUS_CANCEL_MS);
+      };
+      earlier?.handOver();
+      waiting = self;
+      input.addEventListener('change', () => {
+        const file = input.files?.[0];
+        if (!file) closed(input);
+        else if (waiting?.inputs.has(input)) waiting.finish(file);
+        else input.remove();
+      });
+      input.addEventListener('cancel', () => closed(input));
+      if (!('oncancel' in input)) win?.addEventListener('focus', onFocus);
+      input.click();
+    });
+  }
+
+  return {
+    /** The chosen file, none (the picker closed), or superseded by another request. */
+    pick(options: CameraOptions): Promise<Picked> {
+      if (waiting && now() - waiting.startedAt < REPEAT_MS) return Promise.resolve({ file: undefined, superseded: true });
+      return open(options);
+    },
+  };
 }
 
 export function createWebCamera(options: WebCameraOptions = {}): Camera {
   const doc = options.document ?? document;
   let scale = options.scale;
-  const waiting: { previous?: () => void } = {};
+  const picker = createPicker(doc, options.now ?? (() => performance.now()));
   return {
     async getPicture(request): Promise<CameraOutcome> {
-      const file = await pick(doc, request, waiting);
-      if (!file) return { ok: false, message: NO_PICTURE };
+      const picked = await picker.pick(request);
+      if (!picked.file) return picked.superseded ? { ok: false, message: PICKER_OPEN, superseded: true } : { ok: false, message: NO_PICTURE };
+      const file = picked.file;
       scale ??= createScaler(doc);
       try {
         const picture = await scale({ picture: file, maxWidth: request.targetWidth, maxHeight: request.targetHeight, quality: request.quality });

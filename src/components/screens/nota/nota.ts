@@ -202,7 +202,8 @@ export function createNota(deps: NotaDeps) {
     await deps.storageCheck.beforeCapture();
     const outcome = await camera.getPicture(RECEIPT_CAMERA);
     if (!outcome.ok) {
-      await dialogs.alert(CAMERA_ERROR_ALERT + outcome.message);
+      // A repeated press: the request that answers for it takes the receipt.
+      if (!outcome.superseded) await dialogs.alert(CAMERA_ERROR_ALERT + outcome.message);
       return;
     }
     const name = receiptFileName(authr.uid(), authr.now(), Date.now(), random);
