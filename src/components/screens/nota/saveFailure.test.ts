@@ -1,6 +1,7 @@
-// A receipt whose record cannot be written is never shown as sent: no green button, no summary,
-// an alert and a log entry, and its picture removed.
+// A receipt whose record cannot be written is never shown as sent: no green button at any moment,
+// no summary, an alert and a log entry, and its picture removed.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { watch } from 'vue';
 import { useFakeClock } from '../../../test-utils/fakeTimers';
 import { createTestWorld, type TestWorld } from '../../../test-utils/world';
 import { LOG } from '../../common/logMessages';
@@ -27,6 +28,9 @@ describe('a note whose record cannot be written', () => {
     vi.spyOn(world.db, 'add').mockImplementation(((store: string, value: unknown) =>
       store === 'nfoto' ? Promise.reject(new DOMException('transação abortada', 'AbortError')) : add(store as never, value as never)) as typeof world.db.add);
     const nota = createNota({ ...world, random: () => 0.457 });
+    // Every change of the button's look, however brief (a flash shows on the phone).
+    const looks: boolean[] = [];
+    const stop = watch(() => nota.state.sendSuccess, (green) => void looks.push(green), { flush: 'sync' });
     nota.start();
     nota.mounted();
     await advance(1000);
@@ -41,6 +45,8 @@ describe('a note whose record cannot be written', () => {
     await done;
     await advance(1000);
     expect(nota.state.sendSuccess).toBe(false);
+    expect(looks).toEqual([]);
+    stop();
     expect(world.nav.history).toEqual([]);
     expect(nota.state.nfoto_valor).toBe('12,50');
     expect(world.files.names()).toEqual([]);
