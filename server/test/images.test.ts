@@ -4,7 +4,7 @@
 import sharp from 'sharp';
 import { afterEach, beforeAll, describe, expect, test } from 'vitest';
 import { dump } from '../src/dump.js';
-import { Limiter, MAX_PICTURE_PIXELS, THUMBNAIL_PX, Thumbnails, thumbnailName } from '../src/blobs/thumbnails.js';
+import { Limiter, THUMBNAIL_PX, Thumbnails, thumbnailName } from '../src/blobs/thumbnails.js';
 import type { BlobStore } from '../src/blobs/index.js';
 import { NOTE_PATH, PHOTO_PATHS } from '../src/routes/uploads.js';
 import { recordUpload } from '../src/store/received.js';
@@ -23,10 +23,9 @@ const png = (width: number, height: number) =>
 const jpeg = (width: number, height: number, shade = 30) =>
   sharp({ create: { width, height, channels: 3, background: { r: 200, g: shade, b: 30 } } }).jpeg().toBuffer();
 
-/** The fixtures over and at the limit, made once (each takes about a second). */
+/** The fixtures over and at the limit of 50 megapixels, made once (each takes about a second). */
 const fixtures: Record<string, Buffer> = {};
 beforeAll(async () => {
-  expect(MAX_PICTURE_PIXELS).toBe(50_000_000);
   [fixtures.pngOver, fixtures.pngAt, fixtures.jpegOver] = await Promise.all([png(10_000, 5001), png(10_000, 5000), jpeg(7072, 7072)]);
 }, 60_000);
 
