@@ -3,12 +3,12 @@
 // notice), goes up once the phone is back online, and the badge empties; the stored picture of a
 // large sideways camera JPEG is upright and fits the target size; a gallery page shows it; a field
 // service checked in through the camera (a printed code on Chromium's fake device) gets its photo.
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import sharp from 'sharp';
 import { describe, expect, test } from 'vitest';
-import type { BrowserContext, Page } from 'playwright-core';
+import type { BrowserContext, FileChooser, Page } from 'playwright-core';
 import { launchBrowserWithCamera, localRecords, newPhoneContext, readPng, signInDemo, useServerAndBrowser, writeY4m } from './support/index.js';
 import { makeRotatedJpeg } from './support/rotatedJpeg.js';
 // window.__tavi: the engine the app puts on the page when opened with ?e2e.
@@ -94,6 +94,13 @@ async function smallJpeg(page: Page): Promise<Buffer> {
   return makeRotatedJpeg(page, { width: 640, height: 480, orientation: 1 });
 }
 
+/** Screenshots at the phone's size, for a look by eye. */
+const SHOTS = process.env.E2E_SHOTS_DIR ?? join(tmpdir(), 'photo-screens-shots');
+async function shot(page: Page, name: string): Promise<void> {
+  mkdirSync(SHOTS, { recursive: true });
+  await page.screenshot({ path: join(SHOTS, `${name}.png`) });
+}
+
 const photosOf = (kind: string) => async () => (await world.server.dump()).photos.filter((p) => p.kind === kind);
 const KIND_FOLDER = { 1: 'servico', 2: 'ativo', 3: 'amostra', 4: 'ensaio' } as const;
 
@@ -142,6 +149,69 @@ describe('photo screens', () => {
     } else {
       expect({ width: stored.width, height: stored.height }).toEqual({ width: 640, height: 480 });
     }
+    await context.close();
+  });
+
+  test('a double tap on "Foto", then one picture: one picker, one photo stored and delivered, no camera error', async () => {
+    const { context, page } = await phoneAt(1);
+    await go(page, CHECK_INS[1].route);
+    await expect.poll(() => page.locator('#s-nome').textContent(), { timeout: 5000 }).toBe(CHECK_INS[1].name);
+    await expect.poll(() => page.locator('#btn-ft-send').isEnabled()).toBe(true);
+    const before = await world.server.dump();
+    const choosers: FileChooser[] = [];
+    page.on('filechooser', (chooser) => void choosers.push(chooser));
+    const opened = page.waitForEvent('filechooser', { timeout: 10_000 });
+
+    await page.locator('#btn-ft-send').dblclick();
+    // The picture goes to the picker the first tap opened.
+    const chooser = await opened;
+    await chooser.setFiles({ name: 'IMG_0003.jpg', mimeType: 'image/jpeg', buffer: await smallJpeg(page) });
+
+    await world.server.waitForDump((d) => d.photos.length > before.photos.length);
+    await expect.poll(() => page.evaluate(() => window.__tavi!.db.count('foto')), { timeout: 10_000 }).toBe(0);
+    await expect.poll(() => page.locator('#sync-pend-ft').textContent(), { timeout: 10_000 }).toBe('');
+    expect(choosers).toHaveLength(1);
+    expect(await page.locator('input[data-camera-input]').count()).toBe(0);
+    const after = await world.server.dump();
+    const sent = after.photos.slice(before.photos.length);
+    expect(sent.map((p) => p.kind)).toEqual(['servico']);
+    expect(sent[0]!.file_name).toMatch(/^uid-\d+-sid-345-cid-78-\d{4}(-\d{2}){5}\.jpg$/);
+    // No "Camera | Error" entry, on the phone or among the entries it sent.
+    const logged = [...(await localRecords<{ log_txt: string }>(page, 'log')).map((e) => e.log_txt), ...after.logs.slice(before.logs.length).map((l) => JSON.stringify(l.fields))];
+    expect(logged.filter((text) => text.includes('Camera'))).toEqual([]);
+    await context.close();
+  });
+
+  test('the asset screen after a photo whose record could not be written: the alert, and no "Foto criada"', async () => {
+    const { context, page } = await phoneAt(2);
+    // The app's local database refuses new photo records once the test says so.
+    await page.evaluate(() => {
+      const add = IDBObjectStore.prototype.add;
+      IDBObjectStore.prototype.add = function (this: IDBObjectStore, ...args: Parameters<IDBObjectStore['add']>) {
+        if (this.name === 'foto' && (window as { refuseFoto?: boolean }).refuseFoto) throw new DOMException('transação abortada', 'AbortError');
+        return add.apply(this, args);
+      };
+    });
+    await go(page, CHECK_INS[2].route);
+    await expect.poll(() => page.locator('#a-nome').textContent(), { timeout: 5000 }).toBe(CHECK_INS[2].name);
+    await expect.poll(() => page.locator('#btn-ft-send').isEnabled()).toBe(true);
+    const line = page.locator('#last-messages');
+
+    await takePhoto(page, { name: 'IMG_0004.jpg', mimeType: 'image/jpeg', buffer: await smallJpeg(page) });
+    await expect.poll(() => line.textContent(), { timeout: 10_000 }).toContain('Foto criada');
+
+    await page.evaluate(() => ((window as { refuseFoto?: boolean }).refuseFoto = true));
+    await takePhoto(page, { name: 'IMG_0005.jpg', mimeType: 'image/jpeg', buffer: await smallJpeg(page) });
+    const alert = page.getByRole('alertdialog');
+    await alert.waitFor({ timeout: 10_000 });
+    expect(await alert.textContent()).toContain('A foto não foi salva!');
+    expect((await line.textContent())?.trim()).toBe('');
+    await shot(page, 'ativo-falha-ao-salvar-alerta');
+    await alert.getByRole('button', { name: 'OK' }).click();
+    await alert.waitFor({ state: 'detached' });
+    expect((await line.textContent())?.trim()).toBe('');
+    await shot(page, 'ativo-falha-ao-salvar');
+    expect(await page.evaluate(() => document.documentElement.scrollWidth <= document.documentElement.clientWidth)).toBe(true);
     await context.close();
   });
 
