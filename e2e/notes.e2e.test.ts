@@ -4,7 +4,7 @@
 // operator recorded; the maintenance screen lists a pending photo, sends the log and the photo.
 import { describe, expect, test } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
-import { fillNoteForm, newPhoneContext, signInDemo, useServerAndBrowser } from './support/index.js';
+import { fillNoteForm, localRecords, newPhoneContext, signInDemo, useServerAndBrowser } from './support/index.js';
 // window.__tavi: the engine the app puts on the page when opened with ?e2e.
 import type {} from '../src/browserTestHook';
 
@@ -96,6 +96,39 @@ describe('expense notes', () => {
     const picture = receipt.locator('img');
     await expect.poll(() => picture.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth)).toBe(640);
     expect(await receipt.textContent('main')).toContain('1.234,56');
+    await context.close();
+  });
+
+  test('"Enviar NF" pressed twice, then one picture: one picker, no camera alert, one note stored and delivered', async () => {
+    const { context, page } = await signedInPhone();
+    await menu(page, 'Nota Fiscal');
+    await page.waitForURL(/#\/resumo-gastos$/);
+    await page.getByRole('button', { name: 'Enviar NF' }).click();
+    await page.waitForURL(/#\/nota$/);
+    await fillNoteForm(page, '4590');
+    await page.locator('#nfoto_pgto').selectOption({ label: 'Dinheiro' });
+    const before = (await world.server.dump()).notes.length;
+    const alerts: string[] = [];
+    await page.exposeFunction('alertShown', (text: string) => void alerts.push(text));
+    await page.evaluate(() => {
+      new MutationObserver(() => {
+        const text = document.querySelector('#alert-text')?.textContent;
+        if (text) (window as unknown as { alertShown(t: string): void }).alertShown(text);
+      }).observe(document.body, { subtree: true, childList: true, characterData: true });
+    });
+    const choosers: unknown[] = [];
+    page.on('filechooser', (c) => void choosers.push(c));
+    const chooser = page.waitForEvent('filechooser', { timeout: 5000 });
+
+    await page.locator('#btn-nf-send').dblclick();
+    await (await chooser).setFiles({ name: 'IMG_0002.jpg', mimeType: 'image/jpeg', buffer: await receiptJpeg(page) });
+    await page.waitForURL(/#\/resumo-gastos$/, { timeout: 15_000 });
+    const dump = await world.server.waitForDump((d) => d.notes.length > before);
+    await expect.poll(() => localRecords(page, 'nfoto').then((r) => r.length), { timeout: 10_000 }).toBe(0);
+    expect(dump.notes.slice(before).map((n) => n.fields.valor)).toEqual(['45,90']);
+    expect((await world.server.dump()).notes).toHaveLength(before + 1);
+    expect(choosers).toHaveLength(1);
+    expect(alerts.filter((text) => text.startsWith('Erro'))).toEqual([]);
     await context.close();
   });
 
