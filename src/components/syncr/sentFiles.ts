@@ -26,7 +26,8 @@ export async function sweepSentFiles(
   for (const { name, store, id } of sent) {
     if (busy(name)) continue;
     try {
-      if ((await db.get(store, id)) !== undefined) continue;
+      const record = await db.get(store, id);
+      if (record && ('foto_name' in record ? record.foto_name : record.nfoto_name) === name) continue;
       const removal = await removeUploadedFile(files, name);
       if (removal === 'removed' || removal === 'missing') await states.dropSent(name);
     } catch (err) {
