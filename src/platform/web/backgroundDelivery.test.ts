@@ -77,3 +77,19 @@ describe('web background delivery', () => {
     expect(background.supported()).toBe(true);
   });
 });
+
+describe('the end of a worker\u2019s pass on the open page', () => {
+  it.each([
+    ['a pass that ran', { type: 'envios-fim', ran: true, leftToPage: false }, 1],
+    ['a worker of an earlier version (no more said)', { type: 'envios-fim' }, 1],
+    ['a pass that left the queue to the page on screen', { type: 'envios-fim', ran: false, leftToPage: true }, 0],
+    ['a pass that found the lock held', { type: 'envios-fim', ran: false, leftToPage: false }, 0],
+    ['another message', { type: 'SKIP_WAITING' }, 0],
+  ])('%s: the page recounts %i time(s)', (_what, data, recounts) => {
+    const container = new EventTarget() as unknown as ServiceWorkerContainer;
+    let heard = 0;
+    createWebBackgroundDelivery(container, undefined).onPassEnded!(() => heard++);
+    container.dispatchEvent(new MessageEvent('message', { data }));
+    expect(heard).toBe(recounts);
+  });
+});

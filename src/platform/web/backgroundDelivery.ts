@@ -60,7 +60,9 @@ export function createWebBackgroundDelivery(
     },
     onPassEnded(listener) {
       const handler = (event: MessageEvent) => {
-        if ((event.data as { type?: unknown } | null)?.type === PASS_ENDED_MESSAGE.type) listener();
+        const data = event.data as { type?: unknown; ran?: unknown } | null;
+        // A pass that sent nothing (it left the queue to a page, or found the lock held) changed nothing.
+        if (data?.type === PASS_ENDED_MESSAGE.type && data.ran !== false) listener();
       };
       container?.addEventListener('message', handler);
       return { remove: () => container?.removeEventListener('message', handler) };
