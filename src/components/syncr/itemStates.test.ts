@@ -117,6 +117,12 @@ describe('the lines Ajuste shows', () => {
     expect(itemStateText(state)).toBe(text);
   });
 
+  it('offline, a next try already past waits for the network: nothing is tried until it is back', () => {
+    const state = { state: 'failed' as const, reason: 'sem rede', nextTry: at(14, 23), at: at(14, 22) };
+    expect(itemStateText(state, Date.now(), false)).toBe('Falhou: sem rede · nova tentativa automática');
+    expect(itemStateText({ ...state, nextTry: at(14, 35) }, Date.now(), false)).toBe('Falhou: sem rede · próxima tentativa às 14:35');
+  });
+
   it('a next try shows its time until it comes, then that it is under way', () => {
     const state = { state: 'failed' as const, reason: 'sem rede', nextTry: at(14, 31), at: at(14, 30) };
     expect(itemStateText(state)).toBe('Falhou: sem rede · próxima tentativa às 14:31');

@@ -44,13 +44,15 @@ export const STALE_SENDING_MS = 2 * 60_000;
 /**
  * The line of one queued item: waiting, sending with its percentage, or failed with why and when
  * next. A next try whose time has come is under way (the sender's retry, or the pass of the page
- * on screen): it is said so, never as a time already past.
+ * on screen), never shown as a time already past; offline it waits for the network (its coming
+ * back starts a full pass).
  */
-export function itemStateText(state: ItemState | undefined, now: number = Date.now()): string {
+export function itemStateText(state: ItemState | undefined, now: number = Date.now(), online = true): string {
   if (!state || (state.state === 'sending' && now - state.at > STALE_SENDING_MS)) return 'Aguardando envio';
   if (state.state === 'sending') return state.percent === undefined ? 'Enviando…' : `Enviando… ${Math.round(state.percent)}%`;
-  const next =
-    state.nextTry === undefined ? 'nova tentativa automática' : state.nextTry <= now ? 'tentando agora' : `próxima tentativa às ${hhmm(state.nextTry)}`;
+  let next = 'nova tentativa automática';
+  if (state.nextTry !== undefined && state.nextTry > now) next = `próxima tentativa às ${hhmm(state.nextTry)}`;
+  else if (state.nextTry !== undefined && online) next = 'tentando agora';
   return `Falhou: ${state.reason ?? 'erro'} · ${next}`;
 }
 
@@ -176,7 +178,8 @@ export function createAjuste(deps: AjusteDeps) {
   }
 
   /** The line of one queued item. */
-  const stateOf = (store: QueuedStore, id: number | undefined) => itemStateText(id === undefined ? undefined : state.itemStates[itemStateKey(store, id)]);
+  const stateOf = (store: QueuedStore, id: number | undefined) =>
+    itemStateText(id === undefined ? undefined : state.itemStates[itemStateKey(store, id)], Date.now(), authr.net());
 
   /** Groups the waiting items by their user, the signed-in one first, the others as they come. */
   function byOwner(fotos: FotoRecord[], notes: NfotoRecord[]): AjusteOwner[] {
