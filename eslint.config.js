@@ -27,11 +27,10 @@ const portProperties = portGlobals.flatMap(({ name, message }) =>
 // Arrows point down only: composition (main, shell, router) → screens → services → ui, local
 // database → platform ports ← adapters. Each zone names what its files may never import.
 const TESTS = ['src/**/*.test.ts', 'src/test-utils/**', 'src/**/testing.ts'];
-const COMPOSITION = ['src/{main,shell,browserTestHook,deliveryWorker}.ts', 'src/router/**'];
+const COMPOSITION = ['src/{main,shell,browserTestHook,deliveryWorker,sw}.ts', 'src/router/**'];
 const layers = [
   {
-    // The service worker's entry is the worker's composition root: it wires the shared delivery pass.
-    target: ['src/platform/!(web)/**', 'src/platform/*.ts', 'src/platform/web/!(sw).ts', 'src/ui/**', 'src/assets/**'],
+    target: ['src/platform/**', 'src/ui/**', 'src/assets/**'],
     from: ['src/components/**', ...COMPOSITION],
     message: 'Platform, screen state and the local database never import services, screens or the composition root.',
   },
@@ -123,7 +122,7 @@ export default tseslint.config(
     languageOptions: { globals: { ...globals.node } },
   },
   {
-    files: ['src/platform/web/sw.ts'],
+    files: ['src/sw.ts'],
     languageOptions: { globals: { ...globals.serviceworker } },
   },
   {

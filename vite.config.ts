@@ -57,12 +57,12 @@ export default defineConfig({
   base: './',
   plugins: [
     vue(),
-    // The service worker (src/platform/web/sw.ts → dist/sw.js) with the list of every built file:
+    // The service worker (src/sw.ts → dist/sw.js) with the list of every built file:
     // each screen, picture and worker, the manifest and config.json. It is registered by
     // src/platform/web/serviceWorker.ts, and public/manifest.webmanifest is used as it is.
     VitePWA({
       strategies: 'injectManifest',
-      srcDir: 'src/platform/web',
+      srcDir: 'src',
       filename: 'sw.ts',
       injectRegister: false,
       manifest: false,

@@ -33,7 +33,8 @@ async function phone(init?: string): Promise<{ context: BrowserContext; page: Pa
   const context = await newPhoneContext(browser, {
     serviceWorkers: 'block',
     geolocation: { latitude: -23.55, longitude: -46.63, accuracy: 8 },
-    permissions: ['geolocation'],
+    // A permission list denies what it leaves out: background sync is granted, as a phone's browser does by default.
+    permissions: ['geolocation', 'background-sync'],
   });
   await context.addInitScript(
     ([id, t]) => {

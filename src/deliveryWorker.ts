@@ -28,8 +28,37 @@ const workerNetwork = (nav: WorkerNavigator): Network => ({
  */
 export const WORKER_PASS_LIMIT_MS = 2 * 60_000;
 
-/** One pass with what the mirror holds now; `fallbackBaseApi` where no page has written one yet. */
-export async function deliverFromWorker(nav: WorkerNavigator, fallbackBaseApi: string): Promise<DeliveryPassResult> {
+/**
+ * The shortest pause Chromium takes before it runs a failed sync again (5 minutes, then longer);
+ * the next try a worker failure shows in Ajuste, unless it was the browser's last attempt.
+ */
+export const BROWSER_SYNC_RETRY_MS = 5 * 60_000;
+
+/** What a worker's pass runs with beside the mirror: the kept settings and the browser's event. */
+export interface WorkerPassSettings {
+  /** Where no page has written the base address to the mirror yet. */
+  fallbackBaseApi: string;
+  /** The page's stall limit of an upload (milliseconds). */
+  stallTimeoutMs: number;
+  /** The browser will not run this sync again after a failure (`SyncEvent.lastChance`). */
+  lastChance?: boolean;
+}
+
+/**
+ * A sync event's pass: a page of the app on screen runs its own passes, so the worker leaves the
+ * queue to it (undefined: nothing sent, the page sends); otherwise the pass runs.
+ */
+export async function workerPass(
+  pages: () => Promise<readonly { visibilityState: DocumentVisibilityState }[]>,
+  deliver: () => Promise<DeliveryPassResult>,
+): Promise<DeliveryPassResult | undefined> {
+  if ((await pages()).some((page) => page.visibilityState === 'visible')) return undefined;
+  return deliver();
+}
+
+/** One pass with what the mirror holds now. */
+export async function deliverFromWorker(nav: WorkerNavigator, settings: WorkerPassSettings): Promise<DeliveryPassResult> {
+  const { fallbackBaseApi } = settings;
   const limit = new AbortController();
   const timer = setTimeout(() => limit.abort(new Error(`delivery pass: no end in ${WORKER_PASS_LIMIT_MS / 1000} s`)), WORKER_PASS_LIMIT_MS);
   const limitedFetch: typeof fetch = (input, init) =>
@@ -43,19 +72,20 @@ export async function deliverFromWorker(nav: WorkerNavigator, fallbackBaseApi: s
   const db = openLocalDb({ dialogs: { alert: async (text: string) => console.error('delivery pass:', text) } });
   const bundled = createWebAppInfo();
   try {
-    return await deliverOnce({
+    const ports = {
       db,
       kv,
       files,
       http: createWebHttp({ baseApi, token, fetch: limitedFetch }),
-      uploader: createFetchUploader({ baseApi, files, token, fetch: limitedFetch }),
+      uploader: createFetchUploader({ baseApi, files, token, fetch: limitedFetch, stallTimeoutMs: settings.stallTimeoutMs }),
       timers: createTimers(),
       network: workerNetwork(nav),
       appInfo: { version: () => snapshot[MIRROR_APP_VERSION] || bundled.version() },
       device: { model: () => nav.platform || 'web', osVersion: () => '' },
       locks: createWebLocks(nav.locks),
       states: createWebDeliveryStates(),
-    });
+    };
+    return await deliverOnce(ports, { laterSyncInMs: settings.lastChance ? undefined : BROWSER_SYNC_RETRY_MS });
   } finally {
     clearTimeout(timer);
     await db.close().catch(() => undefined);

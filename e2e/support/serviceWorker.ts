@@ -7,7 +7,13 @@ export interface WorkerDriver {
   session: CDPSession;
   /** Registration id of the app's worker, once the browser reported it. */
   registrationId(): Promise<string>;
-  /** Dispatches the sync event `tag` to the worker; resolves when the worker's promise settles. */
+  /**
+   * Dispatches the sync event `tag` to the worker. Resolves once the browser has dispatched it (in
+   * about a second), not when the worker's pass ends: a pass may hold the delivery lock for minutes.
+   * A flow waits for the pass itself (the lock `tavi-envios`, the pages' `envios-fim` message or
+   * the server's rows). Only the DevTools call: a flow of the browser's own firing registers the
+   * sync with background sync granted and lets the browser run it.
+   */
   dispatchSync(tag?: string, lastChance?: boolean): Promise<void>;
   /** Stops the worker's running version at once, as the browser does with a worker it ends. */
   stopWorker(): Promise<void>;

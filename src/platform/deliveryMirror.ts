@@ -67,6 +67,19 @@ export interface DeliveryStates {
   /** Records a delivery at `at` (ms since the epoch). */
   delivered(at: number): Promise<void>;
   read(): Promise<{ items: Record<string, ItemState>; lastDelivery?: number }>;
+  /** Keeps that the file `name` of record `id` in `store` has been handed to an upload. */
+  keepSent(name: string, store: QueuedStore, id: number): Promise<void>;
+  /** The files handed to an upload and not yet removed after it. */
+  sentFiles(): Promise<SentFile[]>;
+  /** The file handed to an upload is gone: nothing more to keep about it. */
+  dropSent(name: string): Promise<void>;
+}
+
+/** A file handed to an upload: once its record is gone (delivered), the file goes too. */
+export interface SentFile {
+  name: string;
+  store: QueuedStore;
+  id: number;
 }
 
 export const itemStateKey = (store: QueuedStore, id: number): string => `${store}:${id}`;

@@ -14,6 +14,7 @@ import { logRecord } from '../Authr';
 import { recordTime } from '../common/clock';
 import type { LogCode } from '../common/logMessages';
 import { createSyncr } from '../Syncr';
+import { sweepSentFiles } from '../syncr/sentFiles';
 import { runDeliveryPass, type DeliveryPassResult } from './pass';
 
 /** What a worker hands the engine: its own adapters of the ports the uploads use. */
@@ -33,8 +34,13 @@ export interface DeliveryPorts {
   states?: DeliveryStates;
 }
 
+export interface DeliveryOptions {
+  /** How long after a failure the browser runs the sync again; undefined: it will not (its last attempt). */
+  laterSyncInMs?: number;
+}
+
 /** Builds the engine once per pass and runs it; the result says what is left. */
-export async function deliverOnce(ports: DeliveryPorts): Promise<DeliveryPassResult> {
+export async function deliverOnce(ports: DeliveryPorts, options: DeliveryOptions = {}): Promise<DeliveryPassResult> {
   const { db, kv, network, device } = ports;
   const net = () => isOnline(network.connectionType());
   const authr = {
@@ -51,10 +57,12 @@ export async function deliverOnce(ports: DeliveryPorts): Promise<DeliveryPassRes
     screen: { status_fila: '', 'sync-pend-ft': '', syncPendFtSpinning: false, 'sync-pend-nf': '', btnSyncResumoSpinning: false },
     dialogs: { alert: async (text: string) => console.warn('delivery pass:', text) },
     followUps: false,
+    laterSyncInMs: options.laterSyncInMs,
     locks: undefined,
   });
   try {
-    return await runDeliveryPass({ db, locks: ports.locks, net, ops: syncr });
+    const sweep = () => sweepSentFiles(ports);
+    return await runDeliveryPass({ db, locks: ports.locks, net, ops: syncr, sweep });
   } finally {
     syncr.dispose();
   }

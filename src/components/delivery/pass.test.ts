@@ -3,6 +3,7 @@
 // a worker, over the local database (fake-indexeddb), the files and the uploader's double.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createFakePorts, type FakePorts } from '../../platform/fake';
+import { createFakeDeliveryStates, type FakeDeliveryStates } from '../../platform/fake/deliveryStates';
 import { createFakeKv } from '../../platform/fake/kv';
 import { createFakeLocks, type FakeLocks } from '../../platform/fake/locks';
 import type { FakeUpload } from '../../platform/fake/uploader';
@@ -164,5 +165,77 @@ describe('one sender at a time', () => {
     expect(world.ports.uploader.uploads).toHaveLength(0);
     release();
     await pageUpload;
+  });
+});
+
+describe('a pass the browser runs with the app closed', () => {
+  let world: PassWorld;
+  let states: FakeDeliveryStates;
+  beforeEach(() => {
+    world = passWorld();
+    states = createFakeDeliveryStates();
+    world.delivery = { ...world.delivery, states };
+  });
+  afterEach(async () => {
+    vi.useRealTimers();
+    await world.ports.db.close();
+  });
+
+  it('one upload that gets no answer holds none of the others: they arrive while it waits for its stall limit', async () => {
+    for (const name of ['ft-a.jpg', 'ft-b.jpg', 'ft-c.jpg', 'ft-d.jpg']) await queuePhoto(world, name);
+    await queueNote(world, 'nf-e.jpg');
+    const stop = answerUploads(world, (u) => {
+      if (u.request.fileName !== 'ft-a.jpg') u.succeed('{"err":0,"msg":"ok"}');
+    });
+    let ended = false;
+    const pass = deliverOnce(world.delivery).then((result) => ((ended = true), result));
+    await vi.waitFor(async () => expect(await world.ports.db.count('foto') + (await world.ports.db.count('nfoto'))).toBe(1));
+    expect(ended).toBe(false);
+    expect((await world.ports.db.getAll('foto')).map((f) => f.foto_name)).toEqual(['ft-a.jpg']);
+    // Its stall limit ends it: the pass ends with it left for the browser's next sync.
+    world.ports.uploader.pending().find((u) => u.request.fileName === 'ft-a.jpg')!.fail(3, 'tempo esgotado: 60 s sem progresso');
+    const result = await pass;
+    await stop();
+    expect(result).toEqual({ ran: true, left: 1 });
+  });
+
+  it.each([
+    ['the browser runs the sync again', { laterSyncInMs: 5 * 60_000 }, 5 * 60_000],
+    ['it was the browser\u2019s last attempt', {}, undefined],
+  ])('a failure in the worker says when the next try comes: %s', async (_what, options, pause) => {
+    vi.useFakeTimers(FAKE_TIMERS);
+    vi.setSystemTime(new Date(2023, 4, 14, 18, 18));
+    const id = (await world.ports.db.add('foto', {
+      foto_name: 'ft-a.jpg', foto_sid: '345', foto_uid: '7', foto_cid: '12', foto_lat: '-23.5', foto_lon: '-46.6',
+      foto_acu: '8', foto_dat: '2023-05-14 09:03:07', foto_tp: 1,
+    })) as number;
+    await world.ports.files.copyIn(JPEG(), 'ft-a.jpg');
+    const stop = answerUploads(world, (u) => u.fail(2, 'falha de conexão'));
+    await deliverOnce(world.delivery, options);
+    await stop();
+    await flush();
+    const state = (await states.read()).items[`foto:${id}`];
+    expect(state).toMatchObject({ state: 'failed', reason: 'sem rede' });
+    expect(state?.nextTry).toBe(pause === undefined ? undefined : Date.now() + pause);
+  });
+
+  it('a photo file left by a sender that ended between its record\u2019s delete and the file\u2019s removal goes at the next pass', async () => {
+    await queuePhoto(world, 'ft-a.jpg');
+    await queuePhoto(world, 'ft-b.jpg');
+    // The first pass: ft-a is delivered and its record deleted, but its file stays (the tab closed there).
+    world.ports.files.failRemovals(true);
+    const first = answerUploads(world, (u) => (u.request.fileName === 'ft-a.jpg' ? u.succeed('{"err":0}') : u.fail(2, 'falha de conexão')));
+    await deliverOnce(world.delivery);
+    await first();
+    world.ports.files.failRemovals(false);
+    expect(world.ports.files.names().sort()).toEqual(['ft-a.jpg', 'ft-b.jpg']);
+    expect((await world.ports.db.getAll('foto')).map((f) => f.foto_name)).toEqual(['ft-b.jpg']);
+
+    // The next pass finds ft-a's record gone and removes its file; ft-b, still queued, keeps its own.
+    const next = answerUploads(world, (u) => u.fail(2, 'falha de conexão'));
+    await deliverOnce(world.delivery);
+    await next();
+    expect(world.ports.files.names()).toEqual(['ft-b.jpg']);
+    expect((await states.sentFiles()).map((s) => s.name)).toEqual(['ft-b.jpg']);
   });
 });

@@ -15,7 +15,15 @@ export interface DeliveryPassDeps {
   net: () => boolean;
   /** The engine's uploads, built with `followUps: false`: each resolves once its outcome is handled. */
   ops: Pick<PhotoUpload, 'sync_foto'> & Pick<NoteUpload, 'sync_nota'> & Pick<LogCheckout, 'sync_logs' | 'checkout'>;
+  /** Removes the files an ended sender left behind its delivered records; run first, under the lock. */
+  sweep?: () => Promise<void>;
 }
+
+/**
+ * Uploads a pass runs at once: one that gets no answer (a link that takes the bytes and never
+ * answers, until its stall limit) holds one of them, and the other items go on through the rest.
+ */
+export const PASS_UPLOADS_AT_ONCE = 3;
 
 export interface DeliveryPassResult {
   /** false: another pass (a page's upload or another worker pass) held the lock, nothing was sent. */
@@ -31,22 +39,34 @@ async function countLeft(db: DeliveryPassDeps['db']): Promise<number> {
 }
 
 /**
- * One delivery pass: holding the delivery lock alone, each queued photo, then each note, one at
- * a time in key order (each record read fresh, so one sent meanwhile is skipped), then the log
- * and the queued checkouts. A pass that finds the lock held ends at once.
+ * One delivery pass: holding the delivery lock alone, the files left by an ended sender go, then
+ * each queued photo, then each note, in key order, {@link PASS_UPLOADS_AT_ONCE} at a time (each
+ * record read fresh, so one sent meanwhile is skipped), then the log and the queued checkouts. A
+ * pass that finds the lock held ends at once.
  */
 export async function runDeliveryPass(deps: DeliveryPassDeps): Promise<DeliveryPassResult> {
   const { db, ops } = deps;
   const outcome = await deps.locks.ifFree(DELIVERY_LOCK, 'exclusive', async () => {
     if (!deps.net()) return;
-    for (const key of await db.getAllKeys('foto')) {
-      const record = await db.get('foto', key);
-      if (record) await ops.sync_foto(record);
-    }
-    for (const key of await db.getAllKeys('nfoto')) {
-      const record = await db.get('nfoto', key);
-      if (record) await ops.sync_nota(record);
-    }
+    await deps.sweep?.();
+    const queued = [
+      ...(await db.getAllKeys('foto')).map((key) => ['foto', key] as const),
+      ...(await db.getAllKeys('nfoto')).map((key) => ['nfoto', key] as const),
+    ];
+    let next = 0;
+    const lane = async () => {
+      while (next < queued.length) {
+        const [store, key] = queued[next++]!;
+        if (store === 'foto') {
+          const record = await db.get('foto', key);
+          if (record) await ops.sync_foto(record);
+        } else {
+          const record = await db.get('nfoto', key);
+          if (record) await ops.sync_nota(record);
+        }
+      }
+    };
+    await Promise.all(Array.from({ length: Math.min(PASS_UPLOADS_AT_ONCE, queued.length) }, lane));
     await ops.sync_logs();
     await ops.checkout();
   });

@@ -50,6 +50,11 @@ export interface SyncrDeps {
    * pass, no retry timer); the browser runs the sync again while items are left.
    */
   followUps?: boolean;
+  /**
+   * With `followUps: false`: how long after a failure the browser runs the worker's sync again (the
+   * next try Ajuste shows); undefined when it will not (its last attempt: the app's next start will).
+   */
+  laterSyncInMs?: number;
 }
 
 /** The run-wide values of the engine, shared by every caller. */

@@ -1,8 +1,9 @@
 // What the engine leaves for Ajuste about each queued photo and note: sending with the upload's
 // percentage, failed with the reason and the next try, and the time of the last delivery.
-import { beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createFakeDeliveryStates, type FakeDeliveryStates } from '../../platform/fake/deliveryStates';
 import type { FakeUpload } from '../../platform/fake/uploader';
+import { useFakeClock } from '../../test-utils/fakeTimers';
 import { itemStateText, lastDeliveryText } from '../screens/ajuste/ajuste';
 import { flush, queueNote, queuePhoto, useSyncrWorld } from './testing';
 
@@ -95,15 +96,40 @@ describe('receipts of delivered items', () => {
 });
 
 describe('the lines Ajuste shows', () => {
-  const at = (h: number, m: number) => new Date(2023, 4, 14, h, m).getTime();
+  const at = (h: number, m: number, sec = 0) => new Date(2023, 4, 14, h, m, sec).getTime();
+  // The phone's clock reads 14:30 on 14 May 2023, whatever the day the test runs.
+  beforeEach(() => {
+    useFakeClock();
+    vi.setSystemTime(at(14, 30));
+  });
+  afterEach(() => vi.useRealTimers());
+
   it.each([
     ['nothing written', undefined, 'Aguardando envio'],
-    ['sending', { state: 'sending' as const, percent: 42, at: Date.now() - 1000 }, 'Enviando… 42%'],
-    ['sending, written long ago by a sender that ended mid-upload', { state: 'sending' as const, percent: 42, at: Date.now() - 3 * 60_000 }, 'Aguardando envio'],
-    ['failed with its next try', { state: 'failed' as const, reason: 'sem rede', nextTry: at(14, 35), at: 0 }, 'Falhou: sem rede · próxima tentativa às 14:35'],
-    ['failed in the worker', { state: 'failed' as const, reason: 'arquivo danificado', at: 0 }, 'Falhou: arquivo danificado · nova tentativa automática'],
+    ['sending', { state: 'sending' as const, percent: 42, at: at(14, 29, 59) }, 'Enviando… 42%'],
+    ['sending, no percentage reported (the service worker)', { state: 'sending' as const, at: at(14, 29, 59) }, 'Enviando…'],
+    ['sending, written long ago by a sender that ended mid-upload', { state: 'sending' as const, percent: 42, at: at(14, 27) }, 'Aguardando envio'],
+    ['failed with its next try', { state: 'failed' as const, reason: 'sem rede', nextTry: at(14, 35), at: at(14, 29) }, 'Falhou: sem rede · próxima tentativa às 14:35'],
+    ['failed, its next try due this very moment', { state: 'failed' as const, reason: 'sem rede', nextTry: at(14, 30), at: at(14, 29) }, 'Falhou: sem rede · tentando agora'],
+    ['failed, its next try already past', { state: 'failed' as const, reason: 'o servidor recusou', nextTry: at(14, 23), at: at(14, 22) }, 'Falhou: o servidor recusou · tentando agora'],
+    ['failed in the worker', { state: 'failed' as const, reason: 'arquivo danificado', at: at(14, 29) }, 'Falhou: arquivo danificado · nova tentativa automática'],
   ])('%s', (_what, state, text) => {
     expect(itemStateText(state)).toBe(text);
+  });
+
+  it('offline, a next try already past waits for the network: nothing is tried until it is back', () => {
+    const state = { state: 'failed' as const, reason: 'sem rede', nextTry: at(14, 23), at: at(14, 22) };
+    expect(itemStateText(state, Date.now(), false)).toBe('Falhou: sem rede · nova tentativa automática');
+    expect(itemStateText({ ...state, nextTry: at(14, 35) }, Date.now(), false)).toBe('Falhou: sem rede · próxima tentativa às 14:35');
+  });
+
+  it('a next try shows its time until it comes, then that it is under way', () => {
+    const state = { state: 'failed' as const, reason: 'sem rede', nextTry: at(14, 31), at: at(14, 30) };
+    expect(itemStateText(state)).toBe('Falhou: sem rede · próxima tentativa às 14:31');
+    vi.advanceTimersByTime(59_999);
+    expect(itemStateText(state)).toBe('Falhou: sem rede · próxima tentativa às 14:31');
+    vi.advanceTimersByTime(1);
+    expect(itemStateText(state)).toBe('Falhou: sem rede · tentando agora');
   });
 
   it('the last delivery', () => {

@@ -33,7 +33,8 @@ export function createItemStates(states: DeliveryStates | undefined, now: () => 
     /** A sender that reports progress of `id`, writing only every few percent. */
     sending(store: QueuedStore, id: number | undefined): (percent: number | undefined) => void {
       let last = -PERCENT_STEP;
-      write(store, id, (s, key) => s.set(store, key, { state: 'sending', percent: 0, at: now() }));
+      // No percentage until the uploader reports one (the service worker's never sees its bytes go).
+      write(store, id, (s, key) => s.set(store, key, { state: 'sending', at: now() }));
       return (percent) => {
         if (percent === undefined) return;
         const shown = Math.min(100, Math.max(0, percent));
@@ -61,6 +62,18 @@ export function createItemStates(states: DeliveryStates | undefined, now: () => 
         states.delivered(at),
         receipt ? states.addReceipt({ store, ...receipt }) : undefined,
       ]).then(() => undefined, trace('item state write failed'));
+    },
+    /**
+     * The file of `id` is handed to its upload: kept before the upload starts, so a sender that ends
+     * between the record's delete and the file's removal leaves the next pass a trace to remove it by.
+     */
+    handed(store: QueuedStore, id: number | undefined, name: string): Promise<void> {
+      if (!states || id === undefined) return Promise.resolve();
+      return states.keepSent(name, store, id).catch(trace('sent file not kept'));
+    },
+    /** The file of a delivered item is gone (removed, or found missing). */
+    removed(name: string): void {
+      if (states) void states.dropSent(name).catch(trace('sent file not dropped'));
     },
     /** The SHA-256 taken at capture, for the upload to send. */
     capturedHash(name: string): Promise<string | undefined> {

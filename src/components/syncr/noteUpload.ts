@@ -60,7 +60,8 @@ export function createNoteUpload(deps: SyncrDeps, state: SyncrState, queue: Queu
 
   /** A pass after a failed or refused upload, only while online (coming back online starts a full pass). */
   function retryLater(): number | undefined {
-    if (followUps && isOnline(deps.network.connectionType())) return failed.arm(() => void sync_notas());
+    if (!followUps) return deps.laterSyncInMs;
+    if (isOnline(deps.network.connectionType())) return failed.arm(() => void sync_notas());
     return undefined;
   }
 
@@ -118,9 +119,12 @@ export function createNoteUpload(deps: SyncrDeps, state: SyncrState, queue: Queu
       }, NOTE_FLAG_HOLD_MS);
     };
     const captured = await items.capturedHash(record.nfoto_name);
-    const progressed = items.sending('nfoto', record.id);
-    const send = () =>
-      deps.uploader
+    let progressed: (percent: number | undefined) => void = () => undefined;
+    // The sender that holds the item owns its state: written once the lock is held.
+    const send = async () => {
+      progressed = items.sending('nfoto', record.id);
+      await items.handed('nfoto', id, record.nfoto_name);
+      return deps.uploader
         .upload(
           {
             path: NOTE_UPLOAD_PATH,
@@ -138,6 +142,7 @@ export function createNoteUpload(deps: SyncrDeps, state: SyncrState, queue: Queu
           },
         )
         .catch(uploaderBroke);
+    };
     // Beside the service worker, the record is looked up again once the lock is held: a pass of the
     // worker that ended meanwhile may have sent it already.
     const stillQueued = async () => id === undefined || (await db.get('nfoto', id).catch(() => undefined)) !== undefined;
@@ -151,8 +156,8 @@ export function createNoteUpload(deps: SyncrDeps, state: SyncrState, queue: Queu
       return;
     }
     if (!locked.ran) {
-      // The service worker's pass is sending: this note waits for a later pass.
-      items.waiting('nfoto', id);
+      // The service worker's pass is sending: this note waits for a later pass, and its state
+      // stays the worker's.
       if (id !== undefined) inFlight.delete(id);
       releaseFlag(owner);
       retryLater();
@@ -205,6 +210,7 @@ export function createNoteUpload(deps: SyncrDeps, state: SyncrState, queue: Queu
   async function remove_nf(name: string): Promise<void> {
     // A receipt file already gone needs nothing more.
     const removal = await removeUploadedFile(files, name);
+    if (removal === 'removed' || removal === 'missing') items.removed(name);
     if (removal === 'removed') void queue.get_fila();
     else if (removal === 'failed') void authr.logAdd(LOG.REMOVE_NF_FAILED + files.directoryUrl() + name, ERROR);
   }

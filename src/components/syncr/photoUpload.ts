@@ -97,7 +97,8 @@ export function createPhotoUpload(deps: SyncrDeps, state: SyncrState, queue: Que
 
   /** A pass after a failure, only while online (coming back online starts a full pass anyway); its pause. */
   function retryLater(): number | undefined {
-    if (followUps && isOnline(deps.network.connectionType())) return failed.arm(() => void sync_fotos());
+    if (!followUps) return deps.laterSyncInMs;
+    if (isOnline(deps.network.connectionType())) return failed.arm(() => void sync_fotos());
     return undefined;
   }
 
@@ -128,7 +129,7 @@ export function createPhotoUpload(deps: SyncrDeps, state: SyncrState, queue: Que
       return;
     }
     void authr.logAdd(messageText(answer), ERROR);
-    items.failed('foto', record.id, REASON.REFUSED, followUps ? NEXT_PHOTO_DELAY_MS : undefined);
+    items.failed('foto', record.id, REASON.REFUSED, followUps ? NEXT_PHOTO_DELAY_MS : deps.laterSyncInMs);
     later(NEXT_PHOTO_DELAY_MS, () => void sync_fotos());
     void queue.get_fila();
   }
@@ -139,7 +140,7 @@ export function createPhotoUpload(deps: SyncrDeps, state: SyncrState, queue: Que
     void authr.logAdd(LOG.FOTO_UPLOAD_ERROR + message, ERROR);
     if (message && code === UPLOAD_FILE_NOT_FOUND) {
       void authr.logAdd(LOG.fotoNotFound(record.foto_name, message), ERROR);
-      items.failed('foto', record.id, failureReason(outcome), followUps ? missingFile.arm(() => void sync_fotos()) : undefined);
+      items.failed('foto', record.id, failureReason(outcome), followUps ? missingFile.arm(() => void sync_fotos()) : deps.laterSyncInMs);
       return;
     }
     items.failed('foto', record.id, failureReason(outcome), retryLater());
@@ -162,9 +163,13 @@ export function createPhotoUpload(deps: SyncrDeps, state: SyncrState, queue: Que
     state.statusFT = true;
     state.sent.add(record.foto_name);
     const captured = await items.capturedHash(record.foto_name);
-    const progressed = items.sending('foto', record.id);
-    const send = () =>
-      deps.uploader
+    let progressed: (percent: number | undefined) => void = () => undefined;
+    // The sender that holds the item owns its state: written once the lock is held, never over
+    // the state the worker's pass writes while it sends.
+    const send = async () => {
+      progressed = items.sending('foto', record.id);
+      await items.handed('foto', record.id, record.foto_name);
+      return deps.uploader
         .upload({ path, fileName: record.foto_name, fields, fileField: 'file', mimeType: 'image/jpeg', ...credential, ...(captured ? { sha256: captured } : {}) }, (progress) => {
           const percent = progressPercent(progress);
           if (percent !== undefined && percent >= 99) void queue.get_fila();
@@ -173,6 +178,7 @@ export function createPhotoUpload(deps: SyncrDeps, state: SyncrState, queue: Que
           progressed(percent === undefined ? undefined : Math.min(100, percent));
         })
         .catch(uploaderBroke);
+    };
     // Beside the service worker, the record is looked up again once the lock is held: a pass of the
     // worker that ended meanwhile may have sent it already.
     const stillQueued = async () => record.id === undefined || (await db.get('foto', record.id).catch(() => undefined)) !== undefined;
@@ -180,9 +186,9 @@ export function createPhotoUpload(deps: SyncrDeps, state: SyncrState, queue: Que
       ? await deps.locks.ifFree(DELIVERY_LOCK, 'shared', async () => ((await stillQueued()) ? send() : undefined))
       : { ran: true as const, value: await send() };
     if (!locked.ran) {
-      // The service worker's pass is sending: this photo waits for a later pass.
+      // The service worker's pass is sending: this photo waits for a later pass, and its state
+      // stays the worker's.
       state.statusFT = false;
-      items.waiting('foto', record.id);
       retryLater();
       return;
     }
@@ -201,6 +207,7 @@ export function createPhotoUpload(deps: SyncrDeps, state: SyncrState, queue: Que
 
   async function remove_ft(name: string): Promise<void> {
     const removal = await removeUploadedFile(files, name);
+    if (removal === 'removed' || removal === 'missing') items.removed(name);
     if (removal === 'removed') void queue.get_fila();
     else if (removal === 'missing') void authr.logAdd(LOG.REMOVE_FOTO_MISSING, ERROR);
     else if (removal === 'failed') void authr.logAdd(LOG.REMOVE_FOTO_FAILED, ERROR);

@@ -2,6 +2,7 @@
 // of the worker holding it excludes them), and whatever waits asks the browser for a sync.
 import { describe, expect, it } from 'vitest';
 import type { BackgroundDelivery } from '../../platform/backgroundDelivery';
+import { createFakeDeliveryStates } from '../../platform/fake/deliveryStates';
 import { createFakeLocks } from '../../platform/fake/locks';
 import { DELIVERY_LOCK } from './context';
 import { advance, flush, queuePhoto, queueNote, useSyncrWorld } from './testing';
@@ -89,5 +90,29 @@ describe('the page beside the worker', () => {
     await queuePhoto(w);
     await w.syncr.get_fila();
     expect(requests).toContain('envios');
+  });
+});
+
+describe('the state of an item the worker is sending', () => {
+  const states = createFakeDeliveryStates();
+  const w = useSyncrWorld({ locks, states });
+
+  it.each([
+    ['photo', 'foto' as const, (world: typeof w) => queuePhoto(world), (world: typeof w) => world.syncr.sync_fotos()],
+    ['note', 'nfoto' as const, (world: typeof w) => queueNote(world), (world: typeof w) => world.syncr.sync_notas()],
+  ])('a %s: the page that finds the worker sending it leaves the worker\u2019s state as it is', async (_what, store, queue, pass) => {
+    const id = await queue(w);
+    let release!: () => void;
+    const workerPass = locks.ifFree(DELIVERY_LOCK, 'exclusive', () => new Promise<void>((resolve) => (release = resolve)));
+    const worker = { state: 'sending' as const, at: Date.now() };
+    await states.set(store, id, worker);
+    const before = states.writes.length;
+    await pass(w);
+    await flush();
+    expect(w.uploader.uploads).toHaveLength(0);
+    expect(states.writes.slice(before)).toEqual([]);
+    expect((await states.read()).items[`${store}:${id}`]).toEqual(worker);
+    release();
+    await workerPass;
   });
 });

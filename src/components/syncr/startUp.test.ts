@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { createFakeDeliveryStates } from '../../platform/fake/deliveryStates';
 import { createFakeNetwork } from '../../platform/fake/network';
 import { advance, flush, queueNote, queuePhoto, syncrWorld, useSyncrWorld } from './testing';
 
@@ -47,5 +48,18 @@ describe('start of the app', () => {
     await w.files.copyIn(new Blob(['x']), 'capture-under-way.jpg'); // its record comes a moment later
     await w.syncr.start();
     expect(w.files.names().sort()).toEqual(['capture-under-way.jpg', 'note-old.jpg', 'photo-old.jpg']);
+  });
+
+  it('removes at once the file of a delivered record a closed tab left (its record gone), and keeps a queued one’s', async () => {
+    const states = createFakeDeliveryStates();
+    await w.dispose();
+    Object.assign(w, syncrWorld({ states, network: createFakeNetwork('none') }));
+    const queued = await queuePhoto(w, { foto_name: 'queued.jpg' });
+    await w.files.copyIn(new Blob(['x']), 'delivered.jpg');
+    await states.keepSent('delivered.jpg', 'foto', queued + 1);
+    await states.keepSent('queued.jpg', 'foto', queued);
+    await w.syncr.start();
+    expect(w.files.names()).toEqual(['queued.jpg']);
+    expect((await states.sentFiles()).map((sent) => sent.name)).toEqual(['queued.jpg']);
   });
 });

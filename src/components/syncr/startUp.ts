@@ -1,5 +1,6 @@
 import { isPositive } from '../common/numbers';
 import { trace, type SyncrDeps, type SyncrState } from './context';
+import { sweepSentFiles } from './sentFiles';
 
 /**
  * A file of the private directory that no queued record names is left over once it is this old:
@@ -44,6 +45,8 @@ export function createStartUp(deps: SyncrDeps, state: SyncrState, ops: { sync_al
     // An installed app where the browser grants it: a pass every 12 hours at least.
     void deps.background?.requestPeriodic();
     if (signedIn()) await ops.sync_all();
+    // Files an ended sender left behind its delivered records (this run's own are its senders').
+    await sweepSentFiles(deps, (name) => state.sent.has(name));
     await sweepFiles();
   }
 

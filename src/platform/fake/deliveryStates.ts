@@ -1,4 +1,4 @@
-import { itemStateKey, RECEIPT_DAYS, type DeliveryStates, type ItemState, type Receipt } from '../deliveryMirror';
+import { itemStateKey, RECEIPT_DAYS, type DeliveryStates, type ItemState, type Receipt, type SentFile } from '../deliveryMirror';
 
 export interface FakeDeliveryStates extends DeliveryStates {
   /** Every state written, in order (a cleared one as undefined). */
@@ -10,6 +10,7 @@ export function createFakeDeliveryStates(): FakeDeliveryStates {
   let lastDelivery: number | undefined;
   const hashes = new Map<string, string>();
   let kept: Receipt[] = [];
+  const sent = new Map<string, SentFile>();
   const writes: FakeDeliveryStates['writes'] = [];
   return {
     writes,
@@ -38,6 +39,15 @@ export function createFakeDeliveryStates(): FakeDeliveryStates {
     },
     async read() {
       return { items: Object.fromEntries(items), lastDelivery };
+    },
+    async keepSent(name, store, id) {
+      sent.set(name, { name, store, id });
+    },
+    async sentFiles() {
+      return [...sent.values()];
+    },
+    async dropSent(name) {
+      sent.delete(name);
     },
   };
 }

@@ -1,5 +1,5 @@
 import { openDB, type IDBPDatabase } from 'idb';
-import { itemStateKey, RECEIPT_DAYS, type DeliveryMirror, type DeliveryStates, type ItemState, type Receipt } from '../deliveryMirror';
+import { itemStateKey, RECEIPT_DAYS, type DeliveryMirror, type DeliveryStates, type ItemState, type Receipt, type SentFile } from '../deliveryMirror';
 
 /** The mirror's own database, apart from the queues' `app-tavi-v13` (which keeps its version and stores). */
 export const MIRROR_DB_NAME = 'tavi-envios';
@@ -11,6 +11,8 @@ const LAST_DELIVERY_KEY = 'ultimo-envio';
 /** Capture hashes and receipts, each in the states store under its own prefix. */
 const HASH_PREFIX = 'sha256:';
 const RECEIPT_PREFIX = 'recibo:';
+/** Files handed to an upload, until removed after it. */
+const SENT_PREFIX = 'enviado:';
 const DAY_MS = 24 * 60 * 60 * 1000;
 
 const openMirrorDb = (name: string) =>
@@ -80,6 +82,16 @@ export function createWebDeliveryStates(name: string = MIRROR_DB_NAME): Delivery
       await tx.done;
       return kept.sort((a, b) => b.at - a.at);
     },
+    async keepSent(name, store, id) {
+      await (await open()).put(STATES_STORE, { name, store, id } satisfies SentFile, SENT_PREFIX + name);
+    },
+    async sentFiles() {
+      const range = IDBKeyRange.bound(SENT_PREFIX, SENT_PREFIX + '\uffff');
+      return ((await (await open()).getAll(STATES_STORE, range)) as SentFile[]).filter((sent) => typeof sent?.name === 'string');
+    },
+    async dropSent(name) {
+      await (await open()).delete(STATES_STORE, SENT_PREFIX + name);
+    },
     async read() {
       const database = await open();
       const tx = database.transaction(STATES_STORE, 'readonly');
@@ -90,7 +102,7 @@ export function createWebDeliveryStates(name: string = MIRROR_DB_NAME): Delivery
       keys.forEach((key, i) => {
         const name = String(key);
         if (name === LAST_DELIVERY_KEY) lastDelivery = Number(values[i]);
-        else if (!name.startsWith(HASH_PREFIX) && !name.startsWith(RECEIPT_PREFIX)) items[name] = values[i] as ItemState;
+        else if (![HASH_PREFIX, RECEIPT_PREFIX, SENT_PREFIX].some((prefix) => name.startsWith(prefix))) items[name] = values[i] as ItemState;
       });
       return { items, lastDelivery };
     },

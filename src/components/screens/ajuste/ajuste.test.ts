@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createFakeDeliveryStates } from '../../../platform/fake/deliveryStates';
 import { HttpError } from '../../../platform/http';
 import { useFakeClock } from '../../../test-utils/fakeTimers';
 import { createTestWorld, type TestWorld } from '../../../test-utils/world';
@@ -228,5 +229,41 @@ describe('delivery with the app closed', () => {
   it('with no background delivery at all (a shell without it), the note shows', () => {
     world = createTestWorld();
     expect(createAjuste(world).state.backgroundDelivery).toBe(false);
+  });
+
+  it('a browser that refuses it while the screen is open (its registration not allowed): the note shows within a second', async () => {
+    let refused = false;
+    world = createTestWorld({
+      states: createFakeDeliveryStates(),
+      background: { supported: () => !refused, request: async () => undefined, requestPeriodic: async () => undefined },
+    });
+    world.network.goOffline();
+    ajuste = createAjuste(world);
+    await ajuste.start();
+    expect(ajuste.state.backgroundDelivery).toBe(true);
+    refused = true;
+    await advance(1000);
+    expect(ajuste.state.backgroundDelivery).toBe(false);
+    ajuste.stop();
+  });
+
+  it('an item another sender delivers (the service worker) leaves the list within 2 s, not at the 10 s refresh', async () => {
+    const states = createFakeDeliveryStates();
+    world = createTestWorld({ kv: { login_auth: 'true', uid: '7' }, states });
+    world.network.goOffline();
+    const id = await queuePhoto(world, { foto_name: 'a.jpg' });
+    await queuePhoto(world, { foto_name: 'b.jpg' });
+    ajuste = createAjuste(world);
+    await ajuste.start();
+    await states.set('foto', id, { state: 'sending', at: Date.now() });
+    await advance(1000);
+    expect(ajuste.stateOf('foto', id)).toBe('Enviando…');
+    // The worker's delivery: the state goes and the time is stamped, the record goes a moment later.
+    await Promise.all([states.set('foto', id, undefined), states.delivered(Date.now())]);
+    await advance(1000);
+    await world.db.delete('foto', id);
+    await advance(1000);
+    expect(ajuste.state.fotolist.map((f) => f.foto_name)).toEqual(['b.jpg']);
+    ajuste.stop();
   });
 });

@@ -41,11 +41,18 @@ const hhmm = (at: number) => {
  */
 export const STALE_SENDING_MS = 2 * 60_000;
 
-/** The line of one queued item: waiting, sending with its percentage, or failed with why and when next. */
-export function itemStateText(state: ItemState | undefined, now: number = Date.now()): string {
+/**
+ * The line of one queued item: waiting, sending with its percentage, or failed with why and when
+ * next. A next try whose time has come is under way (the sender's retry, or the pass of the page
+ * on screen), never shown as a time already past; offline it waits for the network (its coming
+ * back starts a full pass).
+ */
+export function itemStateText(state: ItemState | undefined, now: number = Date.now(), online = true): string {
   if (!state || (state.state === 'sending' && now - state.at > STALE_SENDING_MS)) return 'Aguardando envio';
   if (state.state === 'sending') return state.percent === undefined ? 'Enviando…' : `Enviando… ${Math.round(state.percent)}%`;
-  const next = state.nextTry === undefined ? 'nova tentativa automática' : `próxima tentativa às ${hhmm(state.nextTry)}`;
+  let next = 'nova tentativa automática';
+  if (state.nextTry !== undefined && state.nextTry > now) next = `próxima tentativa às ${hhmm(state.nextTry)}`;
+  else if (state.nextTry !== undefined && online) next = 'tentando agora';
   return `Falhou: ${state.reason ?? 'erro'} · ${next}`;
 }
 
@@ -143,20 +150,36 @@ export function createAjuste(deps: AjusteDeps) {
     receipts: [],
   });
 
+  /** The states as last read: a delivery seen there relists the queues (at once and at the next read). */
+  let seen: { keys: string; lastDelivery: number | undefined } | undefined;
+  let relistAgain = false;
+
   async function list_states(): Promise<void> {
+    // A browser may refuse delivery with the app closed at any time (its permission).
+    state.backgroundDelivery = deps.background?.supported() ?? false;
     if (!states) return;
     try {
       const [read, receipts] = await Promise.all([states.read(), states.receipts(Date.now())]);
       state.itemStates = read.items;
       state.lastDelivery = lastDeliveryText(read.lastDelivery);
       state.receipts = receipts;
+      // Another sender (the service worker, another tab) delivered: the lists follow now, not at
+      // the next refresh. Its record may go a moment after its state: the next read looks again.
+      const now = { keys: Object.keys(read.items).sort().join(','), lastDelivery: read.lastDelivery };
+      const changed = seen !== undefined && (seen.keys !== now.keys || seen.lastDelivery !== now.lastDelivery);
+      seen = now;
+      if (changed || relistAgain) {
+        relistAgain = changed;
+        await list_fotos();
+      }
     } catch (err) {
       console.error('Ajuste: item states read failed', err);
     }
   }
 
   /** The line of one queued item. */
-  const stateOf = (store: QueuedStore, id: number | undefined) => itemStateText(id === undefined ? undefined : state.itemStates[itemStateKey(store, id)]);
+  const stateOf = (store: QueuedStore, id: number | undefined) =>
+    itemStateText(id === undefined ? undefined : state.itemStates[itemStateKey(store, id)], Date.now(), authr.net());
 
   /** Groups the waiting items by their user, the signed-in one first, the others as they come. */
   function byOwner(fotos: FotoRecord[], notes: NfotoRecord[]): AjusteOwner[] {

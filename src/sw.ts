@@ -5,10 +5,11 @@
 import { clientsClaim } from 'workbox-core';
 import { createHandlerBoundToURL, matchPrecache, precacheAndRoute, type PrecacheEntry } from 'workbox-precaching';
 import { NavigationRoute, registerRoute } from 'workbox-routing';
-import { deliverFromWorker } from '../../deliveryWorker';
-import { DELIVERY_SYNC_TAG, PASS_ENDED_MESSAGE, PERIODIC_SYNC_TAG } from '../backgroundDelivery';
-import { buildDefaults, resolveSettings, settingsNetworkFirst } from './settings';
-import { createTimers } from './timers';
+import { deliverFromWorker, workerPass } from './deliveryWorker';
+import type { Settings } from './platform/settings';
+import { DELIVERY_SYNC_TAG, PASS_ENDED_MESSAGE, PERIODIC_SYNC_TAG } from './platform/backgroundDelivery';
+import { buildDefaults, resolveSettings, settingsNetworkFirst } from './platform/web/settings';
+import { createTimers } from './platform/web/timers';
 
 declare const self: ServiceWorkerGlobalScope & { __WB_MANIFEST: (PrecacheEntry | string)[] };
 
@@ -48,8 +49,8 @@ registerRoute(
   }),
 );
 
-/** The base address from the kept `config.json`, for a pass that runs before any page wrote the mirror. */
-async function keptBaseApi(): Promise<string> {
+/** The kept `config.json` (the build's defaults where none is readable): base address and stall limit. */
+async function keptSettings(): Promise<Settings> {
   let file: unknown = {};
   try {
     const kept = (await (await caches.open(SETTINGS_CACHE)).match(settingsUrl)) ?? (await matchPrecache(SETTINGS));
@@ -57,32 +58,42 @@ async function keptBaseApi(): Promise<string> {
   } catch {
     // No readable copy: the build's defaults.
   }
-  return resolveSettings(file, buildDefaults(), SCOPE.origin).baseApi;
+  return resolveSettings(file, buildDefaults(), SCOPE.origin);
 }
 
 /**
- * One delivery pass with no page open. It rejects while anything is left (the pass found the
- * lock held, the network went, the server refused), so the browser runs the sync again later.
+ * One delivery pass with no page on screen. It rejects while anything is left (a page on screen
+ * sends them, the pass found the lock held, the network went, the server refused), so the browser
+ * runs the sync again later. Every end is told to the open pages, so they recount their queues
+ * (their top bar and badges) and know the worker's pass is over.
  */
-async function deliver(): Promise<void> {
-  // A page of the app on screen runs its own passes: the worker leaves the queue to it.
-  const pages = await self.clients.matchAll({ type: 'window' });
-  if (pages.some((page) => page.visibilityState === 'visible')) throw new Error('delivery pass: an open page of the app is sending');
-  const result = await deliverFromWorker(self.navigator, await keptBaseApi());
-  // An open page recounts its queues at once (its top bar and badges).
-  if (result.ran) for (const client of await self.clients.matchAll({ type: 'window' })) client.postMessage(PASS_ENDED_MESSAGE);
+async function deliver(lastChance = false): Promise<void> {
+  const windows = () => self.clients.matchAll({ type: 'window' });
+  const result = await workerPass(windows, async () => {
+    const settings = await keptSettings();
+    return deliverFromWorker(self.navigator, { fallbackBaseApi: settings.baseApi, stallTimeoutMs: settings.uploadStallSeconds * 1000, lastChance });
+  }).catch((err: unknown) => {
+    void tellPages({ ran: false, leftToPage: false });
+    throw err;
+  });
+  await tellPages(result ? { ran: result.ran, leftToPage: false } : { ran: false, leftToPage: true });
+  if (!result) throw new Error('delivery pass: an open page of the app is sending');
   if (result.left > 0) throw new Error(`delivery pass: ${result.left} item(s) left${result.ran ? '' : ' (another pass was sending)'}`);
 }
 
+async function tellPages(end: { ran: boolean; leftToPage: boolean }): Promise<void> {
+  for (const client of await self.clients.matchAll({ type: 'window' })) client.postMessage({ ...PASS_ENDED_MESSAGE, ...end });
+}
+
 self.addEventListener('sync', (event) => {
-  const sync = event as ExtendableEvent & { tag?: string };
-  if (sync.tag === DELIVERY_SYNC_TAG) sync.waitUntil(deliver());
+  const sync = event as ExtendableEvent & { tag?: string; lastChance?: boolean };
+  if (sync.tag === DELIVERY_SYNC_TAG) sync.waitUntil(deliver(sync.lastChance === true));
 });
 
 // An installed app: the same pass now and then. Nothing to retry here: the next period comes.
 self.addEventListener('periodicsync', (event) => {
   const periodic = event as ExtendableEvent & { tag?: string };
-  if (periodic.tag === PERIODIC_SYNC_TAG) periodic.waitUntil(deliver().catch((err: unknown) => console.warn(err)));
+  if (periodic.tag === PERIODIC_SYNC_TAG) periodic.waitUntil(deliver(true).catch((err: unknown) => console.warn(err)));
 });
 
 // A newer version waits until the app lets it take over.
