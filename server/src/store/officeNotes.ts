@@ -6,8 +6,8 @@ import { decodeCursor, encodeCursor, expenseTypeNames, OFFICE_PAGE, type Actor, 
 import { itemTime, UNKNOWN_TYPE } from './reports.js';
 
 // The office's view of a company's expense notes: a month's notes per crew member with totals, the
-// status the office gives each one, and the rows the exports write. The phone's own summaries read
-// the notes as before; the office's status never changes what the phone is told.
+// status the office gives each one, and the rows the exports write. The phone's expense summary
+// shows each note's status and reason, and a total without the refused ones beside the full total.
 
 export const NOTE_STATUSES: readonly NoteStatus[] = ['em_analise', 'aprovada', 'recusada'];
 export const STATUS_LABEL: Record<NoteStatus, string> = { em_analise: 'Em análise', aprovada: 'Aprovada', recusada: 'Recusada' };
