@@ -38,7 +38,7 @@ async function phoneSends(server: TestServer) {
   };
   return {
     photo: (servico: string, dat: string) => upload('/servico/upload_fotos/', { servico_id: servico, contrato_id: '78', lat: '-23.55', lon: '-46.63', acu: '8', dat }),
-    note: (valor: string, dat: string) => upload('/servico/upload_nf/', { valor, tipo: '1', pgto: '1', dat }),
+    note: (valor: string, dat: string, extra: Record<string, string> = {}) => upload('/servico/upload_nf/', { valor, tipo: '1', pgto: '1', dat, ...extra }),
     log: (txt: string) => formPost('/servico/logAdd', { txt, cod: '1' }),
   };
 }
@@ -135,7 +135,7 @@ describe("the office's decision on a note reaches the crew member", () => {
   test('several notes approved at once, one refused with a reason: the phone shows each decision and a total without the refused one', async () => {
     const server = world.server;
     const phone = await phoneSends(server);
-    await phone.note('100,00', '2026-11-03 08:00:00');
+    await phone.note('1.234,56', '2026-11-03 08:00:00', { tipo: '2', pgto: '2', contrato_id: 'OS 105/2027' });
     await phone.note('20,00', '2026-11-04 08:00:00');
     await phone.note('3,50', '2026-11-05 08:00:00');
 
@@ -144,7 +144,7 @@ describe("the office's decision on a note reaches the crew member", () => {
     await page.locator('#notas-mes').fill('2026-11');
     await page.locator('#btn-notas-filtrar').click();
     const row = (valor: string) => page.locator('tr[data-nota]', { hasText: valor });
-    await row('100,00').waitFor();
+    await row('1.234,56').waitFor();
 
     // The table fits its card on a tablet.
     await page.setViewportSize(TABLET);
@@ -162,12 +162,15 @@ describe("the office's decision on a note reaches the crew member", () => {
     await page.locator('#btn-aprovar-selecionadas').click();
     await expect.poll(() => row('20,00').locator('.estado').textContent()).toBe('Aprovada');
     expect(await row('3,50').locator('.estado').textContent()).toBe('Aprovada');
-    expect(await row('100,00').getByRole('checkbox').isChecked()).toBe(false);
+    expect(await row('1.234,56').getByRole('checkbox').isChecked()).toBe(false);
 
-    await row('100,00').getByRole('button', { name: /^Recusar/ }).click();
-    await page.locator('#motivo-recusa').fill('Recibo ilegível');
+    await row('1.234,56').getByRole('button', { name: /^Recusar/ }).click();
+    await page.locator('#motivo-recusa').fill('Recibo ilegível, sem o CNPJ do posto');
     await page.locator('#btn-confirmar-recusa').click();
-    await expect.poll(() => row('100,00').textContent()).toContain('Recibo ilegível');
+    await expect.poll(() => row('1.234,56').textContent()).toContain('Recibo ilegível, sem o CNPJ do posto');
+    await page.setViewportSize(TABLET);
+    expect(await page.locator('.membro').evaluateAll((cards) => cards.every((card) => card.scrollWidth <= card.clientWidth))).toBe(true);
+    await page.setViewportSize(DESKTOP);
     await shoot(page, 'notas-decididas');
 
     // Each decision is its own line in Histórico.
@@ -176,7 +179,7 @@ describe("the office's decision on a note reaches the crew member", () => {
     await expect.poll(() => entries.count()).toBeGreaterThanOrEqual(3);
     const trail = (await entries.allTextContents()).slice(0, 3).join('\n');
     expect(trail.match(/em análise → aprovada/g)).toHaveLength(2);
-    expect(trail).toContain('em análise → recusada (motivo: Recibo ilegível)');
+    expect(trail).toContain('em análise → recusada (motivo: Recibo ilegível, sem o CNPJ do posto)');
     await context.close();
 
     // The crew member's "Extrato de Gastos" of November 2026.
@@ -190,11 +193,11 @@ describe("the office's decision on a note reaches the crew member", () => {
     await app.locator('#input_date_month').selectOption('11');
     await app.getByRole('button', { name: 'Aplicar Filtro' }).click();
     const decision = (valor: string) => app.locator('#lista li', { hasText: valor }).locator('[data-decisao]');
-    await expect.poll(() => decision('100,00').textContent(), { timeout: 10_000 }).toBe('Recusada: Recibo ilegível');
+    await expect.poll(() => decision('1.234,56').textContent(), { timeout: 10_000 }).toBe('Recusada: Recibo ilegível, sem o CNPJ do posto');
     expect(await decision('20,00').textContent()).toBe('Aprovada');
     expect(await decision('3,50').textContent()).toBe('Aprovada');
     expect(await app.locator('#extrato-info').textContent()).toBe('Mês:Novembro/2026 | Total:R$ 23,50');
-    expect(await app.locator('#extrato-conta').textContent()).toBe('Total sem a nota recusada (R$ 100,00).');
+    expect(await app.locator('#extrato-conta').textContent()).toBe('Total sem a nota recusada (R$ 1.234,56).');
     expect(await app.evaluate(() => document.documentElement.scrollWidth <= document.documentElement.clientWidth)).toBe(true);
     await phoneShot(app, 'extrato-gastos');
     await phoneContext.close();
