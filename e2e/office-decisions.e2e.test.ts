@@ -96,8 +96,17 @@ describe('Recebidos by job name', () => {
     await page.keyboard.press('Escape');
 
     // The job filter by a part of its name, without accents or case: a suggestion to pick.
-    await page.locator('#filtro-trabalho').fill('rua das flo');
+    const field = page.locator('#filtro-trabalho');
+    await field.fill('rua das flo');
     const suggestion = page.getByRole('option', { name: new RegExp(JOB_NAME) });
+    await suggestion.waitFor();
+    // By keyboard: the arrow walks to it, Escape closes the list; then the pointer picks it.
+    await field.press('ArrowDown');
+    expect(await field.getAttribute('aria-activedescendant')).toBe(await suggestion.getAttribute('id'));
+    expect(await suggestion.getAttribute('aria-selected')).toBe('true');
+    await field.press('Escape');
+    await expect.poll(() => field.getAttribute('aria-expanded')).toBe('false');
+    await field.fill('RUA DAS FLÔ');
     await suggestion.waitFor();
     await expectAccessible(page, 'sugestões de trabalho');
     await shoot(page, 'recebidos-sugestoes');
