@@ -69,7 +69,7 @@ describe('Recebidos by job name', () => {
     const server = world.server;
     const phone = await phoneSends(server);
     for (let i = 0; i < 12; i++) await phone.log(`ARMAZENAMENTO | PERSISTENTE RECUSADO ${i}`);
-    for (let i = 0; i < 6; i++) await phone.photo(i < 4 ? '5004' : '6001', `2026-12-2${i} 09:0${i}:00`);
+    for (let i = 0; i < 8; i++) await phone.photo(i < 6 ? '5004' : '6001', `2026-12-2${i} 09:0${i}:00`);
     for (let i = 0; i < 4; i++) await phone.note(`1${i},50`, `2026-12-1${i} 12:00:00`);
 
     const { context, page } = await signInOperator(world.browser, server, OPERATOR, { acceptDownloads: true });
@@ -77,12 +77,12 @@ describe('Recebidos by job name', () => {
     expect(job.status).toBe(201);
     await page.reload();
     const rows = page.locator('#tabela-recebidos tbody tr');
-    await expect.poll(() => rows.count()).toBe(10);
+    await expect.poll(() => rows.count()).toBe(12);
     expect(new Set(await rows.evaluateAll((trs) => trs.map((tr) => tr.getAttribute('data-tipo'))))).toEqual(new Set(['foto', 'nota']));
     const fold = await rowsAboveFold(page, '#tabela-recebidos tbody tr');
     console.log(`Recebidos at 1366x768: ${fold} rows above the fold`);
-    // The same rows, before the filters were compact and the log lines were left out: 4.
-    expect(fold).toBeGreaterThanOrEqual(6);
+    // Four notes, then photos: 4 rows fitted before the filters were compact and the log lines left out.
+    expect(fold).toBeGreaterThanOrEqual(7);
     const named = page.locator('#tabela-recebidos tbody tr', { hasText: 'Serviço 5004' }).first();
     expect(await named.textContent()).toContain(JOB_NAME);
     await expectAccessible(page, 'Recebidos');
@@ -113,8 +113,11 @@ describe('Recebidos by job name', () => {
     await suggestion.click();
     expect(await page.locator('#filtro-trabalho').inputValue()).toContain(JOB_NAME);
     await page.locator('#btn-buscar').click();
-    await expect.poll(() => rows.count()).toBe(4);
-    expect(await rows.allTextContents()).toEqual(Array(4).fill(expect.stringContaining(JOB_NAME)));
+    await expect.poll(() => rows.count()).toBe(6);
+    expect(await rows.allTextContents()).toEqual(Array(6).fill(expect.stringContaining(JOB_NAME)));
+    // Photo rows only: all six show whole in the first screen (two did before).
+    await page.waitForTimeout(300);
+    expect(await rowsAboveFold(page, '#tabela-recebidos tbody tr')).toBe(6);
 
     // The positions of that search name the job in their own column.
     const href = (await page.locator('#exportar-posicoes-csv').getAttribute('href'))!;
@@ -122,14 +125,14 @@ describe('Recebidos by job name', () => {
     const [heading, ...lines] = csv.replace(/^\uFEFF/, '').trim().split('\r\n');
     const column = heading!.split(';').indexOf('Nome do trabalho');
     expect(column).toBeGreaterThan(0);
-    expect(lines.map((line) => line.split(';')[column])).toEqual(Array(4).fill(JOB_NAME));
+    expect(lines.map((line) => line.split(';')[column])).toEqual(Array(6).fill(JOB_NAME));
 
     // The log lines when asked for.
     await page.getByRole('button', { name: 'Limpar' }).click();
-    await expect.poll(() => rows.count()).toBe(10);
+    await expect.poll(() => rows.count()).toBe(12);
     await page.locator('#filtro-tipo').selectOption('tudo');
     await page.locator('#btn-buscar').click();
-    await expect.poll(() => rows.count()).toBe(22);
+    await expect.poll(() => rows.count()).toBe(24);
     await page.locator('#filtro-tipo').selectOption('log');
     await page.locator('#btn-buscar').click();
     await expect.poll(() => rows.count()).toBe(12);
