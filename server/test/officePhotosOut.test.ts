@@ -54,6 +54,7 @@ describe('the photos of the filter', () => {
     { filter: 'one kind', query: '?tipo=foto-1', count: 2 },
     { filter: 'one job', query: '?contexto=ativo:90', count: 1 },
     { filter: 'a kind that is not a photo', query: '?tipo=nota', count: 0 },
+    { filter: 'everything, log lines too', query: '?tipo=tudo', count: 3 },
   ])('follows the filter: $filter', async ({ query, count }) => {
     expect(await zipNames((await get(`fotos/exportar.zip${query}`)).rawPayload)).toHaveLength(count);
   });

@@ -26,11 +26,11 @@ interface PhotoItem {
 
 /** Every photo of a "Recebidos" filter, newest first (a filter of another kind has none). */
 export async function filterPhotos(app: FastifyInstance, companyId: number, filter: ReceivedFilter): Promise<PhotoItem[]> {
-  if (filter.tipo && !filter.tipo.startsWith('foto')) return [];
+  if (filter.tipo && filter.tipo !== 'tudo' && !filter.tipo.startsWith('foto')) return [];
   const photos: PhotoItem[] = [];
   let cursor: string | undefined;
   do {
-    const page = await receivedPage(app.db, companyId, { ...filter, tipo: filter.tipo ?? 'foto' }, cursor);
+    const page = await receivedPage(app.db, companyId, { ...filter, tipo: filter.tipo?.startsWith('foto') ? filter.tipo : 'foto' }, cursor);
     photos.push(...page.itens.map((item: Item) => item as unknown as PhotoItem));
     cursor = page.proximo ?? undefined;
   } while (cursor);
