@@ -86,7 +86,8 @@ async function measure(name: string, databaseUrl?: string): Promise<void> {
     const cookie = String(login.headers['set-cookie']).split(';')[0]!;
     await walk(app, cookie, 'tipo=log'); // warm-up: statements prepared, caches filled
     for (const [label, query] of [
-      ['tudo', ''],
+      ['tudo', 'tipo=tudo'],
+      ['o padrão (fotos, notas e checkouts)', ''],
       ['um membro da equipe', `usuario=${crew[3]}`],
       ['só fotos', 'tipo=foto'],
       ['um serviço', 'contexto=servico:42'],

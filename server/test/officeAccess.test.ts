@@ -58,6 +58,8 @@ const bodyOf = (path: string, method = 'GET') =>
     ? { titulo: 'Aviso', texto: 'texto' }
     : path.endsWith('/fornecedores')
       ? { nome: 'Posto', lat: -23.5, lon: -46.6 }
+      : path.endsWith('/notas/estado')
+        ? { ids: [ids.notas], estado: 'aprovada' }
       : path.endsWith('/estado')
         ? { estado: 'aprovada' }
         : /\/producao(\/\{id\})?$/.test(path)
@@ -109,6 +111,7 @@ describe('the OpenAPI document', () => {
         'GET /api/escritorio/servicos/{id}/codigo.svg',
         'GET /api/escritorio/notas',
         'POST /api/escritorio/notas/{id}/estado',
+        'POST /api/escritorio/notas/estado',
         'GET /api/escritorio/notas/exportar.csv',
         'GET /api/escritorio/notas/exportar.xlsx',
         'GET /api/escritorio/notas/recibos.zip',
@@ -180,7 +183,8 @@ describe('every route refuses whoever may not use it', () => {
       const body = bodyOf(o.path, o.method);
       const res = await w.as(w.other.cookie, { method: o.method as 'GET', url: o.url, ...(body ? { payload: { ...body, email: 'novo2@dois.example' } } : {}) });
       const route = `${o.method} ${o.path}`;
-      if (o.url.includes(`=${ids.servicos}`) || o.path.includes('{id}')) expect({ route, status: res.statusCode }).toEqual({ route, status: 404 });
+      // A route names company 1's rows in its address, its query or (several notes at once) its body.
+      if (o.url.includes(`=${ids.servicos}`) || o.path.includes('{id}') || o.path.endsWith('/notas/estado')) expect({ route, status: res.statusCode }).toEqual({ route, status: 404 });
       else {
         expect({ route, status: res.statusCode }).toEqual({ route, status: o.method === 'POST' ? 201 : 200 });
         for (const text of shown) expect(res.body, route).not.toContain(text);

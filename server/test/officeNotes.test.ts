@@ -89,10 +89,10 @@ describe("the month's notes", () => {
 });
 
 describe('the status the office sets', () => {
-  test('approve, refuse with a reason, each written to the audit trail; the phone is told the same as before', async () => {
+  test("approve, refuse with a reason, each written to the audit trail; the phone's summary is told each decision, its full total as before", async () => {
     const phoneSummary = async () =>
       (await w.t.inject({ method: 'POST', url: '/servico/resumo_gastos', ...form({ uid: String(w.crew.id), month: '12', year: '2026' }), headers: { ...form({}).headers, authorization: w.crew.authorization } })).body;
-    const before = await phoneSummary();
+    const before = JSON.parse(await phoneSummary());
     expect((await setStatus(ids.caioDez20, { estado: 'aprovada' })).json()).toEqual({ id: ids.caioDez20, estado: 'aprovada', motivo: null });
     expect((await setStatus(ids.joaoDez, { estado: 'recusada', motivo: '  Recibo ilegível  ' })).json()).toEqual({ id: ids.joaoDez, estado: 'recusada', motivo: 'Recibo ilegível' });
     // Approving a refused note drops its reason.
@@ -111,7 +111,44 @@ describe('the status the office sets', () => {
       [w.office.id, 'nota.estado', ids.caioDez05, { estado: 'recusada', motivo: 'valor errado', anterior: 'em_analise' }],
       [w.office.id, 'nota.estado', ids.caioDez05, { estado: 'aprovada', anterior: 'recusada' }],
     ]);
-    expect(await phoneSummary()).toBe(before);
+    const after = JSON.parse(await phoneSummary());
+    expect(after.total).toBe(before.total);
+    expect(after.dados.map((n: { nf_id: number; nf_estado: string; nf_motivo: string | null }) => [n.nf_id, n.nf_estado, n.nf_motivo])).toEqual([
+      [ids.caioDez20, 'aprovada', null],
+      [ids.caioDez05, 'aprovada', null],
+    ]);
+  });
+
+  const setStatuses = (body: Record<string, unknown>) => w.as(w.office.cookie, { method: 'POST', url: api('notas/estado'), payload: body });
+
+  test('several notes approved at once: one answer, one audit row per note, in one go', async () => {
+    await setStatus(ids.joaoDez, { estado: 'recusada', motivo: 'Sem CNPJ' });
+    const res = await setStatuses({ ids: [ids.caioDez20, ids.joaoDez, ids.joaoDez2, ids.caioDez20], estado: 'aprovada' });
+    expect(res.statusCode, res.body).toBe(200);
+    expect(res.json().itens).toEqual([
+      { id: ids.caioDez20, estado: 'aprovada', motivo: null },
+      { id: ids.joaoDez, estado: 'aprovada', motivo: null },
+      { id: ids.joaoDez2, estado: 'aprovada', motivo: null },
+    ]);
+    expect((await get('notas?mes=2026-12&estado=aprovada')).json().itens.map((n: { id: number }) => n.id)).toEqual([ids.caioDez20, ids.joaoDez, ids.joaoDez2]);
+    const trail = await w.t.app.db.selectFrom('audit_log').selectAll().orderBy('id').execute();
+    expect(trail.slice(1).map((r) => [r.user_id, r.action, r.target_id, JSON.parse(r.details)])).toEqual([
+      [w.office.id, 'nota.estado', ids.caioDez20, { estado: 'aprovada', anterior: 'em_analise' }],
+      [w.office.id, 'nota.estado', ids.joaoDez, { estado: 'aprovada', anterior: 'recusada' }],
+      [w.office.id, 'nota.estado', ids.joaoDez2, { estado: 'aprovada', anterior: 'em_analise' }],
+    ]);
+  });
+
+  test.each([
+    { why: "another company's note among them", body: () => ({ ids: [ids.caioDez20, ids.outra], estado: 'aprovada' }), status: 404 },
+    { why: 'a note that does not exist among them', body: () => ({ ids: [ids.caioDez20, 2_000_000_000], estado: 'aprovada' }), status: 404 },
+    { why: 'a refusal without a reason', body: () => ({ ids: [ids.caioDez20], estado: 'recusada' }), status: 400 },
+    { why: 'no notes', body: () => ({ ids: [], estado: 'aprovada' }), status: 400 },
+    { why: 'more notes than one decision takes', body: () => ({ ids: Array.from({ length: 201 }, (_, i) => i + 1), estado: 'aprovada' }), status: 400 },
+  ])('several at once, $why: refused with $status, nothing changed', async ({ body, status }) => {
+    expect((await setStatuses(body())).statusCode).toBe(status);
+    expect(await w.t.app.db.selectFrom('note_reviews').selectAll().execute()).toEqual([]);
+    expect(await w.t.app.db.selectFrom('audit_log').selectAll().execute()).toEqual([]);
   });
 
   test.each([

@@ -54,31 +54,42 @@ describe('the photos of the filter', () => {
     { filter: 'one kind', query: '?tipo=foto-1', count: 2 },
     { filter: 'one job', query: '?contexto=ativo:90', count: 1 },
     { filter: 'a kind that is not a photo', query: '?tipo=nota', count: 0 },
+    { filter: 'everything, log lines too', query: '?tipo=tudo', count: 3 },
   ])('follows the filter: $filter', async ({ query, count }) => {
     expect(await zipNames((await get(`fotos/exportar.zip${query}`)).rawPayload)).toHaveLength(count);
   });
 
-  test('positions as CSV: byte-order mark, ";", decimals with a comma, photos without a position kept with empty cells', async () => {
+  /** Service 77 kept by name in this company's "Serviços e códigos", and under another name by the other company. */
+  async function namedJobs(): Promise<void> {
+    for (const [cookie, nome] of [[w.office.cookie, 'Sondagem do pátio'], [w.other.cookie, 'Da outra empresa']] as const) {
+      const res = await w.as(cookie, { method: 'POST', url: '/api/escritorio/servicos', payload: { tipo: 1, campos: { servico_id: '77', servico_nome: nome } } });
+      expect(res.statusCode, res.body).toBe(201);
+    }
+  }
+
+  test('positions as CSV: byte-order mark, ";", decimals with a comma, the job named by this company, photos without a position kept with empty cells', async () => {
+    await namedJobs();
     const res = await get('fotos/posicoes.csv');
     const body = res.rawPayload;
     expect([...body.subarray(0, 3)]).toEqual([0xef, 0xbb, 0xbf]);
     const lines = body.subarray(3).toString('utf8').trimEnd().split('\r\n').map((l) => l.split(';'));
-    expect(lines[0]).toEqual(['Foto', 'Membro da equipe', 'Tipo', 'Trabalho', 'Tirada em', 'Latitude', 'Longitude', 'Precisão (m)', 'Recebida em']);
-    expect(lines.slice(1).map((l) => l.slice(1, 8))).toEqual([
-      ['Caio Campo', 'Ativo', 'Ativo 90', '2026-12-21T14:00:00', '-22,9', '-43,2', '12,5'],
-      ['Caio Campo', 'Serviço', 'Serviço 77', '2026-12-20T09:03:07', '', '', '8'],
-      ['Caio Campo', 'Serviço', 'Serviço 77', '2026-12-20T09:03:07', '-23,55', '-46,63', '8'],
+    expect(lines[0]).toEqual(['Foto', 'Membro da equipe', 'Tipo', 'Trabalho', 'Nome do trabalho', 'Tirada em', 'Latitude', 'Longitude', 'Precisão (m)', 'Recebida em']);
+    expect(lines.slice(1).map((l) => l.slice(1, 9))).toEqual([
+      ['Caio Campo', 'Ativo', 'Ativo 90', '', '2026-12-21T14:00:00', '-22,9', '-43,2', '12,5'],
+      ['Caio Campo', 'Serviço', 'Serviço 77', 'Sondagem do pátio', '2026-12-20T09:03:07', '', '', '8'],
+      ['Caio Campo', 'Serviço', 'Serviço 77', 'Sondagem do pátio', '2026-12-20T09:03:07', '-23,55', '-46,63', '8'],
     ]);
   });
 
-  test('positions as GeoJSON: longitude first, only photos with a position', async () => {
+  test('positions as GeoJSON: longitude first, only photos with a position, the job named', async () => {
+    await namedJobs();
     const res = await get('fotos/posicoes.geojson?tipo=foto');
     expect(res.headers['content-type']).toBe('application/geo+json; charset=utf-8');
     const doc = JSON.parse(res.body);
     expect(doc.type).toBe('FeatureCollection');
-    expect(doc.features.map((f: { geometry: unknown; properties: { trabalho: string; usuario: string } }) => [f.geometry, f.properties.trabalho, f.properties.usuario])).toEqual([
-      [{ type: 'Point', coordinates: [-43.2, -22.9] }, 'Ativo 90', 'Caio Campo'],
-      [{ type: 'Point', coordinates: [-46.63, -23.55] }, 'Serviço 77', 'Caio Campo'],
+    expect(doc.features.map((f: { geometry: unknown; properties: { trabalho: string; trabalho_nome: string | null; usuario: string } }) => [f.geometry, f.properties.trabalho, f.properties.trabalho_nome, f.properties.usuario])).toEqual([
+      [{ type: 'Point', coordinates: [-43.2, -22.9] }, 'Ativo 90', null, 'Caio Campo'],
+      [{ type: 'Point', coordinates: [-46.63, -23.55] }, 'Serviço 77', 'Sondagem do pátio', 'Caio Campo'],
     ]);
   });
 });

@@ -18,18 +18,18 @@ const get = async (path: string, cookie = w.office.cookie) => {
 };
 
 describe('what arrived', () => {
-  test("a photo, a note, a checkout and a log entry the crew's phone sent, newest first, as the console reads them", async () => {
+  test("a photo, a note, a checkout and a log entry the crew's phone sent, newest first, as the console reads them (log lines when asked for)", async () => {
     await sendPhoto(w, 'ativo', { servico_id: '90', ativo_arquivo_ativo_id: '90' });
     await sendNote(w);
     await sendForm(w, '/servico/checkout/', { sid: '77', uid: String(w.crew.id), crit: '1', dat: '2026-12-20 11:00:00', id: '5' });
     await sendForm(w, '/servico/logAdd', { uid: String(w.crew.id), txt: 'Foto enviada', cod: '12', dat: '2026-12-20 11:05:00' });
-    const { itens, proximo } = await get('recebidos');
+    const { itens, proximo } = await get('recebidos?tipo=tudo');
     expect(proximo).toBeNull();
     const usuario = { id: w.crew.id, nome: 'Caio Campo' };
     const ids = await Promise.all(['photos', 'notes', 'checkouts', 'logs'].map(async (table) => (await w.t.app.db.selectFrom(table as 'photos').select('id').executeTakeFirstOrThrow()).id));
     expect(itens).toEqual([
       { tipo: 'log', id: ids[3], usuario, recebido_em: expect.any(String), texto: 'Foto enviada', codigo: '12' },
-      { tipo: 'checkout', id: ids[2], usuario, recebido_em: expect.any(String), servico_id: '77', criterio: '1' },
+      { tipo: 'checkout', id: ids[2], usuario, recebido_em: expect.any(String), servico_id: '77', criterio: '1', trabalho_nome: null },
       {
         tipo: 'nota',
         id: ids[1],
@@ -55,6 +55,7 @@ describe('what arrived', () => {
         contexto: { servico_id: null, ativo_id: '90', amostra_id: null, ensaio_id: null, nome: 'Ativo 90' },
         miniatura: `/api/escritorio/fotos/${ids[0]}/miniatura`,
         imagem: `/api/escritorio/fotos/${ids[0]}/imagem`,
+        trabalho_nome: null,
         distancia_m: null,
         longe: null,
       },
@@ -72,6 +73,7 @@ describe('what arrived', () => {
     await sendPhoto(w, 'servico', { servico_id: '12' }, secondAuth, second);
     await sendNote(w);
     await sendForm(w, '/servico/checkout/', { sid: '10', uid: String(w.crew.id), crit: '0', dat: '2026-12-20 11:00:00', id: '8' });
+    await sendForm(w, '/servico/logAdd', { uid: String(w.crew.id), txt: 'ARMAZENAMENTO | PERSISTENTE RECUSADO', cod: '1' });
     const kinds = async (query: string) => (await get(`recebidos?${query}`)).itens.map((i: { tipo: string; kind?: number; usuario: { id: number } }) => `${i.tipo}${i.kind ?? ''}${i.usuario.id === second ? '*' : ''}`);
     const today = clock.toISOString().slice(0, 10);
     const cases: [string, string[]][] = [
@@ -82,7 +84,9 @@ describe('what arrived', () => {
       ['tipo=foto-4', ['foto4']],
       ['tipo=nota', ['nota']],
       ['tipo=checkout', ['checkout']],
-      ['tipo=log', []],
+      ['tipo=log', ['log']],
+      ['tipo=tudo', ['log', 'checkout', 'nota', 'foto1*', 'foto4', 'foto3', 'foto1']],
+      ['contexto=servico:10&tipo=tudo', ['checkout', 'foto3', 'foto1']],
       ['contexto=servico:10', ['checkout', 'foto3', 'foto1']],
       ['contexto=amostra:55', ['foto3']],
       ['contexto=ensaio:56', ['foto4']],
@@ -134,7 +138,7 @@ describe('what arrived', () => {
     let cursor: string | null = null;
     let pages = 0;
     do {
-      const page: { itens: { tipo: string; id: number; recebido_em: string }[]; proximo: string | null } = await get(`recebidos${cursor ? `?cursor=${cursor}` : ''}`);
+      const page: { itens: { tipo: string; id: number; recebido_em: string }[]; proximo: string | null } = await get(`recebidos?tipo=tudo${cursor ? `&cursor=${cursor}` : ''}`);
       expect(page.itens.length).toBe(page.proximo ? 50 : 160 - 50 * pages);
       seen.push(...page.itens.map((i) => `${i.recebido_em} ${String(i.id).padStart(3, '0')} ${i.tipo}`));
       cursor = page.proximo;
@@ -146,6 +150,60 @@ describe('what arrived', () => {
     const key = (s: string) => { const [t, id, k] = s.split(' '); return `${t} ${id} ${rank[k!]}`; };
     expect(seen.map(key)).toEqual(seen.map(key).sort().reverse());
     expect(seen.join()).not.toContain(' 1000 ');
+  });
+});
+
+describe('jobs by name', () => {
+  /** A job of the company's in "Serviços e códigos"; its id there. */
+  async function job(tipo: number, campos: Record<string, string>, cookie = w.office.cookie): Promise<number> {
+    const res = await w.as(cookie, { method: 'POST', url: '/api/escritorio/servicos', payload: { tipo, campos } });
+    expect(res.statusCode, res.body).toBe(201);
+    return res.json<{ servico: { id: number } }>().servico.id;
+  }
+
+  test('each photo and checkout names its job; the filter by a job takes what was sent for it, of each kind', async () => {
+    const jobs = {
+      servico: await job(1, { servico_id: '10', servico_nome: 'Sondagem Rua das Flores' }),
+      ativo: await job(2, { ativo_id: '90', ativo_identificacao: 'Sonda SP-3' }),
+      amostra: await job(3, { servico_id: '11', servico_nome: 'Furo 2', amostra_tipo_sigla: 'SPT' }),
+      ensaio: await job(4, { servico_id: '11', servico_nome: 'Furo 2', sigla: 'GR', ensaio_id: '56' }),
+      semNada: await job(1, { servico_id: '99', servico_nome: 'Nada recebido' }),
+    };
+    const alheio = await job(1, { servico_id: '10', servico_nome: 'Da outra empresa' }, w.other.cookie);
+    await sendPhoto(w, 'servico', { servico_id: '10' });
+    await sendPhoto(w, 'ativo', { servico_id: '90', ativo_arquivo_ativo_id: '90' });
+    await sendPhoto(w, 'amostra', { servico_id: '11', amostra_id: '55' });
+    await sendPhoto(w, 'ensaio', { servico_id: '11', amostra_id: '56' });
+    await sendPhoto(w, 'servico', { servico_id: '12' });
+    await sendForm(w, '/servico/checkout/', { sid: '10', uid: String(w.crew.id), crit: '0', dat: '2026-12-20 11:00:00', id: '8' });
+    await sendNote(w);
+
+    const named = (await get('recebidos')).itens.map((i: { tipo: string; kind?: number; trabalho_nome?: string | null }) => [`${i.tipo}${i.kind ?? ''}`, i.trabalho_nome]);
+    expect(named).toEqual([
+      ['nota', undefined],
+      ['checkout', 'Sondagem Rua das Flores'],
+      ['foto1', null],
+      ['foto4', 'Furo 2 (GR)'],
+      ['foto3', 'Furo 2 (SPT)'],
+      ['foto2', 'Sonda SP-3'],
+      ['foto1', 'Sondagem Rua das Flores'],
+    ]);
+
+    const kinds = async (query: string) => (await get(`recebidos?${query}`)).itens.map((i: { tipo: string; kind?: number }) => `${i.tipo}${i.kind ?? ''}`);
+    const cases: [string, string[]][] = [
+      [`trabalho=${jobs.servico}`, ['checkout', 'foto1']],
+      [`trabalho=${jobs.ativo}`, ['foto2']],
+      [`trabalho=${jobs.amostra}`, ['foto3']],
+      [`trabalho=${jobs.ensaio}`, ['foto4']],
+      [`trabalho=${jobs.semNada}`, []],
+      [`trabalho=${jobs.servico}&tipo=foto`, ['foto1']],
+      [`trabalho=${jobs.servico}&contexto=ativo:90`, ['checkout', 'foto1']],
+      [`trabalho=${alheio}`, []],
+      ['trabalho=2000000000', []],
+    ];
+    for (const [query, expected] of cases) expect({ query, got: await kinds(query) }).toEqual({ query, got: expected });
+    expect((await get(`mapa?trabalho=${jobs.ativo}`)).total).toBe(1);
+    expect((await get(`mapa?trabalho=${alheio}`)).total).toBe(0);
   });
 });
 

@@ -2,6 +2,7 @@ import { afterEach, describe, expect, test } from 'vitest';
 import { addExpenseType } from '../src/store/operator.js';
 import { addProduction } from '../src/store/home.js';
 import { recordUpload } from '../src/store/received.js';
+import { setNoteStatus } from '../src/store/officeNotes.js';
 import { DEMO_EMAIL, DEMO_PASSWORD, form, JPEG_START, makeApp, putStored, type TestApp } from './helpers.js';
 
 let t: TestApp;
@@ -46,10 +47,35 @@ describe('expense summary', () => {
     expect(res.json()).toEqual({
       data: 'Dezembro/2026',
       total: '1.245,00',
+      total_sem_recusadas: '1.245,00',
+      total_recusadas: '0,00',
       dados: [
-        { nf_id: last, nf_icon: 'gas-pump', nf_tipo_nome: 'Combustível', nf_data: '31/12/2026', nf_data_hr: '23:59', nf_valor: '10,44' },
-        { nf_id: first, nf_icon: 'utensils', nf_tipo_nome: 'Alimentação', nf_data: '01/12/2026', nf_data_hr: '00:00', nf_valor: '1.234,56' },
+        { nf_id: last, nf_icon: 'gas-pump', nf_tipo_nome: 'Combustível', nf_data: '31/12/2026', nf_data_hr: '23:59', nf_valor: '10,44', nf_estado: 'em_analise', nf_motivo: null },
+        { nf_id: first, nf_icon: 'utensils', nf_tipo_nome: 'Alimentação', nf_data: '01/12/2026', nf_data_hr: '00:00', nf_valor: '1.234,56', nf_estado: 'em_analise', nf_motivo: null },
       ],
+    });
+  });
+
+  test("each note carries the office's decision and its reason; the total without the refused notes sits beside the full total", async () => {
+    const { userId, post } = await signedIn();
+    const office = { id: userId, companyId: 1 };
+    const kept = await note(userId, { ...food, valor: '10,00', dat: '2026-12-03T08:00:00' });
+    const approved = await note(userId, { ...food, valor: '20,00', dat: '2026-12-04T08:00:00' });
+    const refused = await note(userId, { ...fuel, valor: '300,00', dat: '2026-12-05T08:00:00' });
+    const reopened = await note(userId, { ...fuel, valor: '0,05', dat: '2026-12-06T08:00:00' });
+    await setNoteStatus(t.app.db, office, approved, 'aprovada', null);
+    await setNoteStatus(t.app.db, office, refused, 'recusada', 'Recibo ilegível');
+    await setNoteStatus(t.app.db, office, reopened, 'recusada', 'Sem data');
+    await setNoteStatus(t.app.db, office, reopened, 'em_analise', null);
+
+    const answer = (await post('/servico/resumo_gastos', { uid: String(userId), month: '0', year: '' })).json();
+    expect(answer).toMatchObject({ total: '330,05', total_sem_recusadas: '30,05', total_recusadas: '300,00' });
+    const decisions = Object.fromEntries(answer.dados.map((row: { nf_id: number; nf_estado: string; nf_motivo: string | null }) => [row.nf_id, [row.nf_estado, row.nf_motivo]]));
+    expect(decisions).toEqual({
+      [kept]: ['em_analise', null],
+      [approved]: ['aprovada', null],
+      [refused]: ['recusada', 'Recibo ilegível'],
+      [reopened]: ['em_analise', null],
     });
   });
 

@@ -42,6 +42,8 @@ export interface ItemFoto extends ItemBase {
   contexto: ContextoFoto;
   miniatura: string;
   imagem: string;
+  /** The job's name in "Serviços e códigos", when the company keeps it. */
+  trabalho_nome?: string | null;
   /** Metres from the photo's job, when both positions are known. */
   distancia_m?: number | null;
   /** Farther from its job than the server's limit. */
@@ -63,6 +65,8 @@ export interface ItemCheckout extends ItemBase {
   tipo: 'checkout';
   servico_id: number | null;
   criterio: string | null;
+  /** The service's name in "Serviços e códigos", when the company keeps it. */
+  trabalho_nome?: string | null;
 }
 
 export interface ItemLog extends ItemBase {
@@ -101,6 +105,8 @@ export interface Filtros {
   usuario: string;
   tipo: string;
   contexto: string;
+  /** A job of "Serviços e códigos" by its id (in place of `contexto`). */
+  trabalho?: string;
 }
 
 export interface PontoMapa {
@@ -179,7 +185,7 @@ export interface OfficeApiDeps {
 /** The query text of the filters, without empty ones (and the cursor, when given). */
 export function filterQuery(filtros: Partial<Filtros>, cursor?: string | null): string {
   const query = new URLSearchParams();
-  for (const key of ['de', 'ate', 'usuario', 'tipo', 'contexto'] as const) {
+  for (const key of ['de', 'ate', 'usuario', 'tipo', 'contexto', 'trabalho'] as const) {
     const value = filtros[key]?.trim();
     if (value) query.set(key, value);
   }
@@ -252,6 +258,9 @@ export function createOfficeApi(deps: OfficeApiDeps) {
     notas: (filtros: Partial<FiltrosNotas>, cursor?: string | null) => call<MesNotas>('GET', `notas${notasQuery(filtros, cursor)}`),
     definirEstadoNota: (id: number, estado: EstadoNota, motivo?: string) =>
       call<{ id: number; estado: EstadoNota; motivo: string | null }>('POST', `notas/${id}/estado`, motivo ? { estado, motivo } : { estado }),
+    /** One status for several notes at once; each note gets its own row in Histórico. */
+    definirEstadoNotas: (ids: number[], estado: EstadoNota, motivo?: string) =>
+      call<{ itens: { id: number; estado: EstadoNota; motivo: string | null }[] }>('POST', 'notas/estado', motivo ? { ids, estado, motivo } : { ids, estado }),
     historico: (filtros: Partial<FiltrosHistorico>, cursor?: string | null) => call<Pagina<EntradaHistorico>>('GET', `historico${historicoQuery(filtros, cursor)}`),
     // Cartões de aviso
     avisos: (cursor?: string | null) => call<Pagina<Aviso>>('GET', `avisos${cursorQuery(cursor)}`),

@@ -66,7 +66,7 @@ export const NOMES_KIND: Record<number, string> = {
 
 /** The choices of the kind filter, as the API names them. */
 export const TIPOS: { valor: string; nome: string }[] = [
-  { valor: '', nome: 'Todos' },
+  { valor: '', nome: 'Fotos, notas e checkouts' },
   { valor: 'foto', nome: 'Fotos (todas)' },
   { valor: 'foto-1', nome: NOMES_KIND[1]! },
   { valor: 'foto-2', nome: NOMES_KIND[2]! },
@@ -75,6 +75,7 @@ export const TIPOS: { valor: string; nome: string }[] = [
   { valor: 'nota', nome: 'Notas' },
   { valor: 'checkout', nome: 'Checkouts' },
   { valor: 'log', nome: 'Registros do telefone' },
+  { valor: 'tudo', nome: 'Tudo, com os registros do telefone' },
 ];
 
 /** The job contexts a search can name, as the API names them. */

@@ -292,6 +292,73 @@ export async function cancelJob(db: Db, actor: Actor, id: number): Promise<Job |
   });
 }
 
+// ---- the jobs that received items name
+
+/** Items whose jobs one query looks up at most. */
+const NAMES_AT_ONCE = 500;
+
+/** What a received photo or checkout says of its job (the fields of the console's items). */
+export interface JobNaming {
+  tipo?: unknown;
+  kind?: unknown;
+  servico_id?: unknown;
+  contexto?: unknown;
+}
+
+/**
+ * The job a received item names, as kind and id in its code ("1:5004"): a field-service photo
+ * or checkout its service, an asset photo its asset, a sample photo its service's sample, a
+ * lab-test photo its test; undefined for anything else.
+ */
+export function itemJobKey(item: JobNaming): string | undefined {
+  const id = (value: unknown) => (typeof value === 'string' && value.trim() !== '' ? value.trim() : undefined);
+  const key = (kind: number, value: unknown) => (id(value) ? `${kind}:${id(value)}` : undefined);
+  if (item.tipo === 'checkout') return key(1, item.servico_id);
+  if (item.tipo !== 'foto' || !item.contexto || typeof item.contexto !== 'object') return undefined;
+  const c = item.contexto as Record<string, unknown>;
+  switch (item.kind) {
+    case 1:
+      return key(1, c.servico_id);
+    case 2:
+      return key(2, c.ativo_id);
+    case 3:
+      return key(3, c.servico_id);
+    case 4:
+      return key(4, c.ensaio_id);
+    default:
+      return undefined;
+  }
+}
+
+/**
+ * The name each item's job has in "Serviços e códigos", as a lookup over these items (null when
+ * the company keeps no such job): the list, the photo view and the exports name jobs alike.
+ */
+export async function jobNameLookup(db: Db, companyId: number, items: readonly JobNaming[]): Promise<(item: JobNaming) => string | null> {
+  const keys = [...new Set(items.map(itemJobKey).filter((k): k is string => !!k))];
+  const refs = [...new Set(keys.map((k) => k.slice(2)))];
+  const names = new Map<string, string>();
+  for (let i = 0; i < refs.length; i += NAMES_AT_ONCE) {
+    const rows = await db
+      .selectFrom('jobs')
+      .select(['kind', 'ref', 'name'])
+      .where('company_id', '=', companyId)
+      .where('ref', 'in', refs.slice(i, i + NAMES_AT_ONCE))
+      .execute();
+    for (const row of rows) names.set(`${row.kind}:${row.ref}`, row.name);
+  }
+  return (item) => {
+    const key = itemJobKey(item);
+    return (key && names.get(key)) ?? null;
+  };
+}
+
+/** Each photo and checkout with its job's name (`trabalho_nome`, null when none is kept); other items as they are. */
+export async function nameJobs(db: Db, companyId: number, items: Item[]): Promise<Item[]> {
+  const nameOf = await jobNameLookup(db, companyId, items);
+  return items.map((item) => (item.tipo === 'foto' || item.tipo === 'checkout' ? { ...item, trabalho_nome: nameOf(item) } : item));
+}
+
 // ---- photos far from their job
 
 const EARTH_RADIUS_M = 6_371_008.8;

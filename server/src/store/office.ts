@@ -110,8 +110,19 @@ export interface ReceivedFilter {
   /** Last day (UTC), inclusive. */
   ate?: string;
   usuario?: number;
-  tipo?: 'foto' | 'foto-1' | 'foto-2' | 'foto-3' | 'foto-4' | 'nota' | 'checkout' | 'log';
+  /** One kind; none: photos, notes and checkouts (log lines only when asked for, alone or with `tudo`). */
+  tipo?: 'foto' | 'foto-1' | 'foto-2' | 'foto-3' | 'foto-4' | 'nota' | 'checkout' | 'log' | 'tudo';
   contexto?: string;
+  /** A job of the company's by its id in "Serviços e códigos": what was sent for it (in place of `contexto`). */
+  trabalho?: number;
+}
+
+/** What a job context filter matches: photos of a kind by a field (any kind for a field service), and a service's checkouts. */
+interface Scope {
+  kind: PhotoKindName;
+  id: string;
+  /** The photo field that names the job; by default the one the context kind's photos carry. */
+  field?: string;
 }
 
 const nextDay = (day: string) => new Date(Date.parse(`${day}T00:00:00Z`) + 86_400_000).toISOString().slice(0, 10);
@@ -203,16 +214,37 @@ function toItem(tipo: ItemKind, row: RawRow): Item {
 type ItemTable = 'photos' | 'notes' | 'checkouts' | 'logs';
 const TABLE_OF: Record<ItemKind, ItemTable> = { foto: 'photos', nota: 'notes', checkout: 'checkouts', log: 'logs' };
 
+/** What the phones send by default: their log lines only when asked for. */
+const DEFAULT_KINDS: ItemKind[] = ['foto', 'nota', 'checkout'];
+
+/** A job kept in "Serviços e códigos" as the context its photos and checkouts carry; its sample's photos by service id. */
+const JOB_SCOPE: Record<number, (ref: string) => Scope> = {
+  1: (ref) => ({ kind: 'servico', id: ref }),
+  2: (ref) => ({ kind: 'ativo', id: ref }),
+  3: (ref) => ({ kind: 'amostra', id: ref, field: 'servico_id' }),
+  4: (ref) => ({ kind: 'ensaio', id: ref }),
+};
+
+/** The context a filter names: its job's (undefined when no job of the company's has that id: nothing matches), else its `contexto`. */
+async function scopeOf(db: Db, companyId: number, filter: ReceivedFilter): Promise<Scope | null | undefined> {
+  if (filter.trabalho !== undefined) {
+    if (filter.trabalho > MAX_ID) return undefined;
+    const job = await db.selectFrom('jobs').select(['kind', 'ref']).where('id', '=', filter.trabalho).where('company_id', '=', companyId).executeTakeFirst();
+    return job ? (JOB_SCOPE[job.kind]?.(job.ref) ?? undefined) : undefined;
+  }
+  return filter.contexto ? (parseContext(filter.contexto) ?? null) : null;
+}
+
 /** The kinds a filter asks for, and the photo kind when one is named. */
-function kindsOf(filter: ReceivedFilter): { kinds: ItemKind[]; photoKind?: PhotoKindName } {
+function kindsOf(filter: ReceivedFilter, context: Scope | null): { kinds: ItemKind[]; photoKind?: PhotoKindName } {
   const tipo = filter.tipo;
-  const context = filter.contexto ? parseContext(filter.contexto) : undefined;
-  let kinds: ItemKind[] = ['foto', 'nota', 'checkout', 'log'];
+  let kinds: ItemKind[] = DEFAULT_KINDS;
   let photoKind: PhotoKindName | undefined;
   if (tipo?.startsWith('foto')) {
     kinds = ['foto'];
     if (tipo !== 'foto') photoKind = PHOTO_KINDS[Number(tipo.slice(5)) - 1];
-  } else if (tipo) kinds = [tipo as ItemKind];
+  } else if (tipo === 'tudo') kinds = ['foto', 'nota', 'checkout', 'log'];
+  else if (tipo) kinds = [tipo as ItemKind];
   // A job context names photos; a field service also names its checkouts.
   if (context) kinds = kinds.filter((k) => k === 'foto' || (k === 'checkout' && context.kind === 'servico'));
   return { kinds, photoKind };
@@ -225,11 +257,11 @@ async function tableRows(
   tipo: ItemKind,
   filter: ReceivedFilter,
   photoKind: PhotoKindName | undefined,
+  context: Scope | null,
   after: Key | undefined,
   limit: number,
 ): Promise<RawRow[]> {
   const table = TABLE_OF[tipo];
-  const context = filter.contexto ? parseContext(filter.contexto) : undefined;
   let query = db
     .selectFrom(`${table} as t` as 'photos as t')
     .innerJoin('users as u', 'u.id', 't.user_id')
@@ -244,7 +276,7 @@ async function tableRows(
     if (tipo === 'checkout') query = query.where(field(db, 't.fields', 'sid'), '=', context.id);
     else if (context.kind === 'servico') query = query.where(field(db, 't.fields', 'servico_id'), '=', context.id);
     else {
-      const name = context.kind === 'ativo' ? 'ativo_arquivo_ativo_id' : 'amostra_id';
+      const name = context.field ?? (context.kind === 'ativo' ? 'ativo_arquivo_ativo_id' : 'amostra_id');
       query = query.where('t.kind', '=', context.kind).where(field(db, 't.fields', name), '=', context.id);
     }
   }
@@ -279,9 +311,11 @@ export interface Page<T> {
  */
 export async function receivedPage(db: Db, companyId: number, filter: ReceivedFilter, cursor?: string): Promise<Page<Item>> {
   const after = cursorKey(cursor);
-  const { kinds, photoKind } = kindsOf(filter);
+  const context = await scopeOf(db, companyId, filter);
+  if (context === undefined) return { itens: [], proximo: null };
+  const { kinds, photoKind } = kindsOf(filter, context);
   const lists = await Promise.all(
-    kinds.map(async (tipo) => (await tableRows(db, companyId, tipo, filter, photoKind, after, OFFICE_PAGE + 1)).map((row) => ({ tipo, row, key: keyOf(tipo, row) }))),
+    kinds.map(async (tipo) => (await tableRows(db, companyId, tipo, filter, photoKind, context, after, OFFICE_PAGE + 1)).map((row) => ({ tipo, row, key: keyOf(tipo, row) }))),
   );
   const merged = lists.flat().sort((a, b) => newerFirst(a.key, b.key));
   const page = merged.slice(0, OFFICE_PAGE);
@@ -316,14 +350,15 @@ export interface MapPoint {
 
 /** The photos with a position on a filter, newest first, {@link MAP_POINTS} at most. */
 export async function mapPoints(db: Db, companyId: number, filter: ReceivedFilter): Promise<{ pontos: MapPoint[]; total: number; cortado: boolean }> {
-  const { kinds, photoKind } = kindsOf(filter);
-  if (!kinds.includes('foto')) return { pontos: [], total: 0, cortado: false };
+  const context = await scopeOf(db, companyId, filter);
+  const { kinds, photoKind } = kindsOf(filter, context ?? null);
+  if (context === undefined || !kinds.includes('foto')) return { pontos: [], total: 0, cortado: false };
   const pontos: MapPoint[] = [];
   let after: Key | undefined;
   let cortado = false;
   // Photos without a readable position are left out, so the rows are read in batches until enough.
   for (;;) {
-    const rows = await tableRows(db, companyId, 'foto', filter, photoKind, after, 1000);
+    const rows = await tableRows(db, companyId, 'foto', filter, photoKind, context, after, 1000);
     for (const row of rows) {
       const item = toItem('foto', row);
       if (item.lat === null || item.lon === null) continue;

@@ -6,8 +6,8 @@ import { decodeCursor, encodeCursor, expenseTypeNames, OFFICE_PAGE, type Actor, 
 import { itemTime, UNKNOWN_TYPE } from './reports.js';
 
 // The office's view of a company's expense notes: a month's notes per crew member with totals, the
-// status the office gives each one, and the rows the exports write. The phone's own summaries read
-// the notes as before; the office's status never changes what the phone is told.
+// status the office gives each one, and the rows the exports write. The phone's expense summary
+// shows each note's status and reason, and a total without the refused ones beside the full total.
 
 export const NOTE_STATUSES: readonly NoteStatus[] = ['em_analise', 'aprovada', 'recusada'];
 export const STATUS_LABEL: Record<NoteStatus, string> = { em_analise: 'Em análise', aprovada: 'Aprovada', recusada: 'Recusada' };
@@ -186,31 +186,62 @@ export async function storedPaths(db: Db, companyId: number, table: 'notes' | 'p
 /** Sets the office's status of a note of the company, with the audit row; undefined when none. */
 export async function setNoteStatus(db: Db, actor: Actor, noteId: number, estado: NoteStatus, motivo: string | null): Promise<{ estado: NoteStatus; motivo: string | null } | undefined> {
   if (noteId > MAX_ID) return undefined;
-  return db.transaction().execute(async (trx) => {
-    const note = await trx
-      .selectFrom('notes as n')
-      .innerJoin('users as u', 'u.id', 'n.user_id')
-      .leftJoin('note_reviews as r', 'r.note_id', 'n.id')
-      .select(['n.id as id', 'r.status as status'])
-      .where('n.id', '=', noteId)
-      .where('u.company_id', '=', actor.companyId)
-      .executeTakeFirst();
-    if (!note) return undefined;
-    const reason = estado === 'recusada' ? motivo : null;
-    const at = nowIso();
-    await trx.deleteFrom('note_reviews').where('note_id', '=', noteId).execute();
-    await trx.insertInto('note_reviews').values({ note_id: noteId, status: estado, reason, user_id: actor.id, at }).execute();
-    await trx
-      .insertInto('audit_log')
-      .values({
-        company_id: actor.companyId,
-        user_id: actor.id,
-        at,
-        action: 'nota.estado',
-        target_id: noteId,
-        details: JSON.stringify({ estado, ...(reason ? { motivo: reason } : {}), anterior: (note.status as NoteStatus | null) ?? 'em_analise' }),
-      })
-      .execute();
-    return { estado, motivo: reason };
-  });
+  return db.transaction().execute((trx) => applyNoteStatus(trx, actor, noteId, estado, motivo));
+}
+
+/** Notes one decision of the console names at most. */
+export const NOTES_AT_ONCE = 200;
+
+/**
+ * Sets one status on several notes of the company at once, in one transaction, with one audit row
+ * per note; undefined (and nothing changed) when any of them is not a note of the company's.
+ */
+export async function setNotesStatus(db: Db, actor: Actor, noteIds: readonly number[], estado: NoteStatus, motivo: string | null): Promise<{ id: number; estado: NoteStatus; motivo: string | null }[] | undefined> {
+  const ids = [...new Set(noteIds)];
+  if (ids.some((id) => id > MAX_ID)) return undefined;
+  try {
+    return await db.transaction().execute(async (trx) => {
+      const done: { id: number; estado: NoteStatus; motivo: string | null }[] = [];
+      for (const id of ids) {
+        const set = await applyNoteStatus(trx, actor, id, estado, motivo);
+        if (!set) throw new MissingNoteError();
+        done.push({ id, ...set });
+      }
+      return done;
+    });
+  } catch (error) {
+    if (error instanceof MissingNoteError) return undefined;
+    throw error;
+  }
+}
+
+class MissingNoteError extends Error {}
+
+/** One note's new status and its audit row, inside the caller's transaction; undefined when not the company's. */
+async function applyNoteStatus(trx: Db, actor: Actor, noteId: number, estado: NoteStatus, motivo: string | null): Promise<{ estado: NoteStatus; motivo: string | null } | undefined> {
+  const note = await trx
+    .selectFrom('notes as n')
+    .innerJoin('users as u', 'u.id', 'n.user_id')
+    .leftJoin('note_reviews as r', 'r.note_id', 'n.id')
+    .select(['n.id as id', 'r.status as status'])
+    .where('n.id', '=', noteId)
+    .where('u.company_id', '=', actor.companyId)
+    .executeTakeFirst();
+  if (!note) return undefined;
+  const reason = estado === 'recusada' ? motivo : null;
+  const at = nowIso();
+  await trx.deleteFrom('note_reviews').where('note_id', '=', noteId).execute();
+  await trx.insertInto('note_reviews').values({ note_id: noteId, status: estado, reason, user_id: actor.id, at }).execute();
+  await trx
+    .insertInto('audit_log')
+    .values({
+      company_id: actor.companyId,
+      user_id: actor.id,
+      at,
+      action: 'nota.estado',
+      target_id: noteId,
+      details: JSON.stringify({ estado, ...(reason ? { motivo: reason } : {}), anterior: (note.status as NoteStatus | null) ?? 'em_analise' }),
+    })
+    .execute();
+  return { estado, motivo: reason };
 }

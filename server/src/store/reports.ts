@@ -1,4 +1,5 @@
 import { MAX_ID, type Db } from '../db/database.js';
+import type { NoteStatus } from '../db/schema.js';
 import { formatReais, MONTH_NAMES, monthOf, parseAmount, type Month } from './home.js';
 
 // The summaries of the app's report screens: production per type for a period, and the expense
@@ -152,23 +153,46 @@ export interface ExpenseRow {
   /** "09:03" */
   nf_data_hr: string;
   nf_valor: string;
+  /** The office's decision on the note: em_analise (none yet), aprovada or recusada. */
+  nf_estado: NoteStatus;
+  /** Why the office refused it; null unless refused. */
+  nf_motivo: string | null;
+}
+
+export interface ExpenseSummary {
+  data: string;
+  /** Every note of the period, whatever the office decided (as older apps read it). */
+  total: string;
+  /** The notes the office has not refused: under review and approved. */
+  total_sem_recusadas: string;
+  /** The refused notes, left out of `total_sem_recusadas`. */
+  total_recusadas: string;
+  dados: ExpenseRow[];
 }
 
 /** A user's received notes of the period, newest first, and their total in reais ("1.234,56"). */
 const NOTE_COLUMNS = ['id', 'user_id', 'fields', 'received_at', 'stored_path'] as const;
 
-export async function expenseSummary(db: Db, userId: number, period: Period): Promise<{ data: string; total: string; dados: ExpenseRow[] }> {
+export async function expenseSummary(db: Db, userId: number, period: Period): Promise<ExpenseSummary> {
   const [from, to] = periodRange(period);
   const types = await expenseTypes(db);
-  const notes = ((await db.selectFrom('notes').select(NOTE_COLUMNS).where('user_id', '=', userId).execute()) as NoteRow[])
-    .map((row) => toNote(row, types))
+  const rows = await db
+    .selectFrom('notes as n')
+    .leftJoin('note_reviews as r', 'r.note_id', 'n.id')
+    .select(['n.id as id', 'n.user_id as user_id', 'n.fields as fields', 'n.received_at as received_at', 'n.stored_path as stored_path', 'r.status as status', 'r.reason as reason'])
+    .where('n.user_id', '=', userId)
+    .execute();
+  const notes = rows
+    .map((row) => ({ ...toNote(row, types), status: (row.status as NoteStatus | null) ?? 'em_analise', reason: row.status === 'recusada' ? (row.reason ?? '') : null }))
     .filter((note) => note.when.date >= from && note.when.date < to)
     .sort((a, b) => b.when.date.localeCompare(a.when.date) || b.when.time.localeCompare(a.when.time) || b.id - a.id);
   // Summed in centavos, so that many small amounts add up exactly.
-  const cents = notes.reduce((sum, note) => sum + Math.round(note.value * 100), 0);
+  const centsOf = (list: typeof notes) => list.reduce((sum, note) => sum + Math.round(note.value * 100), 0);
   return {
     data: periodLabel(period),
-    total: formatReais(cents / 100),
+    total: formatReais(centsOf(notes) / 100),
+    total_sem_recusadas: formatReais(centsOf(notes.filter((note) => note.status !== 'recusada')) / 100),
+    total_recusadas: formatReais(centsOf(notes.filter((note) => note.status === 'recusada')) / 100),
     dados: notes.map((note) => ({
       nf_id: note.id,
       nf_icon: note.typeIcon,
@@ -176,6 +200,8 @@ export async function expenseSummary(db: Db, userId: number, period: Period): Pr
       nf_data: brazilianDate(note.when.date),
       nf_data_hr: note.when.time,
       nf_valor: note.amount,
+      nf_estado: note.status,
+      nf_motivo: note.reason,
     })),
   };
 }

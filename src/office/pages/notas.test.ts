@@ -23,15 +23,19 @@ const nota = (id: number, extra: Partial<Nota> = {}): Nota => ({
 function notesApi() {
   const asked: string[] = [];
   const sent: unknown[][] = [];
-  const api: Pick<OfficeApi, 'notas' | 'definirEstadoNota' | 'usuarios'> = {
+  const api: Pick<OfficeApi, 'notas' | 'definirEstadoNota' | 'definirEstadoNotas' | 'usuarios'> = {
     notas: async (filtros, cursor) => {
       asked.push(`${JSON.stringify(filtros)} ${cursor ?? ''}`);
-      const page: MesNotas = { mes: filtros.mes ?? '', itens: [nota(1), nota(2)], proximo: null, quantidade: 2, total: '25,00', totais: [] };
+      const page: MesNotas = { mes: filtros.mes ?? '', itens: [nota(1), nota(2), nota(3, { estado: 'aprovada' }), nota(4, { estado: 'recusada', motivo: 'Sem data' })], proximo: null, quantidade: 4, total: '50,00', totais: [] };
       return page;
     },
     definirEstadoNota: async (id, estado, motivo) => {
       sent.push([id, estado, motivo]);
       return { id, estado, motivo: motivo ?? null };
+    },
+    definirEstadoNotas: async (ids, estado, motivo) => {
+      sent.push([ids, estado, motivo]);
+      return { itens: ids.map((id) => ({ id, estado, motivo: motivo ?? null })) };
     },
     usuarios: async () => ({ itens: [], proximo: null }),
   };
@@ -72,6 +76,35 @@ describe("the notes' page", () => {
     expect(page.state.itens.map((n) => [n.id, n.estado, n.motivo])).toEqual([
       [1, 'em_analise', null],
       [2, 'recusada', 'Recibo ilegível'],
+      [3, 'aprovada', null],
+      [4, 'recusada', 'Sem data'],
     ]);
+  });
+
+  it('approves the ticked notes in one request (those already approved left out), shows each row approved, and clears the ticks', async () => {
+    const { api, sent } = notesApi();
+    const page = createNotas(api, () => dez);
+    await page.carregar();
+    const [one, , approved, refused] = page.state.itens as [Nota, Nota, Nota, Nota];
+    expect(await page.aprovarSelecionadas()).toBe(false);
+    page.marcar(one, true);
+    page.marcar(approved, true);
+    page.marcar(refused, true);
+    expect(page.quantasAprovaveis()).toBe(2);
+    expect(await page.aprovarSelecionadas()).toBe(true);
+    expect(sent).toEqual([[[1, 4], 'aprovada', undefined]]);
+    expect(page.state.itens.map((n) => [n.id, n.estado, n.motivo])).toEqual([
+      [1, 'aprovada', null],
+      [2, 'em_analise', null],
+      [3, 'aprovada', null],
+      [4, 'aprovada', null],
+    ]);
+    expect(page.state.selecionadas).toEqual([]);
+
+    // Ticking a whole list ticks those still to approve; unticking clears them.
+    page.marcarTodas(page.state.itens, true);
+    expect(page.state.selecionadas).toEqual([2]);
+    page.marcarTodas(page.state.itens, false);
+    expect(page.state.selecionadas).toEqual([]);
   });
 });

@@ -23,7 +23,7 @@ export function enderecosExportar(filtros: Partial<FiltrosNotas>, base = '/api/e
  * "Notas": the month's notes of the filter per crew member with the totals, the office's status of
  * each (approve; refuse with a reason) and the exports of the same filter.
  */
-export function createNotas(api: Pick<OfficeApi, 'notas' | 'definirEstadoNota' | 'usuarios'>, agora: () => number) {
+export function createNotas(api: Pick<OfficeApi, 'notas' | 'definirEstadoNota' | 'definirEstadoNotas' | 'usuarios'>, agora: () => number) {
   const state = reactive({
     filtros: { mes: mesDe(agora()), usuario: '', estado: '' } as FiltrosNotas,
     /** The filter of the rows shown (the exports follow it, not the form being edited). */
@@ -36,13 +36,19 @@ export function createNotas(api: Pick<OfficeApi, 'notas' | 'definirEstadoNota' |
     membros: [] as UsuarioRef[],
     ocupado: null as number | null,
     recusando: null as Nota | null,
+    /** Ids of the notes ticked for one decision at once. */
+    selecionadas: [] as number[],
+    aprovandoVarias: false,
     motivo: '',
     erroMotivo: '',
   });
 
   async function carregar(mais = false): Promise<void> {
     const page = await lerPagina(state, mais, (cursor) => {
-      if (!mais) state.aplicados = { ...state.filtros };
+      if (!mais) {
+        state.aplicados = { ...state.filtros };
+        state.selecionadas = [];
+      }
       return api.notas(state.aplicados, cursor);
     });
     if (page) {
@@ -75,6 +81,44 @@ export function createNotas(api: Pick<OfficeApi, 'notas' | 'definirEstadoNota' |
     }
   }
 
+  /** The notes of these ids that an approval would change (not yet approved). */
+  const aprovaveis = (ids: readonly number[]) => state.itens.filter((n) => ids.includes(n.id) && n.estado !== 'aprovada').map((n) => n.id);
+
+  function marcar(nota: Nota, marcada: boolean): void {
+    const rest = state.selecionadas.filter((id) => id !== nota.id);
+    state.selecionadas = marcada ? [...rest, nota.id] : rest;
+  }
+
+  /** Ticks (or unticks) every note of the list given that could still be approved. */
+  function marcarTodas(notas: readonly Nota[], marcadas: boolean): void {
+    const ids = new Set(aprovaveis(notas.map((n) => n.id)));
+    const rest = state.selecionadas.filter((id) => !ids.has(id));
+    state.selecionadas = marcadas ? [...rest, ...ids] : rest;
+  }
+
+  /** Approves every ticked note in one request; the rows show the new status and the ticks clear. */
+  async function aprovarSelecionadas(): Promise<boolean> {
+    const ids = aprovaveis(state.selecionadas);
+    if (ids.length === 0 || state.aprovandoVarias) return false;
+    state.aprovandoVarias = true;
+    state.erro = '';
+    try {
+      const feito = await api.definirEstadoNotas(ids, 'aprovada');
+      const byId = new Map(feito.itens.map((n) => [n.id, n]));
+      state.itens = state.itens.map((n) => {
+        const done = byId.get(n.id);
+        return done ? { ...n, estado: done.estado, motivo: done.motivo } : n;
+      });
+      state.selecionadas = [];
+      return true;
+    } catch (error) {
+      state.erro = mensagemDe(error);
+      return false;
+    } finally {
+      state.aprovandoVarias = false;
+    }
+  }
+
   function pedirRecusa(nota: Nota): void {
     state.recusando = nota;
     state.motivo = nota.motivo ?? '';
@@ -100,6 +144,11 @@ export function createNotas(api: Pick<OfficeApi, 'notas' | 'definirEstadoNota' |
     carregar,
     carregarMembros,
     aprovar: (nota: Nota) => definir(nota, 'aprovada'),
+    marcar,
+    marcarTodas,
+    aprovarSelecionadas,
+    /** How many ticked notes an approval would change. */
+    quantasAprovaveis: () => aprovaveis(state.selecionadas).length,
     voltarParaAnalise: (nota: Nota) => definir(nota, 'em_analise'),
     pedirRecusa,
     recusar,

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { Filtros, Item, Mapa, OfficeApi, Pagina } from '../api';
+import type { Filtros, Item, Mapa, OfficeApi, Pagina, Servico } from '../api';
 import { createRecebidos, filtrosDe, formularioVazio } from './recebidos';
 
 /** A call the test answers when it chooses. */
@@ -15,7 +15,8 @@ const nota = (id: number): Item => ({ tipo: 'nota', id, usuario: { id: 1, nome: 
 function searchApi() {
   const calls: { filtros: Partial<Filtros>; cursor: string | null | undefined; answer: ReturnType<typeof deferred<Pagina<Item>>> }[] = [];
   const mapas: Partial<Filtros>[] = [];
-  const api: Pick<OfficeApi, 'recebidos' | 'mapa' | 'usuarios'> = {
+  const buscas: { busca: string; answer: ReturnType<typeof deferred<Pagina<Servico>>> }[] = [];
+  const api: Pick<OfficeApi, 'recebidos' | 'mapa' | 'usuarios' | 'servicos'> = {
     recebidos: (filtros, cursor) => {
       const answer = deferred<Pagina<Item>>();
       calls.push({ filtros: { ...filtros }, cursor, answer });
@@ -26,19 +27,29 @@ function searchApi() {
       return { pontos: [], total: 0, cortado: false } satisfies Mapa;
     },
     usuarios: async () => ({ itens: [], proximo: null }),
+    servicos: (filtro) => {
+      const answer = deferred<Pagina<Servico>>();
+      buscas.push({ busca: filtro.busca ?? '', answer });
+      return answer.promise;
+    },
   };
-  return { api, calls, mapas };
+  return { api, calls, mapas, buscas };
 }
 
 describe('the search form', () => {
   const form = (change: Partial<ReturnType<typeof formularioVazio>>) => ({ ...formularioVazio(), ...change });
   it.each([
-    ['an empty form searches everything', form({}), { filtros: { de: '', ate: '', usuario: '', tipo: '', contexto: '' } }],
-    ['a date range in order, a member, a kind', form({ de: '2026-12-01', ate: '2026-12-01', usuario: '4', tipo: 'foto-3' }), { filtros: { de: '2026-12-01', ate: '2026-12-01', usuario: '4', tipo: 'foto-3', contexto: '' } }],
-    ['a job context as kind and id', form({ contextoTipo: 'ensaio', contextoId: ' 12 ' }), { filtros: { de: '', ate: '', usuario: '', tipo: '', contexto: 'ensaio:12' } }],
+    ['an empty form searches everything', form({}), { filtros: { de: '', ate: '', usuario: '', tipo: '', contexto: '', trabalho: '' } }],
+    ['a date range in order, a member, a kind', form({ de: '2026-12-01', ate: '2026-12-01', usuario: '4', tipo: 'foto-3' }), { filtros: { de: '2026-12-01', ate: '2026-12-01', usuario: '4', tipo: 'foto-3', contexto: '', trabalho: '' } }],
+    ['a job picked from the suggestions', form({ trabalho: 'Flores — Serviço 5004', trabalhoEscolhido: { id: 3, rotulo: 'Flores — Serviço 5004' } }), { filtros: { de: '', ate: '', usuario: '', tipo: '', contexto: '', trabalho: '3' } }],
+    ['a bare number: a field service', form({ trabalho: ' 5004 ' }), { filtros: { de: '', ate: '', usuario: '', tipo: '', contexto: 'servico:5004', trabalho: '' } }],
+    ['a kind and a number, accents and case aside', form({ trabalho: 'Serviço 12' }), { filtros: { de: '', ate: '', usuario: '', tipo: '', contexto: 'servico:12', trabalho: '' } }],
+    ['another kind and a number', form({ trabalho: 'ensaio 56' }), { filtros: { de: '', ate: '', usuario: '', tipo: '', contexto: 'ensaio:56', trabalho: '' } }],
     ['a range that ends before it starts', form({ de: '2026-12-02', ate: '2026-12-01' }), { erro: 'A data inicial é depois da data final.' }],
-    ['a context id that is not a whole number', form({ contextoId: '1.5' }), { erro: 'O número do contexto deve ser um número inteiro positivo.' }],
-    ['a context id of zero', form({ contextoId: '0' }), { erro: 'O número do contexto deve ser um número inteiro positivo.' }],
+    ['a name typed but not picked', form({ trabalho: 'flores' }), { erro: expect.stringContaining('Escolha o trabalho nas sugestões') }],
+    ['a number that is not a whole number', form({ trabalho: '1.5' }), { erro: expect.stringContaining('Escolha o trabalho nas sugestões') }],
+    ['a number of zero', form({ trabalho: '0' }), { erro: expect.stringContaining('Escolha o trabalho nas sugestões') }],
+    ['an unknown kind', form({ trabalho: 'poço 4' }), { erro: expect.stringContaining('Escolha o trabalho nas sugestões') }],
   ])('%s', (_name, filled, expected) => {
     expect(filtrosDe(filled)).toEqual(expected);
   });
@@ -101,6 +112,53 @@ describe('Recebidos paging', () => {
     await first;
     page.state.form.usuario = '6';
     await page.carregarMapa();
-    expect(mapas).toEqual([{ de: '', ate: '', usuario: '5', tipo: '', contexto: '' }]);
+    expect(mapas).toEqual([{ de: '', ate: '', usuario: '5', tipo: '', contexto: '', trabalho: '' }]);
+  });
+});
+
+const servico = (id: number, nome: string, tipo: Servico['tipo'] = 1, codigo_id = String(5000 + id)): Servico => ({
+  id,
+  tipo,
+  codigo_id,
+  nome,
+  ordem: null,
+  lat: null,
+  lon: null,
+  campos: {},
+  payload: '',
+  cancelado: false,
+  criado_em: '',
+  alterado_em: '',
+});
+
+describe('the job field', () => {
+  it('suggests jobs by name as one types, drops an answer overtaken by a later keystroke, and a pick searches that job', async () => {
+    const { api, calls, buscas } = searchApi();
+    const page = createRecebidos(api);
+    await page.digitarTrabalho('f');
+    expect(buscas).toHaveLength(0);
+    const slow = page.digitarTrabalho('fl');
+    const fast = page.digitarTrabalho('flo');
+    expect(buscas.map((b) => b.busca)).toEqual(['fl', 'flo']);
+    buscas[1]!.answer.resolve({ itens: [servico(3, 'Sondagem Rua das Flores'), servico(4, 'Furo 2 (SPT)', 3, '11')], proximo: null });
+    await fast;
+    buscas[0]!.answer.resolve({ itens: [servico(9, 'Outro')], proximo: null });
+    await slow;
+    expect(page.state.sugestoes).toEqual([
+      { id: 3, rotulo: 'Sondagem Rua das Flores — Serviço 5003' },
+      { id: 4, rotulo: 'Furo 2 (SPT) — Amostra do serviço 11' },
+    ]);
+
+    page.escolherTrabalho(page.state.sugestoes[0]!);
+    expect(page.state.sugestoes).toEqual([]);
+    const searched = page.buscar();
+    expect(calls[0]!.filtros).toMatchObject({ trabalho: '3', contexto: '' });
+    calls[0]!.answer.resolve({ itens: [], proximo: null });
+    await searched;
+
+    // Editing the picked label forgets the pick.
+    void page.digitarTrabalho('Sondagem Rua das Flore');
+    expect(page.state.form.trabalhoEscolhido).toBeNull();
+    expect(buscas.at(-1)!.busca).toBe('Sondagem Rua das Flore');
   });
 });

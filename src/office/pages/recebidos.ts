@@ -1,38 +1,63 @@
 import { reactive } from 'vue';
-import { mensagemDe as mensagem, type Filtros, type Item, type Mapa, type OfficeApi, type UsuarioRef } from '../api';
+import { mensagemDe as mensagem, type Filtros, type Item, type Mapa, type OfficeApi, type Servico, type UsuarioRef } from '../api';
+import { NOMES_TIPO_SERVICO } from './servicos';
 
-/** The search form as the operator fills it in; the job context is a kind and an id. */
+/** The search form as the operator fills it in; the job is a name picked from the suggestions, or a kind and an id typed. */
 export interface FormularioRecebidos {
   de: string;
   ate: string;
   usuario: string;
   tipo: string;
-  contextoTipo: string;
-  contextoId: string;
+  /** What the job field shows: a picked job's label, or what was typed. */
+  trabalho: string;
+  /** The job picked from the suggestions, while the field still shows its label. */
+  trabalhoEscolhido: { id: number; rotulo: string } | null;
 }
 
-export const formularioVazio = (): FormularioRecebidos => ({ de: '', ate: '', usuario: '', tipo: '', contextoTipo: 'servico', contextoId: '' });
+export const formularioVazio = (): FormularioRecebidos => ({ de: '', ate: '', usuario: '', tipo: '', trabalho: '', trabalhoEscolhido: null });
 
 const DATA = /^\d{4}-\d{2}-\d{2}$/;
+
+/** The context kinds a typed job can name ("ativo 12"), by the word typed without accents; a bare number is a field service. */
+const CONTEXTO_DIGITADO: Record<string, string> = { '': 'servico', servico: 'servico', ativo: 'ativo', amostra: 'amostra', ensaio: 'ensaio' };
+
+/** The words of a job's kind and id as the console shows them: "Serviço 5004", "Ativo 90". */
+const PALAVRA_TIPO: Record<number, string> = { 1: 'Serviço', 2: 'Ativo', 3: 'Amostra', 4: 'Ensaio' };
+
+/** A suggestion's text: the name, then the kind and the id its code carries ("Sondagem Rua das Flores — Serviço 5004"). */
+export function rotuloTrabalho(servico: Pick<Servico, 'nome' | 'tipo' | 'codigo_id'>): string {
+  const tipo = servico.tipo === 3 ? `${NOMES_TIPO_SERVICO[3]} do serviço` : (PALAVRA_TIPO[servico.tipo] ?? 'Trabalho');
+  return `${servico.nome} — ${tipo} ${servico.codigo_id}`;
+}
+
+const semAcento = (text: string) => text.normalize('NFD').replace(/\p{M}/gu, '').toLowerCase();
 
 /** The API's filters of a filled-in form, or the Portuguese reason it cannot be searched. */
 export function filtrosDe(form: FormularioRecebidos): { filtros: Filtros } | { erro: string } {
   if (form.de && !DATA.test(form.de)) return { erro: 'A data inicial não é uma data válida.' };
   if (form.ate && !DATA.test(form.ate)) return { erro: 'A data final não é uma data válida.' };
   if (form.de && form.ate && form.de > form.ate) return { erro: 'A data inicial é depois da data final.' };
-  const id = form.contextoId.trim();
-  if (id && !/^[1-9]\d*$/.test(id)) return { erro: 'O número do contexto deve ser um número inteiro positivo.' };
-  return {
-    filtros: { de: form.de, ate: form.ate, usuario: form.usuario, tipo: form.tipo, contexto: id ? `${form.contextoTipo}:${id}` : '' },
-  };
+  const base = { de: form.de, ate: form.ate, usuario: form.usuario, tipo: form.tipo };
+  const texto = form.trabalho.trim();
+  if (form.trabalhoEscolhido && form.trabalhoEscolhido.rotulo === form.trabalho) return { filtros: { ...base, contexto: '', trabalho: String(form.trabalhoEscolhido.id) } };
+  if (!texto) return { filtros: { ...base, contexto: '', trabalho: '' } };
+  const typed = /^([a-z]*)\s*:?\s*([1-9]\d{0,14})$/.exec(semAcento(texto));
+  const kind = typed ? CONTEXTO_DIGITADO[typed[1]!] : undefined;
+  if (!typed || !kind) return { erro: 'Escolha o trabalho nas sugestões, ou digite o número do serviço (ou "ativo 12", "amostra 5", "ensaio 7").' };
+  return { filtros: { ...base, contexto: `${kind}:${typed[2]}`, trabalho: '' } };
 }
+
+/** Letters typed before the job field suggests anything. */
+export const SUGERIR_A_PARTIR_DE = 2;
+/** Suggestions shown at most. */
+export const SUGESTOES = 8;
 
 /**
  * What arrived: the form, the list of the last applied search (50 a page, "Carregar mais" asks for
  * the next page of that same search), and its map. An answer that comes after a newer search was
  * started is dropped.
  */
-export function createRecebidos(api: Pick<OfficeApi, 'recebidos' | 'mapa' | 'usuarios'>) {
+export function createRecebidos(api: Pick<OfficeApi, 'recebidos' | 'mapa' | 'usuarios' | 'servicos'>) {
   const state = reactive({
     form: formularioVazio(),
     aplicados: null as Filtros | null,
@@ -44,9 +69,48 @@ export function createRecebidos(api: Pick<OfficeApi, 'recebidos' | 'mapa' | 'usu
     mapa: null as Mapa | null,
     carregandoMapa: false,
     erroMapa: '',
+    /** The jobs whose name, order or id hold what was typed in the job field. */
+    sugestoes: [] as { id: number; rotulo: string }[],
   });
   let geracao = 0;
   let geracaoMapa = 0;
+  let geracaoSugestoes = 0;
+
+  /**
+   * The job field changed: a picked job is forgotten once its label is edited, and from
+   * {@link SUGERIR_A_PARTIR_DE} letters on the jobs that match are suggested (an answer overtaken
+   * by a later keystroke is dropped).
+   */
+  async function digitarTrabalho(texto: string): Promise<void> {
+    state.form.trabalho = texto;
+    if (state.form.trabalhoEscolhido && state.form.trabalhoEscolhido.rotulo !== texto) state.form.trabalhoEscolhido = null;
+    const mine = ++geracaoSugestoes;
+    if (texto.trim().length < SUGERIR_A_PARTIR_DE || state.form.trabalhoEscolhido) {
+      state.sugestoes = [];
+      return;
+    }
+    try {
+      const page = await api.servicos({ busca: texto });
+      if (mine !== geracaoSugestoes) return;
+      state.sugestoes = page.itens.slice(0, SUGESTOES).map((servico) => ({ id: servico.id, rotulo: rotuloTrabalho(servico) }));
+    } catch {
+      // No suggestions; a job can still be typed by its number.
+      if (mine === geracaoSugestoes) state.sugestoes = [];
+    }
+  }
+
+  /** A suggestion picked: the field shows it and the search names that job. */
+  function escolherTrabalho(sugestao: { id: number; rotulo: string }): void {
+    geracaoSugestoes++;
+    state.form.trabalho = sugestao.rotulo;
+    state.form.trabalhoEscolhido = sugestao;
+    state.sugestoes = [];
+  }
+
+  const fecharSugestoes = () => {
+    geracaoSugestoes++;
+    state.sugestoes = [];
+  };
 
   async function buscar(): Promise<void> {
     const checked = filtrosDe(state.form);
@@ -55,6 +119,7 @@ export function createRecebidos(api: Pick<OfficeApi, 'recebidos' | 'mapa' | 'usu
       return;
     }
     const mine = ++geracao;
+    fecharSugestoes();
     state.aplicados = checked.filtros;
     state.mapa = null;
     state.carregando = true;
@@ -128,8 +193,9 @@ export function createRecebidos(api: Pick<OfficeApi, 'recebidos' | 'mapa' | 'usu
 
   function limpar(): Promise<void> {
     state.form = formularioVazio();
+    fecharSugestoes();
     return buscar();
   }
 
-  return { state, buscar, carregarMais, carregarMapa, carregarMembros, limpar };
+  return { state, buscar, carregarMais, carregarMapa, carregarMembros, limpar, digitarTrabalho, escolherTrabalho, fecharSugestoes };
 }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { textoContexto, textoTipoNota } from './textos';
+import { textoContexto, textoServicoCheckout, textoTipoNota } from './textos';
 
 const none = { servico_id: null, ativo_id: null, amostra_id: null, ensaio_id: null, nome: null };
 
@@ -11,6 +11,24 @@ describe("a photo's job context", () => {
     ['a sample and its lab test', { ...none, amostra_id: 13, ensaio_id: 56, nome: null }, 'Amostra 13 · Ensaio 56'],
   ])('%s', (_name, contexto, expected) => {
     expect(textoContexto(contexto)).toBe(expected);
+  });
+
+  it.each([
+    ['the job kept by name beside its id', { ...none, servico_id: 5004, nome: 'Serviço 5004' }, 'Sondagem Rua das Flores', 'Serviço 5004 — Sondagem Rua das Flores'],
+    ['no job kept: the ids alone', { ...none, servico_id: 5004, nome: 'Serviço 5004' }, null, 'Serviço 5004'],
+    ['a name without ids', none, 'Furo 2 (SPT)', 'Furo 2 (SPT)'],
+  ])('%s', (_name, contexto, trabalho, expected) => {
+    expect(textoContexto(contexto, trabalho)).toBe(expected);
+  });
+});
+
+describe("a checkout's service", () => {
+  it.each([
+    ['with its name', { servico_id: 5004, trabalho_nome: 'Sondagem Rua das Flores' }, 'Serviço 5004 — Sondagem Rua das Flores'],
+    ['without', { servico_id: 5004, trabalho_nome: null }, 'Serviço 5004'],
+    ['no id', { servico_id: null }, 'Serviço —'],
+  ])('%s', (_name, item, expected) => {
+    expect(textoServicoCheckout(item)).toBe(expected);
   });
 });
 

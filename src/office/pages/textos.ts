@@ -1,8 +1,11 @@
 import type { ContextoFoto, ItemNota } from '../api';
 
-/** "Serviço 12 · Ativo 3 — Poço P-7": the ids a photo was taken for, then the name. */
-export function textoContexto(contexto: ContextoFoto | null | undefined): string {
-  if (!contexto) return 'sem contexto';
+/**
+ * "Serviço 12 · Ativo 3 — Poço P-7": the ids a photo was taken for, then the name of its job in
+ * "Serviços e códigos" when the company keeps it.
+ */
+export function textoContexto(contexto: ContextoFoto | null | undefined, trabalho?: string | null): string {
+  if (!contexto) return trabalho ?? 'sem contexto';
   const parts = [
     ['Serviço', contexto.servico_id],
     ['Ativo', contexto.ativo_id],
@@ -12,6 +15,7 @@ export function textoContexto(contexto: ContextoFoto | null | undefined): string
     .filter(([, id]) => id !== null && id !== undefined)
     .map(([name, id]) => `${name} ${id}`);
   const ids = parts.join(' · ');
+  if (trabalho) return ids ? `${ids} — ${trabalho}` : trabalho;
   // The server's label often only repeats an id ("Ativo 90"); it is added only when it says more.
   if (contexto.nome && !parts.includes(contexto.nome)) return ids ? `${ids} — ${contexto.nome}` : contexto.nome;
   return ids || 'sem contexto';
@@ -25,4 +29,10 @@ export function textoPrecisao(precisao: number | null | undefined): string {
 /** A note's expense type: its name when the server knows it, else "Tipo" and the id the phone sent. */
 export function textoTipoNota(nota: Pick<ItemNota, 'tipo_nf' | 'tipo_nf_nome'>): string {
   return nota.tipo_nf_nome ?? `Tipo ${nota.tipo_nf ?? '—'}`;
+}
+
+/** A checkout's service: "Serviço 5004 — Sondagem Rua das Flores", its name when the company keeps it. */
+export function textoServicoCheckout(item: { servico_id: number | string | null; trabalho_nome?: string | null }): string {
+  const id = `Serviço ${item.servico_id ?? '—'}`;
+  return item.trabalho_nome ? `${id} — ${item.trabalho_nome}` : id;
 }

@@ -22,7 +22,7 @@ import {
   type ReceivedFilter,
 } from '../../store/office.js';
 import { officeGuard, officeUserOf } from './guard.js';
-import { markDistances } from '../../store/jobs.js';
+import { markDistances, nameJobs } from '../../store/jobs.js';
 import { jobRoutes } from './jobs.js';
 import { officeAppSettingsRoutes } from './appSettings.js';
 import { officeCardsRoutes } from './cards.js';
@@ -153,7 +153,8 @@ async function routes(api: FastifyInstance, options: OfficeOptions): Promise<voi
       const { cursor, ...filter } = request.query;
       const companyId = officeUserOf(request).companyId;
       const page = await withCursor(() => receivedPage(db, companyId, filter, cursor));
-      return { ...page, itens: await markDistances(db, companyId, page.itens, options.jobDistanceMetres ?? JOB_DISTANCE_METRES) };
+      const named = await nameJobs(db, companyId, page.itens);
+      return { ...page, itens: await markDistances(db, companyId, named, options.jobDistanceMetres ?? JOB_DISTANCE_METRES) };
     },
   );
 

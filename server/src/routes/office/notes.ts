@@ -2,7 +2,7 @@ import type { FastifyInstance, FastifyReply } from 'fastify';
 import { ClientError } from '../../http/errors.js';
 import type { NoteStatus } from '../../db/schema.js';
 import { BadCursorError } from '../../store/office.js';
-import { filteredNotes, NOTE_STATUSES, notesMonth, receiptPaths, setNoteStatus, type NotesFilter } from '../../store/officeNotes.js';
+import { filteredNotes, NOTE_STATUSES, NOTES_AT_ONCE, notesMonth, receiptPaths, setNoteStatus, setNotesStatus, type NotesFilter } from '../../store/officeNotes.js';
 import { notesCsv, notesXlsx, receiptName, uniqueNames, zipOf } from './files.js';
 import { officeUserOf } from './guard.js';
 import * as s from './schemas.js';
@@ -45,6 +45,9 @@ const notesAnswer = obj({
 });
 const statusBody = obj({ estado, motivo: { type: 'string', maxLength: 500 } }, ['estado']);
 const statusAnswer = obj({ id: { type: 'integer' }, estado, motivo: { type: ['string', 'null'] } });
+const noteIds = { type: 'array', minItems: 1, maxItems: NOTES_AT_ONCE, items: { type: 'integer', minimum: 1, maximum: 2_147_483_647 } };
+const statusesBody = obj({ ids: noteIds, estado, motivo: { type: 'string', maxLength: 500 } }, ['ids', 'estado']);
+const statusesAnswer = obj({ itens: { type: 'array', items: statusAnswer } });
 
 const binary = (type: string, description: string) => ({ content: { [type]: { schema: { type: 'string', format: 'binary' } } }, description });
 export const CSV_TYPE = 'text/csv; charset=utf-8';
@@ -71,6 +74,31 @@ export async function officeNotesRoutes(api: FastifyInstance, options: { now: ()
       } catch (error) {
         throw error instanceof BadCursorError ? new ClientError(400, 'Cursor inválido', 2) : error;
       }
+    },
+  );
+
+  /** The reason of a status as typed: required (trimmed) for a refusal, dropped otherwise. */
+  const reasonOf = (status: NoteStatus, motivo: string | undefined): string | null => {
+    const reason = motivo?.trim() ?? '';
+    if (status === 'recusada' && reason === '') throw new ClientError(400, 'Informe o motivo da recusa (campo motivo)', 2);
+    return reason || null;
+  };
+
+  api.post<{ Body: { ids: number[]; estado: NoteStatus; motivo?: string } }>(
+    '/notas/estado',
+    {
+      schema: {
+        tags,
+        summary: `A mesma situação para várias notas de uma vez (até ${NOTES_AT_ONCE}), cada uma no histórico; nada muda se alguma não for da empresa`,
+        body: statusesBody,
+        response: { 200: statusesAnswer, ...s.refusals },
+      },
+    },
+    async (request) => {
+      const { ids, estado: status, motivo } = request.body;
+      const itens = await setNotesStatus(db, officeUserOf(request), ids, status, reasonOf(status, motivo));
+      if (!itens) throw new ClientError(404, 'Nota não encontrada');
+      return { itens };
     },
   );
 

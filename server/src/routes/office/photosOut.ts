@@ -2,6 +2,7 @@ import type { FastifyInstance, FastifyReply } from 'fastify';
 import { ClientError } from '../../http/errors.js';
 import { BadCursorError, receivedPage, type Item, type ReceivedFilter } from '../../store/office.js';
 import { storedPaths } from '../../store/officeNotes.js';
+import { jobNameLookup, type JobNaming } from '../../store/jobs.js';
 import { csvField, namePart, uniqueNames, zipOf } from './files.js';
 import { officeUserOf } from './guard.js';
 import * as s from './schemas.js';
@@ -25,11 +26,11 @@ interface PhotoItem {
 
 /** Every photo of a "Recebidos" filter, newest first (a filter of another kind has none). */
 export async function filterPhotos(app: FastifyInstance, companyId: number, filter: ReceivedFilter): Promise<PhotoItem[]> {
-  if (filter.tipo && !filter.tipo.startsWith('foto')) return [];
+  if (filter.tipo && filter.tipo !== 'tudo' && !filter.tipo.startsWith('foto')) return [];
   const photos: PhotoItem[] = [];
   let cursor: string | undefined;
   do {
-    const page = await receivedPage(app.db, companyId, { ...filter, tipo: filter.tipo ?? 'foto' }, cursor);
+    const page = await receivedPage(app.db, companyId, { ...filter, tipo: filter.tipo?.startsWith('foto') ? filter.tipo : 'foto' }, cursor);
     photos.push(...page.itens.map((item: Item) => item as unknown as PhotoItem));
     cursor = page.proximo ?? undefined;
   } while (cursor);
@@ -46,17 +47,20 @@ export function photoName(photo: PhotoItem, storedPath: string): string {
 
 const decimalBr = (n: number | null) => (n === null ? '' : String(n).replace('.', ','));
 
+/** The name of a photo's job in "Serviços e códigos" (see `jobNameLookup`), or null. */
+type JobNameOf = (photo: JobNaming) => string | null;
+
 /** The photos' positions as CSV (UTF-8 with a byte-order mark, ";", decimals with a comma). */
-export function positionsCsv(photos: PhotoItem[]): Buffer {
-  const lines = [['Foto', 'Membro da equipe', 'Tipo', 'Trabalho', 'Tirada em', 'Latitude', 'Longitude', 'Precisão (m)', 'Recebida em']];
+export function positionsCsv(photos: PhotoItem[], jobName: JobNameOf = () => null): Buffer {
+  const lines = [['Foto', 'Membro da equipe', 'Tipo', 'Trabalho', 'Nome do trabalho', 'Tirada em', 'Latitude', 'Longitude', 'Precisão (m)', 'Recebida em']];
   for (const p of photos) {
-    lines.push([String(p.id), p.usuario.nome, KIND_NAME[p.kind] ?? '', p.contexto.nome ?? '', p.tirada_em ?? '', decimalBr(p.lat), decimalBr(p.lon), decimalBr(p.precisao), p.recebido_em]);
+    lines.push([String(p.id), p.usuario.nome, KIND_NAME[p.kind] ?? '', p.contexto.nome ?? '', jobName(p) ?? '', p.tirada_em ?? '', decimalBr(p.lat), decimalBr(p.lon), decimalBr(p.precisao), p.recebido_em]);
   }
   return Buffer.concat([Buffer.from([0xef, 0xbb, 0xbf]), Buffer.from(lines.map((l) => l.map(csvField).join(';')).join('\r\n') + '\r\n', 'utf8')]);
 }
 
 /** The photos with a position as a GeoJSON FeatureCollection (longitude first). */
-export function positionsGeoJson(photos: PhotoItem[]) {
+export function positionsGeoJson(photos: PhotoItem[], jobName: JobNameOf = () => null) {
   return {
     type: 'FeatureCollection',
     features: photos
@@ -64,7 +68,7 @@ export function positionsGeoJson(photos: PhotoItem[]) {
       .map((p) => ({
         type: 'Feature',
         geometry: { type: 'Point', coordinates: [p.lon, p.lat] },
-        properties: { id: p.id, usuario: p.usuario.nome, tipo: KIND_NAME[p.kind] ?? null, trabalho: p.contexto.nome, tirada_em: p.tirada_em, precisao: p.precisao, recebido_em: p.recebido_em },
+        properties: { id: p.id, usuario: p.usuario.nome, tipo: KIND_NAME[p.kind] ?? null, trabalho: p.contexto.nome, trabalho_nome: jobName(p), tirada_em: p.tirada_em, precisao: p.precisao, recebido_em: p.recebido_em },
       })),
   };
 }
@@ -96,12 +100,14 @@ export async function officePhotosOutRoutes(api: FastifyInstance): Promise<void>
   });
 
   api.get<{ Querystring: ReceivedFilter }>('/fotos/posicoes.csv', schema('As posições das fotos do filtro em CSV', 'text/csv'), async (request, reply) => {
-    const photos = await photosOf(officeUserOf(request).companyId, request.query);
-    return download(reply, 'text/csv; charset=utf-8', 'posicoes-fotos.csv').send(positionsCsv(photos));
+    const companyId = officeUserOf(request).companyId;
+    const photos = await photosOf(companyId, request.query);
+    return download(reply, 'text/csv; charset=utf-8', 'posicoes-fotos.csv').send(positionsCsv(photos, await jobNameLookup(api.db, companyId, photos)));
   });
 
   api.get<{ Querystring: ReceivedFilter }>('/fotos/posicoes.geojson', schema('As fotos do filtro com posição em GeoJSON', 'application/geo+json'), async (request, reply) => {
-    const photos = await photosOf(officeUserOf(request).companyId, request.query);
-    return download(reply, 'application/geo+json', 'posicoes-fotos.geojson').send(JSON.stringify(positionsGeoJson(photos)));
+    const companyId = officeUserOf(request).companyId;
+    const photos = await photosOf(companyId, request.query);
+    return download(reply, 'application/geo+json', 'posicoes-fotos.geojson').send(JSON.stringify(positionsGeoJson(photos, await jobNameLookup(api.db, companyId, photos))));
   });
 }

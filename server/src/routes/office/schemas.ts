@@ -33,8 +33,13 @@ const filterProperties = {
   de: day,
   ate: day,
   usuario: { type: 'integer', minimum: 1, maximum: 2_147_483_647 },
-  tipo: { type: 'string', enum: ['foto', 'foto-1', 'foto-2', 'foto-3', 'foto-4', 'nota', 'checkout', 'log'] },
+  tipo: {
+    type: 'string',
+    enum: ['foto', 'foto-1', 'foto-2', 'foto-3', 'foto-4', 'nota', 'checkout', 'log', 'tudo'],
+    description: 'sem tipo: fotos, notas e checkouts; log: só os registros do telefone; tudo: com eles',
+  },
   contexto: { type: 'string', pattern: '^(servico|ativo|amostra|ensaio):.+$', maxLength: 210 },
+  trabalho: { type: 'integer', minimum: 1, maximum: 2_147_483_647, description: 'o id de um trabalho de "Serviços e códigos" (no lugar de contexto)' },
 };
 export const receivedQuery = { type: 'object', additionalProperties: false, properties: { ...filterProperties, cursor } };
 export const mapQuery = { type: 'object', additionalProperties: false, properties: filterProperties };
@@ -74,6 +79,7 @@ const photoItem = obj({
   }),
   miniatura: { type: 'string' },
   imagem: { type: 'string' },
+  trabalho_nome: nullable('string', { description: 'o nome do trabalho em "Serviços e códigos", ou null' }),
   // Jobs: how far the photo was taken from its job, when both positions are known.
   distancia_m: nullable('integer', { description: 'metros entre a foto e o seu serviço, ou null' }),
   longe: nullable('boolean', { description: 'mais longe do serviço que o limite (JOB_DISTANCE_M)' }),
@@ -93,7 +99,8 @@ const checkoutItem = obj({
   ...common,
   servico_id: nullable('string'),
   criterio: nullable('string', { description: '0 ou 1, como enviado' }),
-});
+  trabalho_nome: nullable('string', { description: 'o nome do serviço em "Serviços e códigos", ou null' }),
+}, ['tipo', 'id', 'usuario', 'recebido_em', 'servico_id', 'criterio']);
 const logItem = obj({ tipo: { type: 'string', enum: ['log'] }, ...common, texto: nullable('string'), codigo: nullable('string') });
 
 export const receivedAnswer = obj({ itens: { type: 'array', items: { anyOf: [photoItem, noteItem, checkoutItem, logItem] } }, proximo });

@@ -5,7 +5,7 @@ import { createTestWorld, TEST_SETTINGS, type TestWorld } from '../../../test-ut
 import { QUEUE_REPORT_PATH } from '../../syncr/queueStatus';
 import { advance, flush, queueNote } from '../../syncr/testing';
 import { NO_CONNECTION_ALERT } from './period';
-import { createResumoGastos, EXPENSES_KEY, EXPENSES_PATH, NOTE_DETAIL_PATH, NOT_REFRESHED_NOTE, SAMPLE_DETAIL, type ResumoGastos } from './resumoGastos';
+import { createResumoGastos, decisionText, EXPENSES_KEY, EXPENSES_PATH, NOTE_DETAIL_PATH, NOT_REFRESHED_NOTE, SAMPLE_DETAIL, type ResumoGastos } from './resumoGastos';
 
 const ROW = { nf_id: 5, nf_icon: 'utensils', nf_tipo_nome: 'Alimentação', nf_data: '05/05/2026', nf_data_hr: '09:03', nf_valor: '1.234,56' };
 const SUMMARY = { data: 'Maio/2026', total: '1.234,56', dados: [ROW] };
@@ -115,6 +115,37 @@ describe('summary', () => {
       await answered(screen.btn_refresh);
       expect(screen.state).toMatchObject({ ...KEPT, offline_note: '' });
     });
+  });
+
+  const decided = (estado: string, motivo: string | null, id: number) => ({ ...ROW, nf_id: id, nf_estado: estado, nf_motivo: motivo });
+  it.each([
+    {
+      why: 'a refused note',
+      answer: { data: 'Maio/2026', total: '1.244,56', total_sem_recusadas: '10,00', total_recusadas: '1.234,56', dados: [decided('recusada', 'Recibo ilegível', 5), decided('aprovada', null, 6)] },
+      total: '10,00',
+      conta: 'Total sem a nota recusada (R$ 1.234,56).',
+      lines: ['Recusada: Recibo ilegível', 'Aprovada'],
+    },
+    {
+      why: 'two refused notes',
+      answer: { data: 'Maio/2026', total: '9,00', total_sem_recusadas: '4,00', total_recusadas: '5,00', dados: [decided('recusada', 'Sem data', 5), decided('recusada', '', 6), decided('em_analise', null, 7)] },
+      total: '4,00',
+      conta: 'Total sem as 2 notas recusadas (R$ 5,00).',
+      lines: ['Recusada: Sem data', 'Recusada', 'Em análise'],
+    },
+    {
+      why: 'nothing refused',
+      answer: { data: 'Maio/2026', total: '3,00', total_sem_recusadas: '3,00', total_recusadas: '0,00', dados: [decided('em_analise', null, 5)] },
+      total: '3,00',
+      conta: 'Total das notas em análise e aprovadas.',
+      lines: ['Em análise'],
+    },
+    { why: 'a server that tells no decisions', answer: SUMMARY, total: '1.234,56', conta: '', lines: [''] },
+  ])("$why: each row tells the office's decision and the line under the total says what it counts", async ({ answer, total, conta, lines }) => {
+    gastosWorld();
+    await answered(screen.btn_refresh, JSON.stringify(answer));
+    expect(screen.state).toMatchObject({ total, total_conta: conta });
+    expect(screen.state.resumo.map(decisionText)).toEqual(lines);
   });
 
   it('an empty list shows the month and total with no rows', async () => {

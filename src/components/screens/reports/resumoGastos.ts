@@ -27,6 +27,24 @@ export interface GastoRow {
   nf_data: string;
   nf_data_hr: string;
   nf_valor: string;
+  /** The office's decision: em_analise, aprovada, recusada; '' from a server that sends none. */
+  nf_estado: string;
+  /** Why the office refused the note; '' otherwise. */
+  nf_motivo: string;
+}
+
+/** A row's line of the office's decision: "Em análise", "Aprovada" or "Recusada: <motivo>"; '' when the server sent none. */
+export function decisionText(row: Pick<GastoRow, 'nf_estado' | 'nf_motivo'>): string {
+  switch (row.nf_estado) {
+    case 'em_analise':
+      return 'Em análise';
+    case 'aprovada':
+      return 'Aprovada';
+    case 'recusada':
+      return row.nf_motivo ? `Recusada: ${row.nf_motivo}` : 'Recusada';
+    default:
+      return '';
+  }
 }
 
 /** The detail dialog's fields; sample texts until the first answer of a visit. */
@@ -50,7 +68,10 @@ export const SAMPLE_DETAIL: Readonly<NoteDetail> = {
 export interface ResumoGastosState extends Period {
   resumo: GastoRow[];
   data: string;
+  /** The total shown: without the refused notes when the server tells it, else the month's total. */
   total: string;
+  /** What the total counts, under the month line; '' when the server tells no decisions. */
+  total_conta: string;
   detail: NoteDetail;
   /** The detail dialog `bottom-modal` is open. */
   detailOpen: boolean;
@@ -76,7 +97,17 @@ function toRow(value: unknown): GastoRow {
     nf_data: shown(row.nf_data),
     nf_data_hr: shown(row.nf_data_hr),
     nf_valor: shown(row.nf_valor),
+    nf_estado: shown(row.nf_estado),
+    nf_motivo: shown(row.nf_motivo),
   };
+}
+
+/** What a total without the refused notes counts: "Total das notas em análise e aprovadas." or what it leaves out. */
+export function totalCountText(rows: readonly GastoRow[], refusedTotal: string): string {
+  const refused = rows.filter((row) => row.nf_estado === 'recusada').length;
+  if (refused === 0) return 'Total das notas em análise e aprovadas.';
+  const amount = refusedTotal ? ` (R$ ${refusedTotal})` : '';
+  return refused === 1 ? `Total sem a nota recusada${amount}.` : `Total sem as ${refused} notas recusadas${amount}.`;
 }
 
 /**
@@ -90,6 +121,7 @@ export function createResumoGastos(deps: ResumoGastosDeps) {
     resumo: [],
     data: '',
     total: '',
+    total_conta: '',
     ...DEFAULT_PERIOD,
     detail: { ...SAMPLE_DETAIL },
     detailOpen: false,
@@ -101,8 +133,12 @@ export function createResumoGastos(deps: ResumoGastosDeps) {
 
   function showAnswer(answer: Record<string, unknown>): void {
     state.data = shown(answer.data);
-    state.total = shown(answer.total);
     state.resumo = Array.isArray(answer.dados) ? answer.dados.map(toRow) : [];
+    // A server that tells the office's decisions also tells the total without the refused notes:
+    // that is the total shown, and the line under it says what it counts.
+    const withoutRefused = shown(answer.total_sem_recusadas);
+    state.total = withoutRefused || shown(answer.total);
+    state.total_conta = withoutRefused ? totalCountText(state.resumo, shown(answer.total_recusadas)) : '';
   }
 
   /**
@@ -121,6 +157,7 @@ export function createResumoGastos(deps: ResumoGastosDeps) {
     else {
       state.data = `${MONTH_NAMES[referenceDate.month - 1]!}/${referenceDate.year}`;
       state.total = '';
+      state.total_conta = '';
     }
     state.offline_note = offlineNote(kept && isRecord(kept.value) ? kept : undefined);
   }
@@ -153,6 +190,7 @@ export function createResumoGastos(deps: ResumoGastosDeps) {
     screen.btnSyncResumoSpinning = true;
     state.data = '';
     state.total = '';
+    state.total_conta = '';
     state.resumo = [];
     return resumo_gasto();
   }
