@@ -131,6 +131,16 @@ describe('the OpenAPI document', () => {
         'GET /api/escritorio/tipos-despesa',
         'POST /api/escritorio/tipos-despesa',
         'PUT /api/escritorio/tipos-despesa/{id}',
+        'GET /api/escritorio/integracoes/chaves',
+        'POST /api/escritorio/integracoes/chaves',
+        'DELETE /api/escritorio/integracoes/chaves/{id}',
+        'GET /api/escritorio/integracoes/webhooks',
+        'POST /api/escritorio/integracoes/webhooks',
+        'PUT /api/escritorio/integracoes/webhooks/{id}',
+        'DELETE /api/escritorio/integracoes/webhooks/{id}',
+        'GET /api/escritorio/integracoes/webhooks/{id}/entregas',
+        'POST /api/escritorio/integracoes/webhooks/{id}/teste',
+        'POST /api/escritorio/integracoes/entregas/{id}/reenviar',
       ].sort(),
     );
   });
@@ -178,6 +188,11 @@ describe('every route refuses whoever may not use it', () => {
     for (const o of operations()) {
       if (o.path.endsWith('/sair')) continue;
       const body = bodyOf(o.path, o.method);
+      // Integrations are an admin's (another company's admin: integrationWebhooks.test.ts).
+      if (o.path.includes('/integracoes/')) {
+        expect((await w.as(w.other.cookie, { method: o.method as 'GET', url: o.url, ...(body ? { payload: body } : {}) })).statusCode).toBe(403);
+        continue;
+      }
       const res = await w.as(w.other.cookie, { method: o.method as 'GET', url: o.url, ...(body ? { payload: { ...body, email: 'novo2@dois.example' } } : {}) });
       const route = `${o.method} ${o.path}`;
       if (o.url.includes(`=${ids.servicos}`) || o.path.includes('{id}')) expect({ route, status: res.statusCode }).toEqual({ route, status: 404 });

@@ -1,4 +1,5 @@
 import { sql } from 'kysely';
+import { enqueueEvent } from '../integrations/events.js';
 import { engineOf, MAX_ID, nowIso, type Db } from '../db/database.js';
 import type { NoteStatus } from '../db/schema.js';
 import { formatReais, parseAmount } from './home.js';
@@ -211,6 +212,7 @@ export async function setNoteStatus(db: Db, actor: Actor, noteId: number, estado
         details: JSON.stringify({ estado, ...(reason ? { motivo: reason } : {}), anterior: (note.status as NoteStatus | null) ?? 'em_analise' }),
       })
       .execute();
+    await enqueueEvent(trx, actor.companyId, 'nota.situacao', { nota: { id: noteId, estado, motivo: reason, anterior: (note.status as NoteStatus | null) ?? 'em_analise' }, por: { id: actor.id }, em: at });
     return { estado, motivo: reason };
   });
 }

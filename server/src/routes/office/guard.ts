@@ -4,6 +4,8 @@ import { isOwnOrigin } from '../../http/sites.js';
 import type { Role } from '../../db/schema.js';
 import { isOfficeRole } from '../../store/accounts.js';
 import { activeUserRole } from '../../store/office.js';
+import { presentedKey } from '../../integrations/apiKeys.js';
+import { officeKeyGate } from '../../integrations/officeKeys.js';
 
 /** The header every change of the console carries: another site's form cannot send it. */
 export const OFFICE_HEADER = 'x-escritorio';
@@ -50,6 +52,9 @@ const refuse = (status: number, msg: string) => ({ status, body: { err: 1, msg }
  */
 export function officeGuard(app: FastifyInstance, options: { publicUrl?: string }): void {
   app.addHook('onRequest', async (request, reply) => {
+    // Another system's API key in place of the cookie: its own checks (scope, routes it opens).
+    const key = presentedKey(request);
+    if (key) return officeKeyGate(app, request, reply, key);
     let refusal: ReturnType<typeof refuse> | undefined;
     if (CHANGES.has(request.method) && (request.headers[OFFICE_HEADER] !== '1' || !fromThisOrigin(request, options.publicUrl))) {
       refusal = refuse(403, 'Mudança recusada: não veio do console do escritório');
