@@ -148,8 +148,9 @@ export class WebhookSender {
     const now = new Date();
     const ok = outcome.status !== null && outcome.status >= 200 && outcome.status < 300;
     const attempts = row.attempts + 1;
-    const next = new Date(now.getTime() + retryDelay(attempts));
-    const state = ok ? 'entregue' : next.toISOString() > row.deadline_at ? 'falhou' : 'pendente';
+    // The last try is at the end of the period, whatever the wait before it.
+    const next = new Date(Math.min(now.getTime() + retryDelay(attempts), Date.parse(row.deadline_at)));
+    const state = ok ? 'entregue' : now.toISOString() >= row.deadline_at ? 'falhou' : 'pendente';
     await this.record(row, { state, status: outcome.status, error: outcome.error, durationMs: outcome.durationMs, at: now, next: state === 'pendente' ? next : undefined });
     await this.endpointOutcome(endpoint.id, endpoint.failing_since, ok, now);
   }
