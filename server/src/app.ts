@@ -261,6 +261,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     pollMs: options.webhookPollMs,
     lookup: options.webhookLookup,
     signInThrottle: options.signInThrottle,
+    publicUrl: options.publicUrl,
   });
   // The office console: its API (signed in by the session cookie or an API key) and its page.
   await app.register(officeApiRoutes, {

@@ -30,6 +30,7 @@ export interface IntegrationOptions {
   pollMs?: number;
   lookup?: LookupFunction;
   signInThrottle?: Partial<ThrottleOptions>;
+  publicUrl?: string;
 }
 
 /** Default of {@link IntegrationOptions.pollMs}. */
@@ -48,6 +49,6 @@ export async function setUpIntegrations(app: FastifyInstance, options: Integrati
   // A child's onClose runs before the app's own (which closes the database): the sender stops first.
   await app.register(async (child) => {
     child.addHook('onClose', async () => webhooks.stop());
-    await odataRoutes(child);
+    await odataRoutes(child, { publicUrl: options.publicUrl });
   });
 }
