@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { ChaveApi, Entrega, OfficeApi, Webhook } from '../api';
-import { createIntegracoes, problemaWebhook, situacaoChave, situacaoWebhook } from './integracoes';
+import { createIntegracoes, problemaWebhook, situacaoChave, situacaoWebhook, ultimoDia } from './integracoes';
 
 const chave: ChaveApi = { id: 1, nome: 'ERP', prefixo: 'tavi_abcdef', escopo: 'leitura', criada_em: '2026-12-01T00:00:00Z', criada_por: 9, expira_em: null, ultimo_uso: null, revogada_em: null };
 const webhook: Webhook = { id: 5, url: 'https://erp.example/hook', eventos: ['foto.recebida'], ativo: true, desativado_em: null, falhando_desde: null, criado_em: '2026-12-01T00:00:00Z' };
@@ -25,6 +25,11 @@ describe('Integrações', () => {
     ['a key before its end', { ...chave, expira_em: '2026-12-31T00:00:00Z' }, 'Válida'],
   ])('%s reads as such', (_name, value, expected) => {
     expect(situacaoChave(value, Date.parse('2026-12-20T00:00:00Z'))).toBe(expected);
+  });
+
+  it('a key made to last through a day ends at the next midnight (UTC), and is shown with that day', () => {
+    expect(ultimoDia({ ...chave, expira_em: '2026-12-22T00:00:00.000Z' })).toBe('2026-12-21');
+    expect(ultimoDia(chave)).toBeNull();
   });
 
   it('tells an endpoint the server turned off, and checks a new one', () => {

@@ -26,6 +26,11 @@ export function situacaoChave(chave: ChaveApi, agora: number): string {
   return 'Válida';
 }
 
+/** The last day a key is valid (AAAA-MM-DD, UTC: it ends at the next midnight), or null without an end. */
+export function ultimoDia(chave: ChaveApi): string | null {
+  return chave.expira_em ? new Date(Date.parse(chave.expira_em) - 1).toISOString().slice(0, 10) : null;
+}
+
 /** The state of an endpoint as the list tells it. */
 export function situacaoWebhook(webhook: Webhook): string {
   if (webhook.desativado_em) return 'Desativado pelo servidor após 3 dias de falhas';
