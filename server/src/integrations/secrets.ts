@@ -47,7 +47,7 @@ export function newWebhookSecret(): string {
 }
 
 /**
- * The `webhook-signature` of a message, as the Standard Webhooks specification says: `v1,` and
+ * The `webhook-signature` of a message, in the Standard Webhooks form: `v1,` and
  * the base64 HMAC-SHA256, under the secret's bytes, of `id.timestamp.body`.
  */
 export function signature(secret: string, id: string, timestamp: number, body: string): string {
