@@ -49,6 +49,8 @@ const refuse = (status: number, msg: string) => ({ status, body: { err: 1, msg }
  * The one guard of the console's routes: a change without `X-Escritorio: 1` or from another origin
  * is refused (403) before anything else; then the session cookie must name an active user (401)
  * whose role opens the console (403). The user's company then bounds every query of the route.
+ * A request with an API key in its Authorization header is checked by the key's rules instead
+ * (see officeKeyGate), and bound the same way to the key's company.
  */
 export function officeGuard(app: FastifyInstance, options: { publicUrl?: string }): void {
   app.addHook('onRequest', async (request, reply) => {
