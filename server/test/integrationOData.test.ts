@@ -104,6 +104,9 @@ describe('the feed through an OData client', () => {
     }
     const other = await readAll(client(otherKey), 'Fotos');
     expect(other.rows).toEqual([]);
+    const counted = await fetch(`${base}/api/odata/Fotos/$count?$filter=${encodeURIComponent("Tipo eq 'ativo'")}`, { headers: { authorization: `Bearer ${key}` } });
+    const ativo = await db.selectFrom('photos').select((eb) => eb.fn.countAll<number>().as('n')).where('kind', '=', 'ativo').executeTakeFirstOrThrow();
+    expect(await counted.text()).toBe(String(ativo.n));
   });
 
   test('photos carry their position and links to the picture and its thumbnail; notes their amount as a number, status and reason', async () => {

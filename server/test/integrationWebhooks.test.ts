@@ -76,6 +76,14 @@ describe('a signed event per item', () => {
     expect(await w.send()).toBe(0);
   });
 
+  test('an item and its event are written together: when the event cannot be written, neither is the item', async () => {
+    const w = await world();
+    await hookTo(w, 'http://127.0.0.1:9/hook');
+    await w.t.app.db.schema.dropTable('webhook_deliveries').execute();
+    await expect(sendPhoto(w, 'servico')).rejects.toThrow(/"err":2/);
+    expect(await w.t.app.db.selectFrom('photos').selectAll().execute()).toEqual([]);
+  });
+
   test('each change of the console and each arrival is its event, sent to the endpoints that asked for it', async () => {
     const w = await world();
     const all = await listening();

@@ -129,7 +129,14 @@ export class WebhookSender {
       await this.record(row, { state: 'falhou', status: null, error: 'Endpoint desativado', durationMs: 0, at: new Date() });
       return;
     }
-    const secret = unseal(await this.options.secretsKey, endpoint.secret);
+    let secret: string;
+    try {
+      secret = unseal(await this.options.secretsKey, endpoint.secret);
+    } catch {
+      // Sealed under another key (WEBHOOK_SECRETS_KEY changed): a failed attempt, told in the console.
+      await this.record(row, { state: 'pendente', status: null, error: 'Segredo do endpoint ilegível: WEBHOOK_SECRETS_KEY mudou?', durationMs: 0, at: new Date(), next: new Date(Date.now() + retryDelay(row.attempts + 1)) });
+      return;
+    }
     const timestamp = Math.floor(Date.now() / 1000);
     const outcome = await post(
       endpoint.url,
