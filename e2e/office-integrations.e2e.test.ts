@@ -19,12 +19,12 @@ const world = useServerAndBrowser({ staticDir: process.env.E2E_STATIC_DIR, env: 
 const ADMIN = { email: 'integra@example.com', password: 'admin-senha-31', name: 'Ícaro Integra', role: 'admin' as const };
 
 /** The receiver of the company's webhooks: keeps each request, answers 204. */
-const got: { headers: IncomingHttpHeaders; body: string }[] = [];
+const got: { path: string; headers: IncomingHttpHeaders; body: string }[] = [];
 const receiver = createServer((request, response) => {
   const chunks: Buffer[] = [];
   request.on('data', (chunk: Buffer) => chunks.push(chunk));
   request.on('end', () => {
-    got.push({ headers: request.headers, body: Buffer.concat(chunks).toString('utf8') });
+    got.push({ path: request.url ?? '', headers: request.headers, body: Buffer.concat(chunks).toString('utf8') });
     response.writeHead(204).end();
   });
 });
@@ -33,6 +33,7 @@ afterAll(() => new Promise<void>((resolve) => receiver.close(() => resolve())));
 
 /** The demo user's phone, signed in with a field service checked in, sends one photo. */
 async function phoneSendsPhoto(): Promise<void> {
+  const before = (await world.server.dump()).photos.length;
   const user = await world.server.login();
   const context = await newPhoneContext(world.browser, { geolocation: { latitude: -23.55, longitude: -46.63, accuracy: 8 }, permissions: ['geolocation'] });
   await context.addInitScript(
@@ -58,7 +59,7 @@ async function phoneSendsPhoto(): Promise<void> {
   await page.locator('#btn-ft-send').click();
   await picker;
   await page.locator('input[data-camera-input="camera"]').setInputFiles({ name: 'IMG_0031.jpg', mimeType: 'image/jpeg', buffer: await makeRotatedJpeg(page, { width: 640, height: 480, orientation: 1 }) });
-  await world.server.waitForDump((d) => d.photos.length > 0, 20_000);
+  await world.server.waitForDump((d) => d.photos.length > before, 20_000);
   await context.close();
 }
 
@@ -72,8 +73,10 @@ const overflow = (page: Page) =>
 
 describe('Integrações', () => {
   test('an admin makes a key and an endpoint; a photo from the phone arrives signed; the console lists the delivery; the key is revoked', async () => {
-    got.length = 0;
-    const hookUrl = `http://127.0.0.1:${(receiver.address() as AddressInfo).port}/tavi`;
+    // A path of this attempt's own (a retry finds the first attempt's endpoint still there).
+    const path = `/tavi-${Date.now()}`;
+    const hookUrl = `http://127.0.0.1:${(receiver.address() as AddressInfo).port}${path}`;
+    const mine = () => got.filter((g) => g.path === path);
     const { context, page } = await signInOperator(world.browser, world.server, ADMIN);
     await page.getByRole('link', { name: 'Integrações' }).click();
     await page.getByRole('heading', { name: 'Integrações', level: 1 }).waitFor();
@@ -96,12 +99,12 @@ describe('Integrações', () => {
     const secret = (await page.locator('#segredo-mostrado').textContent())!.trim();
     expect(secret).toMatch(/^whsec_/);
     await page.getByRole('button', { name: 'Copiei, fechar' }).click();
-    await expect.poll(() => page.locator(`#tabela-webhooks tr[data-url="${hookUrl}"]`).first().textContent()).toContain('Ligado');
+    await expect.poll(() => page.locator(`#tabela-webhooks tr[data-url="${hookUrl}"]`).textContent()).toContain('Ligado');
 
     // The phone sends a photo: the receiver gets foto.recebida and verifies it.
     await phoneSendsPhoto();
-    await expect.poll(() => got.length, { timeout: 15_000 }).toBe(1);
-    const event = new Webhook(secret).verify(got[0]!.body, got[0]!.headers as Record<string, string>) as { type: string; data: { empresa_id: number; item: { id: number; imagem: string; contexto: { servico_id: string } } } };
+    await expect.poll(() => mine().length, { timeout: 15_000 }).toBe(1);
+    const event = new Webhook(secret).verify(mine()[0]!.body, mine()[0]!.headers as Record<string, string>) as { type: string; data: { empresa_id: number; item: { id: number; imagem: string; contexto: { servico_id: string } } } };
     expect(event).toMatchObject({ type: 'foto.recebida', data: { empresa_id: 1, item: { contexto: { servico_id: '345' } } } });
 
     // The key reads the console's API (no cookie, no console header) and the picture it links to.
@@ -111,7 +114,7 @@ describe('Integrações', () => {
     expect((await fetch(`${world.server.url}${event.data.item.imagem}`, { headers: { authorization: `Bearer ${key}` } })).headers.get('content-type')).toBe('image/jpeg');
 
     // The console lists the delivery.
-    await page.locator(`#tabela-webhooks tr[data-url="${hookUrl}"]`).first().getByRole('button', { name: /^Entregas/ }).click();
+    await page.locator(`#tabela-webhooks tr[data-url="${hookUrl}"]`).getByRole('button', { name: /^Entregas/ }).click();
     const delivered = page.locator('#tabela-entregas tr[data-evento="foto.recebida"]');
     await expect.poll(async () => {
       await page.locator('#btn-atualizar-entregas').click();
@@ -122,7 +125,7 @@ describe('Integrações', () => {
     await page.reload();
     await page.getByRole('heading', { name: 'Integrações', level: 1 }).waitFor();
     await expect.poll(() => page.locator('#tabela-chaves tbody tr').first().locator('td').nth(3).textContent()).not.toBe('—');
-    await page.locator(`#tabela-webhooks tr[data-url="${hookUrl}"]`).first().getByRole('button', { name: /^Entregas/ }).click();
+    await page.locator(`#tabela-webhooks tr[data-url="${hookUrl}"]`).getByRole('button', { name: /^Entregas/ }).click();
     await delivered.waitFor();
     await expectAccessible(page, 'Integrações');
     for (const viewport of [DESKTOP, TABLET]) {
