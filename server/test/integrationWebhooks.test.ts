@@ -165,6 +165,11 @@ describe('delivery at least once', () => {
     expect(r.got.at(-1)).toMatchObject({ status: 200, headers: { 'webhook-id': row!.message_id } });
     const shown = await w.as(w.admin, { method: 'GET', url: `/api/escritorio/integracoes/webhooks/${hook.id}/entregas` });
     expect(shown.json().itens[0]).toMatchObject({ evento: 'foto.recebida', situacao: 'entregue', status: 200, duracao_ms: expect.any(Number), proxima_tentativa: null });
+    // Done deliveries are kept 30 days after they were written.
+    await w.t.app.integrations.webhooks.prune(new Date(START.getTime() + 30 * 86_400_000 - 1));
+    expect(await deliveries(w)).toHaveLength(1);
+    await w.t.app.integrations.webhooks.prune(new Date(START.getTime() + 30 * 86_400_000 + 1));
+    expect(await deliveries(w)).toEqual([]);
   });
 
   test('a server restarted between the item and its delivery still delivers it', async () => {

@@ -15,6 +15,9 @@ export const RETRY_DELAYS_MS = [5_000, 30_000, 120_000, 600_000, 1_800_000, 3_60
 /** A claimed row is held this long: more than an attempt's time limit. */
 const CLAIM_MS = 60_000;
 const BATCH = 10;
+/** Delivered and failed deliveries are kept this long for the console, then dropped. */
+export const KEPT_DAYS = 30;
+const PRUNE_EVERY_MS = 3_600_000;
 
 export interface SenderOptions {
   /** Loopback, private and link-local addresses and plain http allowed (WEBHOOK_ALLOW_PRIVATE=1). */
@@ -45,6 +48,7 @@ export class WebhookSender {
   private stopped = true;
   private readonly abort = new AbortController();
   private unsubscribe: (() => void) | undefined;
+  private prunedAt = 0;
 
   constructor(
     private readonly db: Db,
@@ -94,6 +98,10 @@ export class WebhookSender {
 
   /** Claims and sends every due delivery (in batches); resolves with how many were tried. */
   async runDue(): Promise<number> {
+    if (Date.now() - this.prunedAt >= PRUNE_EVERY_MS) {
+      this.prunedAt = Date.now();
+      await this.prune(new Date());
+    }
     let tried = 0;
     for (;;) {
       if (this.abort.signal.aborted) return tried;
@@ -102,6 +110,15 @@ export class WebhookSender {
       tried += batch.length;
       if (batch.length < BATCH) return tried;
     }
+  }
+
+  /** Drops the deliveries done (delivered or failed) more than {@link KEPT_DAYS} days ago. */
+  async prune(now: Date): Promise<void> {
+    await this.db
+      .deleteFrom('webhook_deliveries')
+      .where('state', '<>', 'pendente')
+      .where('created_at', '<', new Date(now.getTime() - KEPT_DAYS * DAY_MS).toISOString())
+      .execute();
   }
 
   private async claim(now: Date): Promise<Claimed[]> {
