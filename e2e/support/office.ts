@@ -27,6 +27,8 @@ export interface Operator {
   email: string;
   password: string;
   name: string;
+  /** Default `escritorio`. */
+  role?: 'escritorio' | 'admin';
 }
 
 /** The office accounts already added, per server (each is added once). */
@@ -37,7 +39,7 @@ function addOperator(server: TestServer, operator: Operator): Promise<string> {
   added.set(server, accounts);
   let adding = accounts.get(operator.email);
   if (!adding) {
-    adding = server.admin(['user', 'add', '--email', operator.email, '--password', operator.password, '--name', operator.name, '--company', '1', '--role', 'escritorio']);
+    adding = server.admin(['user', 'add', '--email', operator.email, '--password', operator.password, '--name', operator.name, '--company', '1', '--role', operator.role ?? 'escritorio']);
     accounts.set(operator.email, adding);
   }
   return adding;

@@ -29,6 +29,7 @@ import { receiptPageRoutes, reportRoutes } from './routes/reports.js';
 import { galleryRoutes, timelineRoutes } from './routes/photos.js';
 import { officeApiRoutes } from './routes/office/index.js';
 import { officePageGate, officePageRoutes } from './routes/office/pages.js';
+import { setUpIntegrations } from './integrations/index.js';
 
 export { requestSerializer };
 
@@ -102,6 +103,14 @@ export interface AppOptions {
   mapTilesUrl?: string;
   /** Metres from its job beyond which the console marks a photo as far (default 500). */
   jobDistanceMetres?: number;
+  /** Webhook endpoints may be plain http and on loopback, private or link-local addresses (WEBHOOK_ALLOW_PRIVATE=1). */
+  webhookAllowPrivate?: boolean;
+  /** 32 bytes (hex or base64) sealing the webhook signing secrets (WEBHOOK_SECRETS_KEY); unset: a key kept in the database. */
+  webhookSecretsKey?: string;
+  /** How often this node looks for due webhook deliveries besides the wake-ups of new events (default 2 s); 0: it sends none. */
+  webhookPollMs?: number;
+  /** Name lookup of the webhook sender (tests point a name where they want). */
+  webhookLookup?: import('node:net').LookupFunction;
 }
 
 /** A hop count becomes the framework's "trust the first n hops" function. */
@@ -244,7 +253,17 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     await api.register(uploadRoutes, { limits, tempFiles });
     await api.register(timelineRoutes);
   });
-  // The office console: its API (signed in by the session cookie) and its page.
+  // What other systems use: API keys, the webhook sender, the OData feed.
+  await setUpIntegrations(app, {
+    now,
+    allowPrivate: options.webhookAllowPrivate ?? false,
+    secretsKey: options.webhookSecretsKey,
+    pollMs: options.webhookPollMs,
+    lookup: options.webhookLookup,
+    signInThrottle: options.signInThrottle,
+    publicUrl: options.publicUrl,
+  });
+  // The office console: its API (signed in by the session cookie or an API key) and its page.
   await app.register(officeApiRoutes, {
     mapTilesUrl: options.mapTilesUrl,
     publicUrl: options.publicUrl,

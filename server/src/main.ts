@@ -23,6 +23,8 @@ const app = await buildApp({
   trustProxy: settings.trustProxy,
   mapTilesUrl: settings.mapTilesUrl,
   jobDistanceMetres: settings.jobDistanceMetres,
+  webhookAllowPrivate: settings.webhookAllowPrivate,
+  webhookSecretsKey: settings.webhookSecretsKey,
   logger: { level: process.env.LOG_LEVEL || 'warn' },
 });
 await app.listen({ port: settings.port, host: settings.host });

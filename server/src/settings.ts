@@ -43,6 +43,10 @@ export interface Settings {
   jobDistanceMetres?: number;
   /** S3_ENDPOINT, S3_BUCKET, S3_REGION, S3_ACCESS_KEY_ID, S3_SECRET_ACCESS_KEY: received pictures in that S3-compatible store. */
   s3?: S3Settings;
+  /** WEBHOOK_ALLOW_PRIVATE=1: webhook endpoints may be plain http and on loopback, private or link-local addresses (a closed network). */
+  webhookAllowPrivate?: boolean;
+  /** WEBHOOK_SECRETS_KEY: 32 bytes (hex or base64) sealing the webhook signing secrets; unset: a key kept in the database. */
+  webhookSecretsKey?: string;
 }
 
 function positive(env: NodeJS.ProcessEnv, name: string): number | undefined {
@@ -161,5 +165,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     s3: s3Settings(env),
     mapTilesUrl: mapTilesUrl(env.MAP_TILES_URL),
     jobDistanceMetres: positive(env, 'JOB_DISTANCE_M'),
+    webhookAllowPrivate: env.WEBHOOK_ALLOW_PRIVATE === '1' || undefined,
+    webhookSecretsKey: env.WEBHOOK_SECRETS_KEY || undefined,
   };
 }

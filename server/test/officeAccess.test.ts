@@ -134,6 +134,16 @@ describe('the OpenAPI document', () => {
         'GET /api/escritorio/tipos-despesa',
         'POST /api/escritorio/tipos-despesa',
         'PUT /api/escritorio/tipos-despesa/{id}',
+        'GET /api/escritorio/integracoes/chaves',
+        'POST /api/escritorio/integracoes/chaves',
+        'DELETE /api/escritorio/integracoes/chaves/{id}',
+        'GET /api/escritorio/integracoes/webhooks',
+        'POST /api/escritorio/integracoes/webhooks',
+        'PUT /api/escritorio/integracoes/webhooks/{id}',
+        'DELETE /api/escritorio/integracoes/webhooks/{id}',
+        'GET /api/escritorio/integracoes/webhooks/{id}/entregas',
+        'POST /api/escritorio/integracoes/webhooks/{id}/teste',
+        'POST /api/escritorio/integracoes/entregas/{id}/reenviar',
       ].sort(),
     );
   });
@@ -181,6 +191,11 @@ describe('every route refuses whoever may not use it', () => {
     for (const o of operations()) {
       if (o.path.endsWith('/sair')) continue;
       const body = bodyOf(o.path, o.method);
+      // Integrations are an admin's (another company's admin: integrationWebhooks.test.ts).
+      if (o.path.includes('/integracoes/')) {
+        expect((await w.as(w.other.cookie, { method: o.method as 'GET', url: o.url, ...(body ? { payload: body } : {}) })).statusCode).toBe(403);
+        continue;
+      }
       const res = await w.as(w.other.cookie, { method: o.method as 'GET', url: o.url, ...(body ? { payload: { ...body, email: 'novo2@dois.example' } } : {}) });
       const route = `${o.method} ${o.path}`;
       // A route names company 1's rows in its address, its query or (several notes at once) its body.

@@ -283,6 +283,17 @@ export function createOfficeApi(deps: OfficeApiDeps) {
     tiposDespesa: (cursor?: string | null) => call<Pagina<TipoDespesa>>('GET', `tipos-despesa${cursorQuery(cursor)}`),
     criarTipoDespesa: (novo: NovoTipoDespesa) => call<{ tipo: TipoDespesa }>('POST', 'tipos-despesa', novo),
     editarTipoDespesa: (id: number, tipo: NovoTipoDespesa & { ativo: boolean }) => call<{ tipo: TipoDespesa }>('PUT', `tipos-despesa/${id}`, tipo),
+    // Integrações: chaves de API e webhooks
+    chaves: () => call<{ itens: ChaveApi[] }>('GET', 'integracoes/chaves'),
+    criarChave: (nova: NovaChave) => call<{ chave: ChaveApi; segredo: string }>('POST', 'integracoes/chaves', nova),
+    revogarChave: (id: number) => call<{ chave: ChaveApi }>('DELETE', `integracoes/chaves/${id}`),
+    webhooks: () => call<{ itens: Webhook[]; eventos: string[] }>('GET', 'integracoes/webhooks'),
+    criarWebhook: (novo: NovoWebhook) => call<{ webhook: Webhook; segredo: string }>('POST', 'integracoes/webhooks', novo),
+    alterarWebhook: (id: number, webhook: NovoWebhook) => call<{ webhook: Webhook }>('PUT', `integracoes/webhooks/${id}`, webhook),
+    removerWebhook: (id: number) => call<{ err: number }>('DELETE', `integracoes/webhooks/${id}`),
+    entregas: (id: number) => call<{ itens: Entrega[] }>('GET', `integracoes/webhooks/${id}/entregas`),
+    testarWebhook: (id: number) => call<{ entrega: Entrega }>('POST', `integracoes/webhooks/${id}/teste`),
+    reenviarEntrega: (id: number) => call<{ entrega: Entrega }>('POST', `integracoes/entregas/${id}/reenviar`),
   };
 }
 
@@ -432,4 +443,58 @@ export async function everyUser(api: Pick<OfficeApi, 'usuarios'>, keep: (usuario
 
 export function mensagemDe(error: unknown): string {
   return error instanceof OfficeApiError ? error.message : 'Algo deu errado. Tente de novo.';
+}
+
+// ---- Integrações
+
+export type EscopoChave = 'leitura' | 'leitura e escrita';
+
+export interface ChaveApi {
+  id: number;
+  nome: string;
+  prefixo: string;
+  escopo: EscopoChave;
+  criada_em: string;
+  criada_por: number;
+  expira_em: string | null;
+  ultimo_uso: string | null;
+  revogada_em: string | null;
+}
+
+export interface NovaChave {
+  nome: string;
+  escopo: EscopoChave;
+  /** Last day it is valid (AAAA-MM-DD), or null for no end. */
+  expira_em: string | null;
+}
+
+export interface Webhook {
+  id: number;
+  url: string;
+  eventos: string[];
+  ativo: boolean;
+  /** When the server turned it off after failing for 3 days. */
+  desativado_em: string | null;
+  falhando_desde: string | null;
+  criado_em: string;
+}
+
+export interface NovoWebhook {
+  url: string;
+  eventos: string[];
+  ativo: boolean;
+}
+
+export interface Entrega {
+  id: number;
+  evento: string;
+  webhook_id: string;
+  criada_em: string;
+  situacao: 'pendente' | 'entregue' | 'falhou';
+  tentativas: number;
+  ultima_tentativa: string | null;
+  status: number | null;
+  erro: string | null;
+  duracao_ms: number | null;
+  proxima_tentativa: string | null;
 }

@@ -24,6 +24,7 @@ const router = createRouter({
     { path: '/producao', component: () => import('./pages/Producao.vue'), meta: { titulo: 'Produção' } },
     { path: '/avisos', component: () => import('./pages/Avisos.vue'), meta: { titulo: 'Avisos' } },
     { path: '/historico', component: () => import('./pages/Historico.vue'), meta: { titulo: 'Histórico' } },
+    { path: '/integracoes', component: () => import('./pages/Integracoes.vue'), meta: { titulo: 'Integrações' } },
     { path: '/:rest(.*)*', redirect: '/recebidos' },
   ],
 });

@@ -157,6 +157,62 @@ export interface NoteReviewsTable {
 
 export type NoteStatus = 'em_analise' | 'aprovada' | 'recusada';
 
+/** A company's key for other systems: only its hash is kept; `prefix` tells it apart in lists. */
+export interface ApiKeysTable {
+  id: Generated<number>;
+  company_id: number;
+  name: string;
+  key_hash: string;
+  prefix: string;
+  scope: ApiKeyScope;
+  /** The admin who made it: a key acts as this user, and stops when the user may no longer. */
+  created_by: number;
+  created_at: string;
+  expires_at: string | null;
+  last_used_at: string | null;
+  revoked_at: string | null;
+}
+
+export type ApiKeyScope = 'leitura' | 'leitura e escrita';
+
+/** Where a company's events are sent; `events` is JSON text of event names, `secret` sealed. */
+export interface WebhookEndpointsTable {
+  id: Generated<number>;
+  company_id: number;
+  url: string;
+  events: string;
+  secret: string;
+  enabled: number;
+  /** When the sender turned it off after failing for days (null: on, or turned off by hand). */
+  disabled_at: string | null;
+  /** Since when every delivery to it failed (null: the last one succeeded). */
+  failing_since: string | null;
+  created_at: string;
+}
+
+/** One message to one endpoint: the outbox row, written in the transaction of its item. */
+export interface WebhookDeliveriesTable {
+  id: Generated<number>;
+  endpoint_id: number;
+  company_id: number;
+  event: string;
+  /** The `webhook-id` of every attempt. */
+  message_id: string;
+  payload: string;
+  created_at: string;
+  /** After this time it is tried no more and marked failed. */
+  deadline_at: string;
+  state: 'pendente' | 'entregue' | 'falhou';
+  attempts: number;
+  next_attempt_at: string | null;
+  /** A node sending it holds it until then. */
+  claimed_until: string | null;
+  last_attempt_at: string | null;
+  last_status: number | null;
+  last_error: string | null;
+  last_duration_ms: number | null;
+}
+
 /** Every table of the server. */
 export interface Database {
   companies: CompaniesTable;
@@ -178,4 +234,7 @@ export interface Database {
   audit_log: AuditLogTable;
   jobs: JobsTable;
   note_reviews: NoteReviewsTable;
+  api_keys: ApiKeysTable;
+  webhook_endpoints: WebhookEndpointsTable;
+  webhook_deliveries: WebhookDeliveriesTable;
 }

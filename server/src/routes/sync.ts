@@ -4,6 +4,7 @@ import { textFields } from '../http/fields.js';
 import { ClientError } from '../http/errors.js';
 import { formBodyOnly } from '../http/forms.js';
 import { recordCheckout, recordLog, recordQueueReport } from '../store/received.js';
+import { checkoutReceived } from '../integrations/events.js';
 import { listCancelledServices, listExpenseTypes } from '../store/operator.js';
 
 const ACCEPTED = { err: 0, msg: 'ok' };
@@ -35,7 +36,11 @@ export async function syncRoutes(app: FastifyInstance): Promise<void> {
     const form = fields.id !== undefined ? 'queued' : 'immediate';
     const valid = (fields.sid ?? '').trim() !== '' && (fields.crit === '0' || fields.crit === '1') && (form === 'immediate' || fields.id?.trim() !== '');
     if (!valid) return '1';
-    await recordCheckout(app.db, userOf(request).id, form, fields);
+    const userId = userOf(request).id;
+    // The checkout and its webhook deliveries are written together (the outbox).
+    await app.db.transaction().execute(async (trx) => {
+      if (await recordCheckout(trx, userId, form, fields)) await checkoutReceived(trx, userId);
+    });
     return '0';
   });
 

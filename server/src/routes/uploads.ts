@@ -10,6 +10,7 @@ import { ClientError, formatBytes, type Limits } from '../http/errors.js';
 import { nowIso } from '../db/database.js';
 import { firstReceivedAt, recordUpload, type UploadTable } from '../store/received.js';
 import type { TempFiles } from '../store/tempFiles.js';
+import { uploadReceived } from '../integrations/events.js';
 
 /**
  * Upload answers: err 0 saved; 1 file not kept; 2 not recorded; 3 not a picture (or one of more
@@ -133,13 +134,11 @@ export async function uploadRoutes(app: FastifyInstance, options: UploadRouteOpt
     }
     try {
       const receivedAt = nowIso();
-      const stored = await recordUpload(app.db, target.table, {
-        ...key,
-        receivedAt,
-        kind: target.kind,
-        storedPath,
-        size: parts.file.size,
-        fields: textFields(parts.fields),
+      // A new row and its webhook deliveries are written together (the outbox).
+      const stored = await app.db.transaction().execute(async (trx) => {
+        const added = await recordUpload(trx, target.table, { ...key, receivedAt, kind: target.kind, storedPath, size: parts.file!.size, fields: textFields(parts.fields) });
+        if (added) await uploadReceived(trx, target.table, key);
+        return added;
       });
       // The same user, record id and file name arrived before: keep the first one only.
       if (!stored) await discard(request, storedPath);

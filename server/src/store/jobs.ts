@@ -2,6 +2,7 @@ import { sql, type SqlBool } from 'kysely';
 import { MAX_ID, nowIso, type Db } from '../db/database.js';
 import { qrPayload, QR_FIELDS, type QrKind } from '../qrCodes.js';
 import { cancelService, EVERY_COMPANY } from './operator.js';
+import { enqueueEvent } from '../integrations/events.js';
 import { decodeCursor, encodeCursor, type Actor, type Item, type Page } from './office.js';
 
 // The job contexts the office keeps (field services, assets, samples, lab tests): the fields each
@@ -287,6 +288,7 @@ export async function cancelJob(db: Db, actor: Actor, id: number): Promise<Job |
     if (!job.cancelado) {
       await cancelService(trx, job.codigo_id, actor.companyId);
       await audit(trx, actor, 'servico.cancelar', id, { servico_id: job.codigo_id, nome: job.nome });
+      await enqueueEvent(trx, actor.companyId, 'servico.cancelado', { servico: { id, servico_id: job.codigo_id, nome: job.nome, ordem: job.ordem }, por: { id: actor.id } });
     }
     return (await companyJob(trx, actor.companyId, id))!;
   });

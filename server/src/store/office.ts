@@ -2,6 +2,7 @@ import { sql, type Expression, type SqlBool } from 'kysely';
 import { engineOf, MAX_ID, nowIso, type Db } from '../db/database.js';
 import type { Role } from '../db/schema.js';
 import { insertUser } from './accounts.js';
+import { enqueueEvent } from '../integrations/events.js';
 
 // What the office console reads and changes, always within one company: every query names the
 // company of the signed-in operator, so another company's rows never come back.
@@ -147,7 +148,7 @@ interface CommonItem {
 
 export type Item = CommonItem & Record<string, unknown>;
 
-interface RawRow {
+export interface RawRow {
   id: number;
   user_id: number;
   user_name: string;
@@ -179,7 +180,7 @@ function photoContext(kind: string, f: Record<string, string>) {
   return { ...context, nome };
 }
 
-function toItem(tipo: ItemKind, row: RawRow): Item {
+export function toItem(tipo: ItemKind, row: RawRow): Item {
   const f = parseFields(row.fields);
   const common: CommonItem = { tipo, id: row.id, usuario: { id: row.user_id, nome: row.user_name }, recebido_em: row.received_at };
   switch (tipo) {
@@ -450,12 +451,18 @@ export async function audit(trx: Db, actor: Actor, action: string, targetId: num
     .execute();
 }
 
+/** The `usuario.alterado` webhook event of a change to a user (what changed, the user as it is now, who changed it). */
+function userChanged(trx: Db, actor: Actor, mudanca: string, usuario: OfficeUser): Promise<number> {
+  return enqueueEvent(trx, actor.companyId, 'usuario.alterado', { mudanca, usuario, por: { id: actor.id } });
+}
+
 /** Adds a user to the operator's company, with the audit row. */
 export async function officeAddUser(db: Db, actor: Actor, user: { nome: string; email: string; papel: Role; passwordHash: string }): Promise<OfficeUser> {
   return db.transaction().execute(async (trx) => {
     const id = await insertUser(trx, { name: user.nome, email: user.email, companyId: actor.companyId, passwordHash: user.passwordHash, role: user.papel });
     const added = (await companyUser(trx, actor.companyId, id))!;
     await audit(trx, actor, 'usuario.criar', id, { email: added.email, nome: added.nome, papel: added.papel });
+    await userChanged(trx, actor, 'usuario.criar', added);
     return added;
   });
 }
@@ -471,6 +478,7 @@ export async function officeSetActive(db: Db, actor: Actor, id: number, active: 
       await trx.deleteFrom('upload_tokens').where('user_id', '=', id).execute();
     }
     await audit(trx, actor, active ? 'usuario.ativar' : 'usuario.desativar', id, { email: user.email });
+    await userChanged(trx, actor, active ? 'usuario.ativar' : 'usuario.desativar', { ...user, ativo: active });
     return { ...user, ativo: active };
   });
 }
@@ -483,6 +491,7 @@ export async function officeResetPassword(db: Db, actor: Actor, id: number, pass
     await trx.updateTable('users').set({ password_hash: passwordHash }).where('id', '=', id).execute();
     await trx.deleteFrom('sessions').where('user_id', '=', id).execute();
     await audit(trx, actor, 'usuario.senha', id, { email: user.email });
+    await userChanged(trx, actor, 'usuario.senha', user);
     return true;
   });
 }

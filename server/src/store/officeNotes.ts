@@ -1,4 +1,5 @@
 import { sql } from 'kysely';
+import { enqueueEvent } from '../integrations/events.js';
 import { engineOf, MAX_ID, nowIso, type Db } from '../db/database.js';
 import type { NoteStatus } from '../db/schema.js';
 import { formatReais, parseAmount } from './home.js';
@@ -229,6 +230,7 @@ async function applyNoteStatus(trx: Db, actor: Actor, noteId: number, estado: No
     .executeTakeFirst();
   if (!note) return undefined;
   const reason = estado === 'recusada' ? motivo : null;
+  const previous = (note.status as NoteStatus | null) ?? 'em_analise';
   const at = nowIso();
   await trx.deleteFrom('note_reviews').where('note_id', '=', noteId).execute();
   await trx.insertInto('note_reviews').values({ note_id: noteId, status: estado, reason, user_id: actor.id, at }).execute();
@@ -240,8 +242,9 @@ async function applyNoteStatus(trx: Db, actor: Actor, noteId: number, estado: No
       at,
       action: 'nota.estado',
       target_id: noteId,
-      details: JSON.stringify({ estado, ...(reason ? { motivo: reason } : {}), anterior: (note.status as NoteStatus | null) ?? 'em_analise' }),
+      details: JSON.stringify({ estado, ...(reason ? { motivo: reason } : {}), anterior: previous }),
     })
     .execute();
+  await enqueueEvent(trx, actor.companyId, 'nota.situacao', { nota: { id: noteId, estado, motivo: reason, anterior: previous }, por: { id: actor.id }, em: at });
   return { estado, motivo: reason };
 }

@@ -12,6 +12,8 @@ export const TIPOS_MUDANCA: { valor: string; nome: string }[] = [
   { valor: 'fornecedor', nome: 'Fornecedores' },
   { valor: 'versao', nome: 'Versão do aplicativo' },
   { valor: 'tipo_despesa', nome: 'Tipos de despesa' },
+  { valor: 'chave', nome: 'Chaves de API' },
+  { valor: 'webhook', nome: 'Webhooks' },
 ];
 
 const ACOES: Record<string, string> = {
@@ -32,6 +34,14 @@ const ACOES: Record<string, string> = {
   'versao.seguir': 'Versão do administrador do servidor seguida',
   'tipo_despesa.criar': 'Tipo de despesa criado',
   'tipo_despesa.editar': 'Tipo de despesa alterado',
+  'chave.criar': 'Chave de API criada',
+  'chave.revogar': 'Chave de API revogada',
+  'chave.recusada': 'Uso de chave de API recusado',
+  'webhook.criar': 'Webhook adicionado',
+  'webhook.alterar': 'Webhook alterado',
+  'webhook.remover': 'Webhook removido',
+  'webhook.teste': 'Teste de webhook enviado',
+  'webhook.reenviar': 'Entrega de webhook reenviada',
 };
 
 const ESTADOS: Record<string, string> = { em_analise: 'em análise', aprovada: 'aprovada', recusada: 'recusada' };

@@ -4,6 +4,8 @@ import { isOwnOrigin } from '../../http/sites.js';
 import type { Role } from '../../db/schema.js';
 import { isOfficeRole } from '../../store/accounts.js';
 import { activeUserRole } from '../../store/office.js';
+import { presentedKey } from '../../integrations/apiKeys.js';
+import { officeKeyGate } from '../../integrations/officeKeys.js';
 
 /** The header every change of the console carries: another site's form cannot send it. */
 export const OFFICE_HEADER = 'x-escritorio';
@@ -47,9 +49,14 @@ const refuse = (status: number, msg: string) => ({ status, body: { err: 1, msg }
  * The one guard of the console's routes: a change without `X-Escritorio: 1` or from another origin
  * is refused (403) before anything else; then the session cookie must name an active user (401)
  * whose role opens the console (403). The user's company then bounds every query of the route.
+ * A request with an API key in its Authorization header is checked by the key's rules instead
+ * (see officeKeyGate), and bound the same way to the key's company.
  */
 export function officeGuard(app: FastifyInstance, options: { publicUrl?: string }): void {
   app.addHook('onRequest', async (request, reply) => {
+    // Another system's API key in place of the cookie: its own checks (scope, routes it opens).
+    const key = presentedKey(request);
+    if (key) return officeKeyGate(app, request, reply, key);
     let refusal: ReturnType<typeof refuse> | undefined;
     if (CHANGES.has(request.method) && (request.headers[OFFICE_HEADER] !== '1' || !fromThisOrigin(request, options.publicUrl))) {
       refusal = refuse(403, 'Mudança recusada: não veio do console do escritório');

@@ -32,6 +32,7 @@ import { officePhotosOutRoutes } from './photosOut.js';
 import { officeProductionRoutes } from './production.js';
 import { officeSuppliersRoutes } from './suppliers.js';
 import * as s from './schemas.js';
+import { integrationRoutes } from '../../integrations/routes.js';
 
 export const OFFICE_API = '/api/escritorio';
 
@@ -89,9 +90,12 @@ export async function officeApiRoutes(app: FastifyInstance, options: OfficeOptio
       openapi: '3.0.3',
       info: { title: 'Tavi Campo — console do escritório', version: '1.0.0', description: 'API do console do escritório: sessão por cookie; toda mudança exige o cabeçalho X-Escritorio: 1 e a mesma origem.' },
       components: {
-        securitySchemes: { sessao: { type: 'apiKey', in: 'cookie', name: 'tavi_sessao' } },
+        securitySchemes: {
+          sessao: { type: 'apiKey', in: 'cookie', name: 'tavi_sessao' },
+          chave: { type: 'http', scheme: 'bearer', description: 'Chave de API criada em Integrações (tavi_…): leitura abre as rotas GET, leitura e escrita as mudanças também; sem o cabeçalho X-Escritorio. Também como senha de HTTP Basic, só para leitura.' },
+        },
       },
-      security: [{ sessao: [] }],
+      security: [{ sessao: [] }, { chave: [] }],
     },
   });
 
@@ -117,6 +121,7 @@ export async function officeApiRoutes(app: FastifyInstance, options: OfficeOptio
       await officeCardsRoutes(api);
       await officeSuppliersRoutes(api);
       await officeAppSettingsRoutes(api);
+      await integrationRoutes(api, api.integrations.routeOptions);
     },
     { prefix: OFFICE_API },
   );
