@@ -214,6 +214,21 @@ export const migrations: readonly string[] = [
   ALTER TABLE expense_types ADD COLUMN company_id INTEGER;
   ALTER TABLE expense_types ADD COLUMN withdrawn_at TEXT;
   `,
+  // 11: sessions the office ended (a password reset), so the status answer tells an ended session
+  // from an inactive user; a received picture whose bytes differ from its capture hash, sent so by
+  // the crew member's choice; a log entry's record id, so the same entry sent twice is stored once
+  `
+  CREATE TABLE ended_sessions (
+    token_hash TEXT PRIMARY KEY,
+    user_id INTEGER NOT NULL,
+    expires_at TEXT NOT NULL
+  );
+  CREATE INDEX ended_sessions_user ON ended_sessions(user_id);
+  ALTER TABLE photos ADD COLUMN hash_mismatch INTEGER NOT NULL DEFAULT 0;
+  ALTER TABLE notes ADD COLUMN hash_mismatch INTEGER NOT NULL DEFAULT 0;
+  ALTER TABLE logs ADD COLUMN record_id TEXT;
+  CREATE UNIQUE INDEX logs_once ON logs(user_id, record_id) WHERE record_id IS NOT NULL;
+  `,
 ];
 
 /**
@@ -428,5 +443,20 @@ export const postgresMigrations: readonly string[] = [
   ALTER TABLE companies ADD COLUMN newest_version TEXT COLLATE "C";
   ALTER TABLE expense_types ADD COLUMN company_id INTEGER;
   ALTER TABLE expense_types ADD COLUMN withdrawn_at TEXT COLLATE "C";
+  `,
+  // 11: sessions the office ended (a password reset), so the status answer tells an ended session
+  // from an inactive user; a received picture whose bytes differ from its capture hash, sent so by
+  // the crew member's choice; a log entry's record id, so the same entry sent twice is stored once
+  `
+  CREATE TABLE ended_sessions (
+    token_hash TEXT COLLATE "C" PRIMARY KEY,
+    user_id INTEGER NOT NULL,
+    expires_at TEXT COLLATE "C" NOT NULL
+  );
+  CREATE INDEX ended_sessions_user ON ended_sessions(user_id);
+  ALTER TABLE photos ADD COLUMN hash_mismatch INTEGER NOT NULL DEFAULT 0;
+  ALTER TABLE notes ADD COLUMN hash_mismatch INTEGER NOT NULL DEFAULT 0;
+  ALTER TABLE logs ADD COLUMN record_id TEXT COLLATE "C";
+  CREATE UNIQUE INDEX logs_once ON logs(user_id, record_id) WHERE record_id IS NOT NULL;
   `,
 ];

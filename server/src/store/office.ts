@@ -1,3 +1,4 @@
+import { endSessionsOf } from '../auth/sessions.js';
 import { sql, type Expression, type SqlBool } from 'kysely';
 import { engineOf, MAX_ID, nowIso, type Db } from '../db/database.js';
 import type { Role } from '../db/schema.js';
@@ -446,7 +447,7 @@ export async function officeResetPassword(db: Db, actor: Actor, id: number, pass
     const user = await companyUser(trx, actor.companyId, id);
     if (!user) return false;
     await trx.updateTable('users').set({ password_hash: passwordHash }).where('id', '=', id).execute();
-    await trx.deleteFrom('sessions').where('user_id', '=', id).execute();
+    await endSessionsOf(trx, id);
     await audit(trx, actor, 'usuario.senha', id, { email: user.email });
     return true;
   });
