@@ -129,7 +129,7 @@ describe('a file changed after capture', () => {
       for (const name of files) {
         const handle = await root.getFileHandle(name);
         const bytes = new Uint8Array(await (await handle.getFile()).arrayBuffer());
-        bytes[bytes.length - 3] ^= 0xff;
+        bytes[bytes.length - 3] = bytes[bytes.length - 3]! ^ 0xff;
         const writable = await handle.createWritable();
         await writable.write(bytes);
         await writable.close();
