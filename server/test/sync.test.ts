@@ -90,8 +90,8 @@ describe('checkout', () => {
       expect((await post('/servico/checkout/', fields)).body).toBe('0');
     }
     expect((await dump(t.app.db)).checkouts.map((c) => [c.form, c.record_id])).toEqual([
-      ['queued', '4'],
-      ['queued', '5'],
+      ['queued', '4 345 2023-05-14 09:03:07'],
+      ['queued', '5 345 2023-05-14 09:03:07'],
       ['immediate', null],
       ['immediate', null],
     ]);
@@ -101,7 +101,14 @@ describe('checkout', () => {
     expect((await post('/servico/checkout/', { ...immediate(), rid: '9' })).body).toBe('0');
     expect((await post('/servico/checkout/', queued('9'))).body).toBe('0');
     expect((await post('/servico/checkout/', { ...immediate(), rid: '9' })).body).toBe('0');
-    expect((await dump(t.app.db)).checkouts.map((c) => [c.form, c.record_id])).toEqual([['immediate', '9']]);
+    expect((await dump(t.app.db)).checkouts.map((c) => [c.form, c.record_id])).toEqual([['immediate', '9 345 2023-05-14 09:03:07']]);
+  });
+
+  test("another phone's (or a reinstalled phone's) checkout under the same record id is its own", async () => {
+    expect((await post('/servico/checkout/', { ...immediate(), rid: '1' })).body).toBe('0');
+    expect((await post('/servico/checkout/', { ...queued('1'), sid: '346' })).body).toBe('0');
+    expect((await post('/servico/checkout/', { ...queued('1'), dat: '2023-05-15 08:00:00' })).body).toBe('0');
+    expect((await dump(t.app.db)).checkouts).toHaveLength(3);
   });
 });
 

@@ -31,13 +31,25 @@ export async function recordLog(db: Db, userId: number, fields: Fields): Promise
 export type CheckoutForm = 'immediate' | 'queued';
 
 /**
+ * The key a checkout is stored once under: the phone's record id (`id` of the queued form, `rid`
+ * of an immediate one the phone queued under that id) with the service and the checkout's time,
+ * the same in both forms; a record id alone would meet another phone's (or a reinstalled one's)
+ * checkout of the same user. None for an immediate checkout that names no record id.
+ */
+export function checkoutRecordId(form: CheckoutForm, fields: Fields): string | null {
+  const id = (form === 'queued' ? fields.id : fields.rid)?.trim() ?? '';
+  if (id === '') return null;
+  return `${id} ${fields.sid ?? ''} ${(form === 'queued' ? fields.dat : fields.dt) ?? ''}`;
+}
+
+/**
  * Stores a checkout. A queued checkout carries the phone's record `id`, and an immediate one may
  * carry the same key as `rid` (the phone queues it under that id when no answer comes); the same
- * user and key again is the same checkout sent twice and is not stored again. Returns whether it
- * was new.
+ * user and key (see {@link checkoutRecordId}) again is the same checkout sent twice and is not
+ * stored again. Returns whether it was new.
  */
 export async function recordCheckout(db: Db, userId: number, form: CheckoutForm, fields: Fields): Promise<boolean> {
-  const recordId = form === 'queued' ? (fields.id ?? '') : fields.rid?.trim() || null;
+  const recordId = checkoutRecordId(form, fields);
   const result = await db
     .insertInto('checkouts')
     .values({ user_id: userId, form, record_id: recordId, fields: JSON.stringify(fields), received_at: nowIso() })
