@@ -170,6 +170,8 @@ describe('a file changed after capture', () => {
     expect(await page.evaluate(() => window.__tavi!.db.count('foto'))).toBe(1);
     await other.getByRole('button', { name: 'Cancelar' }).click();
     await other.getByRole('button', { name: 'Descartar' }).click();
+    await other.scrollIntoViewIfNeeded();
+    await shot(page, 'ajuste-descartar-confirmar');
     await other.getByRole('button', { name: 'Sim, descartar' }).click();
     await expect.poll(() => page.evaluate(() => window.__tavi!.db.count('foto')), { timeout: 5000 }).toBe(0);
     const discarded = names.find((n) => n !== sentName)!;
