@@ -171,7 +171,9 @@ describe('checkout', () => {
     const dump = await world.server.waitForDump((d) => d.checkouts.some((c) => c.fields.sid === '4601'));
     const sent = dump.checkouts.find((c) => c.fields.sid === '4601')!;
     expect(sent).toMatchObject({ form: 'immediate', fields: { crit: '1', lat: String(SITE.latitude), lon: String(SITE.longitude) } });
-    expect(Object.keys(sent.fields)).toEqual(['sid', 'uid', 'crit', 'dt', 'lat', 'lon', 'bat']);
+    // The seven fields, and the key of the queued copy it stays under should no answer come.
+    expect(Object.keys(sent.fields)).toEqual(['sid', 'uid', 'crit', 'dt', 'lat', 'lon', 'bat', 'rid']);
+    expect(await localRecords(page, 'checkout')).toEqual([]);
     expect(await stored(page, 'sid')).toBeNull();
     expect(await stored(page, 'last-sid')).toBe('4601');
     await context.close();

@@ -145,7 +145,8 @@ test('delivered items leave receipts with the hash the server verified; a file c
   await page.evaluate(() => void window.__tavi!.syncr.sync_fotos());
 
   const changedLine = page.locator('#lista-foto li', { hasText: changed }).locator('.item-state');
-  await expect.poll(() => changedLine.textContent({ timeout: 1000 }), { timeout: 20_000 }).toMatch(/^Falhou: arquivo danificado · próxima tentativa às \d\d:\d\d$/);
+  // Refused again after its pause, it ends there: no automatic try is announced.
+  await expect.poll(() => changedLine.textContent({ timeout: 1000 }), { timeout: 30_000 }).toBe('Falhou: arquivo danificado');
   expect((await server.dump()).photos.some((p) => p.file_name === changed)).toBe(false);
   await shot(page, 'ajuste-entregues-e-danificado');
   await context.close();

@@ -235,7 +235,8 @@ test('a field day: check-in, photos online and offline, four jobs, a note, check
     const waiting = {
       photos: (await localRecords(page, 'foto')).map((r) => [KIND_NAMES[Number(r.foto_tp)], String(r.id), r.foto_name]).sort(),
       notes: (await localRecords(page, 'nfoto')).map((r) => [String(r.id), r.nfoto_name]),
-      checkouts: (await localRecords(page, 'checkout')).map((r) => String(r.id)),
+      // Stored once under the record's key with its service and time.
+      checkouts: (await localRecords(page, 'checkout')).map((r) => `${String(r.id)} ${String(r.checkout_sid)} ${String(r.checkout_dat)}`),
     };
     expect(waiting.photos.map(([kind]) => kind)).toEqual(['amostra', 'amostra', 'ativo', 'ativo', 'ensaio', 'ensaio', 'servico', 'servico']);
     expect([waiting.notes.length, waiting.checkouts.length]).toEqual([1, 1]);

@@ -28,7 +28,7 @@ export interface DumpedUpload extends Received {
 
 export interface DumpedCheckout extends Received {
   form: 'immediate' | 'queued';
-  /** The phone's record id of a queued checkout; null for the immediate form. */
+  /** The key a checkout is stored once under (record id, service and time; see checkoutRecordId); null for an immediate one that names no record id. */
   record_id: string | null;
 }
 

@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, test } from 'vitest';
 import { setUserActive } from '../src/store/accounts.js';
+import { officeResetPassword } from '../src/store/office.js';
 import { addCard, addProduction, addSupplier, setNewestVersion } from '../src/store/home.js';
 import { recordUpload } from '../src/store/received.js';
 import { DEMO_EMAIL, DEMO_PASSWORD, form, makeApp, type TestApp } from './helpers.js';
@@ -19,6 +20,22 @@ describe('user status', () => {
     expect(await status(String(userId))).toEqual({ result: 1 });
     expect(await status('99')).toEqual({ result: 0 });
     expect(await status(String(userId), {})).toEqual({ result: 0 });
+    await setUserActive(t.app.db, DEMO_EMAIL, false);
+    expect(await status(String(userId))).toEqual({ result: 0 });
+  });
+
+  test('a session the office ended answers 2 to its holder only, and 0 once the user is inactive', async () => {
+    t = await makeApp({ now: () => NOW });
+    const { authorization, userId } = await t.auth();
+    const status = async (uid: string, auth: string | null = authorization) =>
+      (await t.inject({ method: 'GET', url: `/login/status/?uid=${uid}`, headers: auth ? { authorization: auth } : {} })).json();
+    const reset = await officeResetPassword(t.app.db, { id: userId, companyId: 1 }, userId, 'x');
+    expect(reset).toBe(true);
+    expect(await status(String(userId))).toEqual({ result: 2 });
+    // Another user's id, no token, or a token the server never issued learn nothing more.
+    expect(await status('99')).toEqual({ result: 0 });
+    expect(await status(String(userId), null)).toEqual({ result: 0 });
+    expect(await status(String(userId), 'Bearer nunca-emitido')).toEqual({ result: 0 });
     await setUserActive(t.app.db, DEMO_EMAIL, false);
     expect(await status(String(userId))).toEqual({ result: 0 });
   });

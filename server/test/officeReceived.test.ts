@@ -18,6 +18,21 @@ const get = async (path: string, cookie = w.office.cookie) => {
 };
 
 describe('what arrived', () => {
+  test('a photo or a note sent on purpose although it differs from its capture hash carries the mark; others do not', async () => {
+    await sendPhoto(w, 'servico', { servico_id: '90' });
+    await sendPhoto(w, 'servico', { servico_id: '91' });
+    await sendNote(w);
+    const [marked] = await w.t.app.db.selectFrom('photos').select('id').orderBy('id').execute();
+    await w.t.app.db.updateTable('photos').set({ hash_mismatch: 1 }).where('id', '=', marked!.id).execute();
+    await w.t.app.db.updateTable('notes').set({ hash_mismatch: 1 }).execute();
+    const { itens } = await get('recebidos');
+    expect(itens.map((i: { tipo: string; id: number; sha256_divergente?: boolean }) => [i.tipo, i.id === marked!.id || i.tipo === 'nota', i.sha256_divergente])).toEqual([
+      ['nota', true, true],
+      ['foto', false, undefined],
+      ['foto', true, true],
+    ]);
+  });
+
   test("a photo, a note, a checkout and a log entry the crew's phone sent, newest first, as the console reads them (log lines when asked for)", async () => {
     await sendPhoto(w, 'ativo', { servico_id: '90', ativo_arquivo_ativo_id: '90' });
     await sendNote(w);

@@ -59,6 +59,15 @@ test('queue reports and log entries are kept with their fields', async () => {
   expect(received.logs).toEqual([expect.objectContaining({ user_id: Number(uid), fields: entry })]);
 });
 
+test('a log entry sent again with its record id is kept once; one without an id, or another time, each time', async () => {
+  const entry = (id: string | undefined, dat = '2023-05-14 09:03:07') => ({ uid, ver: '1', cod: '1', inf: 'x', dat, txt: 't', ...(id === undefined ? {} : { id }) });
+  for (const fields of [entry('7'), entry('7'), entry('8'), entry('7', '2024-01-02 03:04:05'), entry(undefined), entry(undefined)]) {
+    expect((await post('/servico/logAdd', fields)).json()).toMatchObject({ err: 0 });
+  }
+  const rows = await t.app.db.selectFrom('logs').select('record_id').orderBy('id').execute();
+  expect(rows.map((l) => l.record_id)).toEqual(['7 2023-05-14 09:03:07', '8 2023-05-14 09:03:07', '7 2024-01-02 03:04:05', null, null]);
+});
+
 describe('checkout', () => {
   const immediate = () => ({ sid: '345', uid, crit: '1', dt: '2023-05-14 09:03:07', lat: '-23.5', lon: '-46.6', bat: '0.8' });
   const queued = (id = '4') => ({ sid: '345', uid, crit: '0', dat: '2023-05-14 09:03:07', id });
@@ -81,11 +90,25 @@ describe('checkout', () => {
       expect((await post('/servico/checkout/', fields)).body).toBe('0');
     }
     expect((await dump(t.app.db)).checkouts.map((c) => [c.form, c.record_id])).toEqual([
-      ['queued', '4'],
-      ['queued', '5'],
+      ['queued', '4 345 2023-05-14 09:03:07'],
+      ['queued', '5 345 2023-05-14 09:03:07'],
       ['immediate', null],
       ['immediate', null],
     ]);
+  });
+
+  test('an immediate checkout that names its queue key (rid) and the queued copy of it are kept once', async () => {
+    expect((await post('/servico/checkout/', { ...immediate(), rid: '9' })).body).toBe('0');
+    expect((await post('/servico/checkout/', queued('9'))).body).toBe('0');
+    expect((await post('/servico/checkout/', { ...immediate(), rid: '9' })).body).toBe('0');
+    expect((await dump(t.app.db)).checkouts.map((c) => [c.form, c.record_id])).toEqual([['immediate', '9 345 2023-05-14 09:03:07']]);
+  });
+
+  test("another phone's (or a reinstalled phone's) checkout under the same record id is its own", async () => {
+    expect((await post('/servico/checkout/', { ...immediate(), rid: '1' })).body).toBe('0');
+    expect((await post('/servico/checkout/', { ...queued('1'), sid: '346' })).body).toBe('0');
+    expect((await post('/servico/checkout/', { ...queued('1'), dat: '2023-05-15 08:00:00' })).body).toBe('0');
+    expect((await dump(t.app.db)).checkouts).toHaveLength(3);
   });
 });
 

@@ -194,6 +194,23 @@ describe('the SHA-256 the phone sends with a file', () => {
     expect(await storedBytes(t, photo!.stored_path)).toEqual(content);
   });
 
+  test('a file sent on purpose although it differs from its capture hash is kept, marked; a matching one is not marked', async () => {
+    const changed = Buffer.from(content);
+    changed[changed.length - 1] = 0;
+    const captured = { 'x-content-sha256': sha256(content) };
+    for (const path of [PHOTO_PATHS.servico, NOTE_PATH]) {
+      const res = await upload(path, { ...photoFields(), sha256_divergente: '1' }, { name: 'a.jpg', content: changed }, captured);
+      expect(res.json()).toMatchObject({ err: 0, sha256: sha256(changed) });
+    }
+    await upload(PHOTO_PATHS.servico, { ...photoFields({ id: '77' }), sha256_divergente: '1' }, { name: 'b.jpg', content }, captured);
+    const marks = (table: 'photos' | 'notes') => t.app.db.selectFrom(table).select(['file_name', 'hash_mismatch']).orderBy('id').execute();
+    expect(await marks('photos')).toEqual([
+      { file_name: 'a.jpg', hash_mismatch: 1 },
+      { file_name: 'b.jpg', hash_mismatch: 0 },
+    ]);
+    expect(await marks('notes')).toEqual([{ file_name: 'a.jpg', hash_mismatch: 1 }]);
+  });
+
   test('a kept file is answered with the SHA-256 of the bytes received and when it was recorded, for the phone\'s receipt', async () => {
     const before = Date.now();
     for (const path of [PHOTO_PATHS.servico, NOTE_PATH]) {

@@ -6,6 +6,8 @@ import { createQueueStatus, type QueueStatus } from './syncr/queueStatus';
 import { createScheduling, type Scheduling } from './syncr/scheduling';
 import { createStartUp, type StartUp } from './syncr/startUp';
 import type { TimerHandle } from '../platform/timers';
+import type { QueuedStore } from '../platform/deliveryMirror';
+import { createDamagedFiles } from './syncr/damaged';
 
 export type { SyncrDeps, SyncrScreen } from './syncr/context';
 
@@ -25,6 +27,10 @@ export interface Syncr extends QueueStatus, PhotoUpload, NoteUpload, LogCheckout
   readonly qtden: number | undefined;
   /** Handle of the upload timer started last. */
   readonly syncN: TimerHandle | undefined;
+  /** A file refused as changed since capture goes as it is (the server keeps it marked); a pass starts. */
+  send_anyway(store: QueuedStore, id: number): Promise<void>;
+  /** A file refused as changed since capture is discarded: its record and its file go. */
+  discard_damaged(store: QueuedStore, id: number): Promise<void>;
   /** Stops listening for the connection coming back (tests and teardown). */
   dispose(): void;
 }
@@ -41,6 +47,7 @@ export function createSyncr(deps: SyncrDeps): Syncr {
   // The service worker delivered meanwhile: the counts on the screens follow at once.
   const passEnded = deps.background?.onPassEnded?.(() => void queue.get_fila());
   const startUp = createStartUp(deps, state, scheduling);
+  const damaged = createDamagedFiles(deps, state);
 
   const syncr: Syncr = {
     ...queue,
@@ -54,6 +61,14 @@ export function createSyncr(deps: SyncrDeps): Syncr {
     keep_interval: scheduling.keep_interval,
     clearIntervals: scheduling.clearIntervals,
     start: startUp.start,
+    async send_anyway(store, id) {
+      await damaged.sendAnyway(store, id).catch((err: unknown) => console.error('Syncr: send anyway failed', err));
+      void (store === 'foto' ? photos.sync_fotos() : notes.sync_notas());
+    },
+    async discard_damaged(store, id) {
+      await damaged.discard(store, id).catch((err: unknown) => console.error('Syncr: discard failed', err));
+      void queue.get_fila();
+    },
     get statusFT() {
       return state.statusFT;
     },

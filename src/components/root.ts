@@ -19,6 +19,8 @@ export interface RootApi {
   logout(): void;
   /** "Entrar novamente" on the closing screen: the app opens again on the login screen. */
   reopen(): void;
+  /** The server ended the session: its keys go and the login screen opens (the app stays open). */
+  signInAgain(): void;
   /** Sets the look after 500 ms: 1 signed-out, anything else signed-in. */
   change_bg(look: number): void;
   /** Reads the connection type, keeps it in `netstats` and returns it. */
@@ -64,6 +66,11 @@ export function createRoot({ kv, timers, screen, nav, lifecycle, network, http }
     reopen() {
       screen.closed = false;
       change_bg(1);
+      nav.go('/login');
+    },
+    signInAgain() {
+      change_bg(1);
+      clearSession(kv);
       nav.go('/login');
     },
     change_bg,

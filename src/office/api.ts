@@ -48,6 +48,8 @@ export interface ItemFoto extends ItemBase {
   distancia_m?: number | null;
   /** Farther from its job than the server's limit. */
   longe?: boolean | null;
+  /** Sent on purpose although its file differs from the SHA-256 taken at capture. */
+  sha256_divergente?: boolean;
 }
 
 export interface ItemNota extends ItemBase {
@@ -59,6 +61,8 @@ export interface ItemNota extends ItemBase {
   recibo: string | null;
   /** The expense type's name, when the server knows the id `tipo_nf`. */
   tipo_nf_nome?: string | null;
+  /** Sent on purpose although its file differs from the SHA-256 taken at capture. */
+  sha256_divergente?: boolean;
 }
 
 export interface ItemCheckout extends ItemBase {

@@ -14,8 +14,8 @@ export interface DeliveryMirror {
 export const MIRROR_BASE_API = 'setting:baseApi';
 export const MIRROR_APP_VERSION = 'setting:appVersion';
 
-/** Stored keys the delivery pass reads: the signed-in user, the session and the battery level. */
-export const MIRRORED_KEYS: readonly string[] = ['login_auth', 'uid', 'token', 'last_bat'];
+/** Stored keys the delivery pass reads: the signed-in user, the session (and whether the server refused it) and the battery level. */
+export const MIRRORED_KEYS: readonly string[] = ['login_auth', 'uid', 'token', 'last_bat', 'sessao_recusada'];
 /** Stored keys mirrored by their beginning: each user's upload credential. */
 export const MIRRORED_PREFIXES: readonly string[] = ['upload_token:'];
 

@@ -61,6 +61,48 @@ export async function endSession(db: Db, token: string): Promise<boolean> {
   return Number(result.numDeletedRows) > 0;
 }
 
+/**
+ * Ends every session of a user, keeping each one's hash until it would have expired, so that the
+ * phone that held it hears that its session was ended (not that its user is inactive).
+ */
+export async function endSessionsOf(db: Db, userId: number): Promise<void> {
+  await db
+    .insertInto('ended_sessions')
+    .columns(['token_hash', 'user_id', 'expires_at'])
+    .expression(db.selectFrom('sessions').select(['token_hash', 'user_id', 'expires_at']).where('user_id', '=', userId))
+    .onConflict((oc) => oc.doNothing())
+    .execute();
+  await db.deleteFrom('sessions').where('user_id', '=', userId).execute();
+}
+
+/**
+ * Whether `token` names a session of `userId` that was ended or has expired while the user is
+ * still active: the phone is to sign in again. A token the server never issued is not one.
+ */
+export async function sessionEndedFor(db: Db, token: string, userId: number, now = new Date()): Promise<boolean> {
+  const hash = hashToken(token);
+  const row = await db
+    .selectFrom('ended_sessions as e')
+    .innerJoin('users as u', 'u.id', 'e.user_id')
+    .select('u.id')
+    .where('e.token_hash', '=', hash)
+    .where('e.user_id', '=', userId)
+    .where('e.expires_at', '>', now.toISOString())
+    .where('u.active', '=', 1)
+    .unionAll((eb) =>
+      eb
+        .selectFrom('sessions as s')
+        .innerJoin('users as u', 'u.id', 's.user_id')
+        .select('u.id')
+        .where('s.token_hash', '=', hash)
+        .where('s.user_id', '=', userId)
+        .where('s.expires_at', '<=', now.toISOString())
+        .where('u.active', '=', 1),
+    )
+    .executeTakeFirst();
+  return row !== undefined;
+}
+
 export interface SessionUser {
   id: number;
   companyId: number;
@@ -84,4 +126,5 @@ export async function resolveSession(db: Db, token: string, now = new Date()): P
 /** Drops expired sessions; called at start and then periodically, so the table does not grow without end. */
 export async function pruneSessions(db: Db, now = new Date()): Promise<void> {
   await db.deleteFrom('sessions').where('expires_at', '<=', now.toISOString()).execute();
+  await db.deleteFrom('ended_sessions').where('expires_at', '<=', now.toISOString()).execute();
 }

@@ -214,7 +214,7 @@ export const migrations: readonly string[] = [
   ALTER TABLE expense_types ADD COLUMN company_id INTEGER;
   ALTER TABLE expense_types ADD COLUMN withdrawn_at TEXT;
   `,
-  // 13: what other systems use: API keys (only their hash), webhook endpoints (their signing
+  // 11: what other systems use: API keys (only their hash), webhook endpoints (their signing
   // secret sealed) and the outbox of deliveries, written with the item they tell of
   `
   CREATE TABLE api_keys (
@@ -263,6 +263,21 @@ export const migrations: readonly string[] = [
   );
   CREATE INDEX webhook_deliveries_due ON webhook_deliveries(state, next_attempt_at);
   CREATE INDEX webhook_deliveries_endpoint ON webhook_deliveries(endpoint_id, id);
+  `,
+  // 12: sessions the office ended (a password reset), so the status answer tells an ended session
+  // from an inactive user; a received picture whose bytes differ from its capture hash, sent so by
+  // the crew member's choice; a log entry's record id, so the same entry sent twice is stored once
+  `
+  CREATE TABLE ended_sessions (
+    token_hash TEXT PRIMARY KEY,
+    user_id INTEGER NOT NULL,
+    expires_at TEXT NOT NULL
+  );
+  CREATE INDEX ended_sessions_user ON ended_sessions(user_id);
+  ALTER TABLE photos ADD COLUMN hash_mismatch INTEGER NOT NULL DEFAULT 0;
+  ALTER TABLE notes ADD COLUMN hash_mismatch INTEGER NOT NULL DEFAULT 0;
+  ALTER TABLE logs ADD COLUMN record_id TEXT;
+  CREATE UNIQUE INDEX logs_once ON logs(user_id, record_id) WHERE record_id IS NOT NULL;
   `,
 ];
 
@@ -479,7 +494,7 @@ export const postgresMigrations: readonly string[] = [
   ALTER TABLE expense_types ADD COLUMN company_id INTEGER;
   ALTER TABLE expense_types ADD COLUMN withdrawn_at TEXT COLLATE "C";
   `,
-  // 13: what other systems use: API keys (only their hash), webhook endpoints (their signing
+  // 11: what other systems use: API keys (only their hash), webhook endpoints (their signing
   // secret sealed) and the outbox of deliveries, written with the item they tell of
   `
   CREATE TABLE api_keys (
@@ -528,5 +543,20 @@ export const postgresMigrations: readonly string[] = [
   );
   CREATE INDEX webhook_deliveries_due ON webhook_deliveries(state, next_attempt_at);
   CREATE INDEX webhook_deliveries_endpoint ON webhook_deliveries(endpoint_id, id);
+  `,
+  // 12: sessions the office ended (a password reset), so the status answer tells an ended session
+  // from an inactive user; a received picture whose bytes differ from its capture hash, sent so by
+  // the crew member's choice; a log entry's record id, so the same entry sent twice is stored once
+  `
+  CREATE TABLE ended_sessions (
+    token_hash TEXT COLLATE "C" PRIMARY KEY,
+    user_id INTEGER NOT NULL,
+    expires_at TEXT COLLATE "C" NOT NULL
+  );
+  CREATE INDEX ended_sessions_user ON ended_sessions(user_id);
+  ALTER TABLE photos ADD COLUMN hash_mismatch INTEGER NOT NULL DEFAULT 0;
+  ALTER TABLE notes ADD COLUMN hash_mismatch INTEGER NOT NULL DEFAULT 0;
+  ALTER TABLE logs ADD COLUMN record_id TEXT COLLATE "C";
+  CREATE UNIQUE INDEX logs_once ON logs(user_id, record_id) WHERE record_id IS NOT NULL;
   `,
 ];

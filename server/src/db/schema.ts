@@ -50,6 +50,20 @@ export interface NotesTable extends ReceivedTable {
   file_name: string;
   stored_path: string;
   size: number;
+  /** 1: the crew member sent it knowing its bytes differ from the SHA-256 taken at capture. */
+  hash_mismatch: Generated<number>;
+}
+
+export interface LogsTable extends ReceivedTable {
+  /** The phone's record id of the entry with its time; null from phones that send none. */
+  record_id: string | null;
+}
+
+/** A session the office ended (a password reset): kept until it would have expired. */
+export interface EndedSessionsTable {
+  token_hash: string;
+  user_id: number;
+  expires_at: string;
 }
 
 export interface PhotosTable extends NotesTable {
@@ -218,11 +232,12 @@ export interface Database {
   companies: CompaniesTable;
   users: UsersTable;
   sessions: TokensTable;
+  ended_sessions: EndedSessionsTable;
   meta: MetaTable;
   queue_reports: ReceivedTable;
   photos: PhotosTable;
   notes: NotesTable;
-  logs: ReceivedTable;
+  logs: LogsTable;
   checkouts: CheckoutsTable;
   cancelled_services: CancelledServicesTable;
   expense_types: ExpenseTypesTable;

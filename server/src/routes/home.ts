@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import { resolveSession } from '../auth/sessions.js';
+import { resolveSession, sessionEndedFor } from '../auth/sessions.js';
 import { textFields } from '../http/fields.js';
 import { formBodyOnly } from '../http/forms.js';
 import { bearerToken, userOf } from '../http/guard.js';
@@ -10,18 +10,30 @@ export interface HomeOptions {
   now: () => Date;
 }
 
+/** `result` of the status answer: 1 a valid session, 0 an inactive user (or anything unknown). */
+export const STATUS_VALID = 1;
+export const STATUS_INACTIVE = 0;
+/** The session was ended (the office reset the password) or expired, and its user is active: sign in again. */
+export const STATUS_SESSION_ENDED = 2;
+
 /**
  * Whether the asking user is still active: public, so that a deactivated user (whose sessions
  * have ended) still gets its answer. `result` is 1 only for a valid session of the user named by
- * `uid`; anything else (no or an expired token, another user, an inactive user) answers 0.
+ * `uid`; 2 when the token is one the server issued to that user and has ended or expired while
+ * the user stays active; anything else (no or an unknown token, another user, an inactive user)
+ * answers 0. Only the holder of the ended token learns more than 0.
  */
 export async function statusRoutes(app: FastifyInstance): Promise<void> {
   app.get('/login/status/', async (request, reply) => {
     reply.header('cache-control', 'no-store');
     const { uid = '' } = textFields(request.query);
     const token = bearerToken(request);
-    const user = token ? await resolveSession(app.db, token) : undefined;
-    return { result: user !== undefined && String(user.id) === uid.trim() ? 1 : 0 };
+    if (!token) return { result: STATUS_INACTIVE };
+    const user = await resolveSession(app.db, token);
+    if (user !== undefined && String(user.id) === uid.trim()) return { result: STATUS_VALID };
+    const userId = /^\d{1,15}$/.test(uid.trim()) ? Number(uid.trim()) : undefined;
+    const ended = user === undefined && userId !== undefined && (await sessionEndedFor(app.db, token, userId));
+    return { result: ended ? STATUS_SESSION_ENDED : STATUS_INACTIVE };
   });
 }
 

@@ -35,6 +35,12 @@ async function declaredPixels(path: string): Promise<number | undefined> {
 /** The SHA-256 the phone computed over the file it sent, when it says one (older phones do not). */
 export const SHA256_HEADER = 'x-content-sha256';
 
+/**
+ * Form field of an upload the crew member chose to send although the phone found its bytes
+ * changed since capture: it is kept, marked as not matching its capture hash.
+ */
+export const MISMATCH_FIELD = 'sha256_divergente';
+
 function claimedSha256(request: FastifyRequest): string | undefined {
   const value = request.headers[SHA256_HEADER];
   const text = Array.isArray(value) ? value[0] : value;
@@ -103,7 +109,8 @@ export async function uploadRoutes(app: FastifyInstance, options: UploadRouteOpt
     if (!parts.file || parts.file.size === 0) return answer(4, 'Nenhum arquivo recebido');
     // A file damaged on the way is a failure, so the phone keeps it queued and sends it again.
     const claimed = claimedSha256(request);
-    if (claimed !== undefined && claimed !== parts.file.sha256) {
+    const mismatch = claimed !== undefined && claimed !== parts.file.sha256;
+    if (mismatch && parts.fields[MISMATCH_FIELD] !== '1') {
       await dropTemporary(parts.file);
       return reply.code(422).send(answer(6, 'O arquivo chegou danificado (SHA-256 diferente do enviado)'));
     }
@@ -136,7 +143,15 @@ export async function uploadRoutes(app: FastifyInstance, options: UploadRouteOpt
       const receivedAt = nowIso();
       // A new row and its webhook deliveries are written together (the outbox).
       const stored = await app.db.transaction().execute(async (trx) => {
-        const added = await recordUpload(trx, target.table, { ...key, receivedAt, kind: target.kind, storedPath, size: parts.file!.size, fields: textFields(parts.fields) });
+        const added = await recordUpload(trx, target.table, {
+          ...key,
+          receivedAt,
+          kind: target.kind,
+          storedPath,
+          size: parts.file!.size,
+          fields: textFields(parts.fields),
+          hashMismatch: mismatch,
+        });
         if (added) await uploadReceived(trx, target.table, key);
         return added;
       });

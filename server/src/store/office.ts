@@ -1,3 +1,4 @@
+import { endSessionsOf } from '../auth/sessions.js';
 import { sql, type Expression, type SqlBool } from 'kysely';
 import { engineOf, MAX_ID, nowIso, type Db } from '../db/database.js';
 import type { Role } from '../db/schema.js';
@@ -155,6 +156,7 @@ export interface RawRow {
   received_at: string;
   fields: string;
   kind?: string;
+  hash_mismatch?: number;
 }
 
 const KIND_NUMBER: Record<PhotoKindName, number> = { servico: 1, ativo: 2, amostra: 3, ensaio: 4 };
@@ -195,6 +197,8 @@ export function toItem(tipo: ItemKind, row: RawRow): Item {
         contexto: photoContext(row.kind ?? '', f),
         miniatura: `/api/escritorio/fotos/${row.id}/miniatura`,
         imagem: `/api/escritorio/fotos/${row.id}/imagem`,
+        // Only on a file sent on purpose although it differs from its capture hash.
+        ...(row.hash_mismatch === 1 ? { sha256_divergente: true } : {}),
       };
     case 'nota':
       return {
@@ -204,6 +208,8 @@ export function toItem(tipo: ItemKind, row: RawRow): Item {
         valor: text(f.valor),
         pagamento: text(f.pgto),
         recibo: `/api/escritorio/notas/${row.id}/recibo`,
+        // Only on a file sent on purpose although it differs from its capture hash.
+        ...(row.hash_mismatch === 1 ? { sha256_divergente: true } : {}),
       };
     case 'checkout':
       return { ...common, servico_id: text(f.sid), criterio: text(f.crit) };
@@ -269,6 +275,7 @@ async function tableRows(
     .select(['t.id as id', 't.user_id as user_id', 'u.name as user_name', 't.received_at as received_at', 't.fields as fields'])
     .where('u.company_id', '=', companyId);
   if (tipo === 'foto') query = query.select('t.kind as kind');
+  if (tipo === 'foto' || tipo === 'nota') query = query.select('t.hash_mismatch as hash_mismatch');
   if (filter.usuario !== undefined) query = query.where('t.user_id', '=', filter.usuario);
   if (filter.de) query = query.where('t.received_at', '>=', filter.de);
   if (filter.ate) query = query.where('t.received_at', '<', nextDay(filter.ate));
@@ -489,7 +496,7 @@ export async function officeResetPassword(db: Db, actor: Actor, id: number, pass
     const user = await companyUser(trx, actor.companyId, id);
     if (!user) return false;
     await trx.updateTable('users').set({ password_hash: passwordHash }).where('id', '=', id).execute();
-    await trx.deleteFrom('sessions').where('user_id', '=', id).execute();
+    await endSessionsOf(trx, id);
     await audit(trx, actor, 'usuario.senha', id, { email: user.email });
     await userChanged(trx, actor, 'usuario.senha', user);
     return true;

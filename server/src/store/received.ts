@@ -8,18 +8,48 @@ export async function recordQueueReport(db: Db, userId: number, fields: Fields):
   await db.insertInto('queue_reports').values({ user_id: userId, fields: JSON.stringify(fields), received_at: nowIso() }).execute();
 }
 
-export async function recordLog(db: Db, userId: number, fields: Fields): Promise<void> {
-  await db.insertInto('logs').values({ user_id: userId, fields: JSON.stringify(fields), received_at: nowIso() }).execute();
+/**
+ * The key a log entry is stored once under: the phone's record id with the entry's time (a phone
+ * whose local database began again reuses ids, never with the same time); none when the phone
+ * sends no id.
+ */
+export function logRecordId(fields: Fields): string | null {
+  const id = fields.id?.trim() ?? '';
+  return id === '' ? null : `${id} ${fields.dat ?? ''}`;
+}
+
+/** Stores a log entry; the same user and record id again is not stored again. Returns whether it was new. */
+export async function recordLog(db: Db, userId: number, fields: Fields): Promise<boolean> {
+  const result = await db
+    .insertInto('logs')
+    .values({ user_id: userId, record_id: logRecordId(fields), fields: JSON.stringify(fields), received_at: nowIso() })
+    .onConflict((oc) => oc.doNothing())
+    .executeTakeFirst();
+  return Number(result.numInsertedOrUpdatedRows ?? 0) > 0;
 }
 
 export type CheckoutForm = 'immediate' | 'queued';
 
 /**
- * Stores a checkout. A queued checkout carries the phone's record `id`; the same user and `id`
- * again is the same checkout sent twice and is not stored again. Returns whether it was new.
+ * The key a checkout is stored once under: the phone's record id (`id` of the queued form, `rid`
+ * of an immediate one the phone queued under that id) with the service and the checkout's time,
+ * the same in both forms; a record id alone would meet another phone's (or a reinstalled one's)
+ * checkout of the same user. None for an immediate checkout that names no record id.
+ */
+export function checkoutRecordId(form: CheckoutForm, fields: Fields): string | null {
+  const id = (form === 'queued' ? fields.id : fields.rid)?.trim() ?? '';
+  if (id === '') return null;
+  return `${id} ${fields.sid ?? ''} ${(form === 'queued' ? fields.dat : fields.dt) ?? ''}`;
+}
+
+/**
+ * Stores a checkout. A queued checkout carries the phone's record `id`, and an immediate one may
+ * carry the same key as `rid` (the phone queues it under that id when no answer comes); the same
+ * user and key (see {@link checkoutRecordId}) again is the same checkout sent twice and is not
+ * stored again. Returns whether it was new.
  */
 export async function recordCheckout(db: Db, userId: number, form: CheckoutForm, fields: Fields): Promise<boolean> {
-  const recordId = form === 'queued' ? (fields.id ?? '') : null;
+  const recordId = checkoutRecordId(form, fields);
   const result = await db
     .insertInto('checkouts')
     .values({ user_id: userId, form, record_id: recordId, fields: JSON.stringify(fields), received_at: nowIso() })
@@ -46,9 +76,11 @@ export interface StoredUpload extends UploadKey {
   fields: Fields;
   /** When it was recorded (ISO); default now. */
   receivedAt?: string;
+  /** Sent by the crew member's choice although its bytes differ from its capture hash. */
+  hashMismatch?: boolean;
 }
 
-type UploadRow = Omit<PhotosTable, 'id'>;
+type UploadRow = Omit<PhotosTable, 'id' | 'hash_mismatch'> & { hash_mismatch: number };
 
 /** The columns both tables of received pictures have, bound to the query's slots. */
 const uploadColumns = (slot: <K extends keyof UploadRow & string>(name: K) => UploadRow[K]) => ({
@@ -59,6 +91,7 @@ const uploadColumns = (slot: <K extends keyof UploadRow & string>(name: K) => Up
   size: slot('size'),
   fields: slot('fields'),
   received_at: slot('received_at'),
+  hash_mismatch: slot('hash_mismatch'),
 });
 
 const insertPhoto = prepared<UploadRow, never>((db, slot) =>
@@ -90,6 +123,7 @@ export async function recordUpload(db: Db, table: UploadTable, upload: StoredUpl
     fields: JSON.stringify(upload.fields),
     received_at: upload.receivedAt ?? nowIso(),
     kind: upload.kind ?? '',
+    hash_mismatch: upload.hashMismatch ? 1 : 0,
   });
   return Number(result.numAffectedRows ?? 0) > 0;
 }

@@ -1,4 +1,5 @@
 import { TOKEN_KEY, type KvStore } from '../../platform/kv';
+import { REFUSED_SESSION_KEY } from './uploadCredentials';
 
 /** The sign-in keys that `logout` removes; every other key stays. */
 export const LOGOUT_KEYS = ['login_auth', 'uid', 'sid', 'a-id', 'snome'] as const;
@@ -13,8 +14,9 @@ export function keepSessionToken(kv: KvStore, answer: Record<string, unknown>): 
   return rest;
 }
 
-/** Removes the sign-in keys and the session token. */
+/** Removes the sign-in keys, the session token and the mark of its refusal. */
 export function clearSession(kv: KvStore): void {
   for (const key of LOGOUT_KEYS) kv.remove(key);
   kv.remove(TOKEN_KEY);
+  kv.remove(REFUSED_SESSION_KEY);
 }

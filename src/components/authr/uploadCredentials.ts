@@ -1,5 +1,5 @@
 import type { RequestOptions } from '../../platform/http';
-import type { KvStore } from '../../platform/kv';
+import { TOKEN_KEY, type KvStore } from '../../platform/kv';
 
 /**
  * Upload credentials: at each sign-in the server also gives an upload-only token bound to that
@@ -33,15 +33,35 @@ export function uploadTokenOf(kv: KvStore, uid: string): string | undefined {
 }
 
 /**
+ * Stored key holding the session token the server refused (a 401 to it, or a status answer that
+ * is not "valid"): from then on the queue goes with the upload credential, whatever the screens
+ * are still showing. A new sign-in brings another token, which this one no longer names.
+ */
+export const REFUSED_SESSION_KEY = 'sessao_recusada';
+
+/** The server refused the session token held now: the queue stops using it. */
+export function markSessionRefused(kv: KvStore): void {
+  const token = kv.get(TOKEN_KEY);
+  if (token) kv.set(REFUSED_SESSION_KEY, token);
+}
+
+/** The session token held now was refused by the server. */
+export function sessionRefused(kv: KvStore): boolean {
+  const token = kv.get(TOKEN_KEY);
+  return token !== undefined && token !== '' && kv.get(REFUSED_SESSION_KEY) === token;
+}
+
+/**
  * How an item captured by `uid` is sent: the signed-in user's own items (and items that name no
- * user) with the session token (`{}`), another user's with that user's upload credential, and
+ * user) with the session token (`{}`) while the server takes it, another user's (and, once the
+ * session is refused, the signed-in user's own) with that user's upload credential, and
  * undefined when there is none (never kept, expired or refused): the item then stays queued
  * until that user signs in again.
  */
 export function credentialFor(kv: KvStore, uid: string | undefined): RequestOptions | undefined {
   const owner = uid?.trim() ?? '';
   const signedIn = kv.get('login_auth') ? kv.get('uid') : undefined;
-  if (owner === '' || owner === signedIn) return {};
+  if (owner === '' || (owner === signedIn && !sessionRefused(kv))) return {};
   const token = uploadTokenOf(kv, owner);
   return token === undefined ? undefined : { token };
 }
@@ -54,7 +74,12 @@ export function dropUploadToken(kv: KvStore, uid: string, token: string): void {
   if (kv.get(uploadTokenKey(uid)) === token) kv.remove(uploadTokenKey(uid));
 }
 
-/** After a send made with `credential` for `uid`: a 401 answer to an upload credential forgets it. */
+/**
+ * After a send made with `credential` for `uid`: a 401 answer to an upload credential forgets it;
+ * to the session token, marks the session refused, so the next try goes with the upload credential.
+ */
 export function afterRefusal(kv: KvStore, uid: string | undefined, credential: RequestOptions, status: number | undefined): void {
-  if (status === 401 && credential.token !== undefined && uid) dropUploadToken(kv, uid.trim(), credential.token);
+  if (status !== 401) return;
+  if (credential.token === undefined) markSessionRefused(kv);
+  else if (uid) dropUploadToken(kv, uid.trim(), credential.token);
 }

@@ -38,6 +38,12 @@ export const LOG = {
   NF_MISSING: 'NF NAO EXISTE:',
   REMOVE_NF_FAILED: 'SYNCR | NET ON | REMOVE NF FALHA ',
   CHECKOUT_ERROR: 'SYNCR | CHECKOUT ERROR | ERROR ',
+  /** Followed by the file's name: refused again as changed since capture, no longer sent by itself. */
+  DAMAGED_STOPPED: 'SYNCR | ARQUIVO DANIFICADO | ENVIO PARADO ',
+  /** Followed by the file's name: the crew member chose to send it as it is. */
+  DAMAGED_SEND_ANYWAY: 'SYNCR | ARQUIVO DANIFICADO | ENVIAR ASSIM MESMO ',
+  /** Followed by the file's name: the crew member discarded it. */
+  DAMAGED_DISCARDED: 'SYNCR | ARQUIVO DANIFICADO | DESCARTADO ',
   /** Followed by the free space in MB. */
   STORAGE_LOW: 'ARMAZENAMENTO | POUCO ESPAÇO LIVRE MB ',
   STORAGE_NOT_KEPT: 'ARMAZENAMENTO | PERSISTENTE RECUSADO',

@@ -71,10 +71,12 @@ export interface SyncrState {
   syncN: TimerHandle | undefined;
   /** Files handed to the uploader in this run: the engine removes them itself, never the start sweep. */
   sent: Set<string>;
+  /** Items ("foto:3") whose file was refused as changed since capture: no pass chooses them. */
+  damaged: Set<string>;
 }
 
 export function createSyncrState(): SyncrState {
-  return { statusFT: false, statusNF: false, qtdef: undefined, qtden: undefined, syncN: undefined, sent: new Set() };
+  return { statusFT: false, statusNF: false, qtdef: undefined, qtden: undefined, syncN: undefined, sent: new Set(), damaged: new Set() };
 }
 
 /** Traces a failure nobody is told about (the queues keep the work for a later pass). */

@@ -78,3 +78,43 @@ describe("each queued item goes with its own user's credential", () => {
     expect((await w.db.getAll('log')).filter((entry) => entry.log_uid === '7')).toHaveLength(1);
   });
 });
+
+describe('a session the server refused', () => {
+  it("a 401 to the session token: the signed-in user's items go on with that user's upload credential, until a new sign-in", async () => {
+    w.kv.set('token', 'sessao-8');
+    w.kv.set('upload_token:8', 'up8');
+    await queue('8');
+    w.http.route('/servico/logAdd', () => '');
+    w.http.route('/servico/checkout/', () => '0');
+    void w.syncr.sync_fotos();
+    await flush();
+    w.uploader.next().fail(2, 'HTTP 401', 401);
+    await flush();
+    expect(w.kv.get('upload_token:8')).toBe('up8'); // the upload credential is kept
+    void w.syncr.sync_fotos();
+    void w.syncr.sync_notas();
+    void w.syncr.sync_logs();
+    void w.syncr.checkout();
+    await flush();
+    expect(tokens()).toEqual({
+      uploads: [
+        ['ft-8.jpg', undefined],
+        ['ft-8.jpg', 'up8'],
+        ['nf-8.jpg', 'up8'],
+      ],
+      // The queued entry and the one the refused upload wrote.
+      posts: [
+        ['/servico/logAdd', '8', 'up8'],
+        ['/servico/logAdd', '8', 'up8'],
+        ['/servico/checkout/', '8', 'up8'],
+      ],
+    });
+    // A new sign-in brings another session token: it is used again.
+    w.kv.set('token', 'sessao-8b');
+    w.uploader.pending().forEach((u) => u.fail(2, 'HTTP 500', 500));
+    await flush();
+    void w.syncr.sync_fotos();
+    await flush();
+    expect(w.uploader.uploads.at(-1)!.request.token).toBeUndefined();
+  });
+});

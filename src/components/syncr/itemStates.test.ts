@@ -70,10 +70,13 @@ describe('receipts of delivered items', () => {
   const w = useSyncrWorld({ states });
   const HASH = 'a'.repeat(64);
 
-  it('the upload sends the SHA-256 taken at capture, not one of the file as it is now', async () => {
-    await states.keepHash('ft-7-345-2023-05-14-09-03-07.jpg', HASH);
-    await queuePhoto(w);
-    void w.syncr.sync_fotos();
+  it.each([
+    { what: 'photo', name: 'ft-7-345-2023-05-14-09-03-07.jpg', queue: () => queuePhoto(w), pass: () => w.syncr.sync_fotos() },
+    { what: 'note', name: 'nf-7-2023-05-14-09-03-07.jpg', queue: () => queueNote(w), pass: () => w.syncr.sync_notas() },
+  ])('the $what upload sends the SHA-256 taken at capture, not one of the file as it is now', async ({ name, queue, pass }) => {
+    await states.keepHash(name, HASH);
+    await queue();
+    void pass();
     await flush();
     expect(w.uploader.next().request.sha256).toBe(HASH);
   });

@@ -11,7 +11,8 @@ describe('log upload', () => {
     await flush();
     const calls = w.http.pending();
     expect(calls.map((c) => c.fields?.txt)).toEqual(['m1', 'm2', 'm3', 'm4', 'm5', 'm6', 'm7', 'm8', 'm9', 'm10']);
-    expect(Object.keys(calls[0]!.fields!)).toEqual(['uid', 'ver', 'cod', 'inf', 'dat', 'txt']);
+    expect(Object.keys(calls[0]!.fields!)).toEqual(['uid', 'ver', 'cod', 'inf', 'dat', 'txt', 'id']);
+    expect(calls.map((c) => c.fields?.id)).toEqual(['1', '2', '3', '4', '5', '6', '7', '8', '9', '10']);
     calls[6]!.answer('{"err":1,"msg":"qualquer"}');
     await flush();
     expect(await logTexts(w)).not.toContain('m7');
@@ -32,7 +33,10 @@ describe('log upload', () => {
 describe('queued checkouts', () => {
   it.each([
     { answer: '0', kept: false, log: [] as string[] },
-    { answer: '', kept: false, log: [] },
+    { answer: ' 0\n', kept: false, log: [] },
+    // No number: a proxy or a captive portal answered, not the server; kept for the next run.
+    { answer: '', kept: true, log: ['SYNCR | CHECKOUT ERROR | ERROR '] },
+    { answer: '<html>login</html>', kept: true, log: ['SYNCR | CHECKOUT ERROR | ERROR <html>login</html>'] },
     { answer: '1', kept: true, log: ['SYNCR | CHECKOUT ERROR | ERROR 1'] },
   ])('answer "$answer": kept $kept', async ({ answer, kept, log }) => {
     const id = await queueCheckout(w);

@@ -2,7 +2,7 @@ import type { BlacklistRecord, CheckoutRecord, LogRecord } from '../../assets/js
 import { HttpError } from '../../platform/http';
 import { afterRefusal, credentialFor } from '../authr/uploadCredentials';
 import { ERROR, LOG } from '../common/logMessages';
-import { trace, type SyncrDeps } from './context';
+import { DELIVERY_LOCK, trace, type SyncrDeps } from './context';
 import { fieldText, readsAsZero } from './text';
 
 export const LOG_UPLOAD_PATH = '/servico/logAdd';
@@ -66,6 +66,21 @@ export function createLogCheckout(deps: SyncrDeps): LogCheckout {
     }
   }
 
+  /**
+   * Runs `send` holding the delivery lock shared, as the photo and note uploads do, once the record
+   * is found still queued: a service worker's pass (which holds it alone) and this page never send
+   * the same entry together. Without locks (the worker's own pass, which holds the lock already)
+   * it runs at once.
+   */
+  async function underLock(store: 'log' | 'checkout', id: number | undefined, send: () => Promise<void>): Promise<void> {
+    if (!deps.locks) return send();
+    const stillQueued = async () => id === undefined || (await db.get(store, id).catch(() => undefined)) !== undefined;
+    // Not free: the worker's pass is sending; this one waits for a later run.
+    await deps.locks.ifFree(DELIVERY_LOCK, 'shared', async () => {
+      if (await stillQueued()) await send();
+    });
+  }
+
   async function sendLog(record: LogRecord): Promise<void> {
     const fields = {
       uid: fieldText(record.log_uid),
@@ -74,16 +89,20 @@ export function createLogCheckout(deps: SyncrDeps): LogCheckout {
       inf: fieldText(record.log_inf),
       dat: fieldText(record.log_dat),
       txt: fieldText(record.log_txt),
+      // The record's key: with `dat`, the server stores an entry sent twice once.
+      id: fieldText(record.id),
     };
     const credential = credentialFor(deps.kv, record.log_uid);
     if (!credential) return; // waits for its user's credential
-    try {
-      await http.postForm(LOG_UPLOAD_PATH, fields, credential);
-    } catch (err) {
-      afterRefusal(deps.kv, record.log_uid, credential, err instanceof HttpError ? err.status : undefined);
-      return; // the entry stays for the next sync_logs
-    }
-    if (record.id !== undefined) await db.delete('log', record.id).catch(trace('log delete failed'));
+    await underLock('log', record.id, async () => {
+      try {
+        await http.postForm(LOG_UPLOAD_PATH, fields, credential);
+      } catch (err) {
+        afterRefusal(deps.kv, record.log_uid, credential, err instanceof HttpError ? err.status : undefined);
+        return; // the entry stays for the next sync_logs
+      }
+      if (record.id !== undefined) await db.delete('log', record.id).catch(trace('log delete failed'));
+    });
   }
 
   function log_drop(): Promise<void> {
@@ -104,18 +123,22 @@ export function createLogCheckout(deps: SyncrDeps): LogCheckout {
   async function sendCheckoutOnce(record: CheckoutRecord): Promise<void> {
     const credential = credentialFor(deps.kv, record.checkout_uid);
     if (!credential) return; // waits for its user's credential
-    let answer: string;
-    try {
-      answer = await http.postForm(CHECKOUT_PATH, checkoutFields(record), credential);
-    } catch (err) {
-      afterRefusal(deps.kv, record.checkout_uid, credential, err instanceof HttpError ? err.status : undefined);
-      return; // stays queued
-    }
-    if (readsAsZero(answer)) {
-      if (record.id !== undefined) await db.delete('checkout', record.id).catch(trace('checkout delete failed'));
-    } else {
-      void authr.logAdd(LOG.CHECKOUT_ERROR + answer, ERROR);
-    }
+    await underLock('checkout', record.id, async () => {
+      let answer: string;
+      try {
+        answer = await http.postForm(CHECKOUT_PATH, checkoutFields(record), credential);
+      } catch (err) {
+        afterRefusal(deps.kv, record.checkout_uid, credential, err instanceof HttpError ? err.status : undefined);
+        return; // stays queued
+      }
+      // Only the number 0 is an acceptance; a refusal, and an answer that is no number (empty, a
+      // page of a proxy on the way), keep the record for the next run.
+      if (readsAsZero(answer)) {
+        if (record.id !== undefined) await db.delete('checkout', record.id).catch(trace('checkout delete failed'));
+      } else {
+        void authr.logAdd(LOG.CHECKOUT_ERROR + answer, ERROR);
+      }
+    });
   }
 
   async function checkout(): Promise<void> {

@@ -12,6 +12,7 @@ import { removeUploadedFile } from './removeFile';
 import { createItemStates, failureReason, REASON, receiptOf } from './itemStates';
 import { createBackoff, RETRY_FIRST_DELAY_MS, RETRY_MAX_DELAY_MS } from './retry';
 import { hasNonZeroErr, isErrZero, messageText, parseJson } from './text';
+import { createDamagedFiles, isDamaged, refusedAsChanged, SEND_ANYWAY_FIELD, sentAnyway } from './damaged';
 
 export const EXPENSE_TYPES_PATH = '/servico/tipo_nf_order/';
 /** The flag holds back the next note until this long after the last bytes were sent. */
@@ -39,6 +40,9 @@ export function createNoteUpload(deps: SyncrDeps, state: SyncrState, queue: Queu
   /** The service worker's pass starts no later pass: the browser runs its sync again. */
   const followUps = deps.followUps !== false;
   const items = createItemStates(deps.states);
+  const damaged = createDamagedFiles(deps, state);
+  /** Notes never chosen: those under way, and those whose file was refused as changed (they wait for the crew's choice). */
+  const excluded = () => (state.damaged.size ? new Set([...inFlight, ...[...state.damaged].flatMap((key) => (key.startsWith('nfoto:') ? [Number(key.slice(6))] : []))]) : inFlight);
   const nextPass = () => {
     if (followUps) void sync_notas();
   };
@@ -69,7 +73,7 @@ export function createNoteUpload(deps: SyncrDeps, state: SyncrState, queue: Queu
     if (!authr.net()) return;
     let chosen: number | undefined;
     try {
-      chosen = await chooseQueuedKey(db, 'nfoto', random, inFlight);
+      chosen = await chooseQueuedKey(db, 'nfoto', random, excluded());
     } catch (err) {
       trace('note queue read failed')(err);
       return;
@@ -94,6 +98,13 @@ export function createNoteUpload(deps: SyncrDeps, state: SyncrState, queue: Queu
   }
 
   async function upload(record: NfotoRecord, owner: object): Promise<void> {
+    if (isDamaged('nfoto', record)) {
+      // Its file was refused as changed since capture: never sent by itself again.
+      releaseFlag(owner);
+      damaged.found('nfoto', record.id);
+      nextPass();
+      return;
+    }
     // Sent as the user who captured it; without that user's credential it waits (Ajuste says so).
     const credential = credentialFor(deps.kv, record.nfoto_uid);
     if (!credential) {
@@ -106,6 +117,7 @@ export function createNoteUpload(deps: SyncrDeps, state: SyncrState, queue: Queu
       bat: deps.kv.get('last_bat'),
       imageUrl: files.fileUrl(record.nfoto_name),
     });
+    if (sentAnyway('nfoto', record)) fields[SEND_ANYWAY_FIELD] = '1';
     const id = record.id;
     if (id !== undefined) inFlight.add(id);
     state.sent.add(record.nfoto_name);
@@ -201,6 +213,13 @@ export function createNoteUpload(deps: SyncrDeps, state: SyncrState, queue: Queu
       items.waiting('nfoto', id);
       nextPass();
       void queue.get_fila();
+      return;
+    }
+    if (refusedAsChanged(outcome) && (await damaged.refused('nfoto', record))) {
+      // Refused again as changed since capture: it waits for the crew's choice in Ajuste.
+      if (id !== undefined) inFlight.delete(id);
+      items.failed('nfoto', id, REASON.DAMAGED, undefined);
+      nextPass();
       return;
     }
     if (id !== undefined) inFlight.delete(id);

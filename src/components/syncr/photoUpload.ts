@@ -11,6 +11,7 @@ import { createItemStates, failureReason, REASON, receiptOf } from './itemStates
 import { createBackoff, RETRY_FIRST_DELAY_MS, RETRY_MAX_DELAY_MS } from './retry';
 import { progressPercent, uploaderBroke } from './uploadOutcome';
 import { isErrZero, messageText, parseJson, pickRandom } from './text';
+import { createDamagedFiles, damagedKey, isDamaged, refusedAsChanged, SEND_ANYWAY_FIELD, sentAnyway } from './damaged';
 
 /** Pause between an answered upload and the next pass. */
 export const NEXT_PHOTO_DELAY_MS = 500;
@@ -37,6 +38,9 @@ export function createPhotoUpload(deps: SyncrDeps, state: SyncrState, queue: Que
   /** The service worker's pass starts no later pass: the browser runs its sync again. */
   const followUps = deps.followUps !== false;
   const items = createItemStates(deps.states);
+  const damaged = createDamagedFiles(deps, state);
+  /** One queued key at random, never one of a file refused as changed (it waits for the crew's choice). */
+  const choose = (keys: number[]) => pickRandom(state.damaged.size ? keys.filter((key) => !state.damaged.has(damagedKey('foto', key))) : keys, random);
   const later = (ms: number, run: () => void) => {
     if (followUps) timers.setTimeout(run, ms);
   };
@@ -50,7 +54,7 @@ export function createPhotoUpload(deps: SyncrDeps, state: SyncrState, queue: Que
     if (!chosenAhead) void queue.sync_fila();
     let chosen: number | undefined;
     try {
-      chosen = await (chosenAhead ?? db.getAllKeys('foto').then((keys) => pickRandom(keys, random)));
+      chosen = await (chosenAhead ?? db.getAllKeys('foto').then(choose));
     } catch (err) {
       trace('photo queue read failed')(err);
       return;
@@ -80,7 +84,7 @@ export function createPhotoUpload(deps: SyncrDeps, state: SyncrState, queue: Que
    * and its file is handed to the uploader to read ahead.
    */
   function chooseAhead(): Promise<number | undefined> {
-    const chosen = db.getAllKeys('foto').then((keys) => pickRandom(keys, random));
+    const chosen = db.getAllKeys('foto').then(choose);
     void chosen
       .then(async (key) => {
         if (key === undefined || !deps.uploader.prepare) return;
@@ -134,10 +138,17 @@ export function createPhotoUpload(deps: SyncrDeps, state: SyncrState, queue: Que
     void queue.get_fila();
   }
 
-  function onFailure(record: FotoRecord, outcome: Extract<UploadOutcome, { ok: false }>): void {
+  async function onFailure(record: FotoRecord, outcome: Extract<UploadOutcome, { ok: false }>): Promise<void> {
     const { code, message } = outcome;
     state.statusFT = false;
     void authr.logAdd(LOG.FOTO_UPLOAD_ERROR + message, ERROR);
+    if (refusedAsChanged(outcome) && (await damaged.refused('foto', record))) {
+      // Refused again as changed since capture: it waits for the crew's choice in Ajuste, and the
+      // photos behind it go on.
+      items.failed('foto', record.id, REASON.DAMAGED, undefined);
+      later(NEXT_PHOTO_DELAY_MS, () => void sync_fotos());
+      return;
+    }
     if (message && code === UPLOAD_FILE_NOT_FOUND) {
       void authr.logAdd(LOG.fotoNotFound(record.foto_name, message), ERROR);
       items.failed('foto', record.id, failureReason(outcome), followUps ? missingFile.arm(() => void sync_fotos()) : deps.laterSyncInMs);
@@ -147,6 +158,13 @@ export function createPhotoUpload(deps: SyncrDeps, state: SyncrState, queue: Que
   }
 
   async function sync_foto(record: FotoRecord): Promise<void> {
+    if (isDamaged('foto', record)) {
+      // Its file was refused as changed since capture: never sent by itself again.
+      state.statusFT = false;
+      damaged.found('foto', record.id);
+      later(0, () => void sync_fotos());
+      return;
+    }
     // Sent as the user who captured it; without that user's credential it waits (Ajuste says so).
     const credential = credentialFor(deps.kv, record.foto_uid);
     if (!credential) {
@@ -159,6 +177,7 @@ export function createPhotoUpload(deps: SyncrDeps, state: SyncrState, queue: Que
       bat: deps.kv.get('last_bat'),
       imageUrl: files.fileUrl(record.foto_name),
     });
+    if (sentAnyway('foto', record)) fields[SEND_ANYWAY_FIELD] = '1';
     const path = PHOTO_PATHS[record.foto_tp];
     state.statusFT = true;
     state.sent.add(record.foto_name);
@@ -201,7 +220,7 @@ export function createPhotoUpload(deps: SyncrDeps, state: SyncrState, queue: Que
     if (outcome.ok) await onAnswer(record, outcome.response);
     else {
       afterRefusal(deps.kv, record.foto_uid, credential, outcome.status);
-      onFailure(record, outcome);
+      await onFailure(record, outcome);
     }
   }
 

@@ -5,7 +5,7 @@ import type { BackgroundDelivery } from '../../platform/backgroundDelivery';
 import { createFakeDeliveryStates } from '../../platform/fake/deliveryStates';
 import { createFakeLocks } from '../../platform/fake/locks';
 import { DELIVERY_LOCK } from './context';
-import { advance, flush, queuePhoto, queueNote, useSyncrWorld } from './testing';
+import { advance, flush, queueCheckout, queuePhoto, queueNote, useSyncrWorld } from './testing';
 
 const locks = createFakeLocks();
 const requests: string[] = [];
@@ -71,6 +71,36 @@ describe('the page beside the worker', () => {
     await flush();
     expect(w.uploader.uploads).toHaveLength(0);
     expect(locks.held(DELIVERY_LOCK)).toEqual([]);
+  });
+
+  it.each([
+    { what: 'log entry', path: '/servico/logAdd', queue: (world: typeof w) => world.authr.logAdd('m', 1), run: (world: typeof w) => world.syncr.sync_logs(), store: 'log' as const },
+    { what: 'queued checkout', path: '/servico/checkout/', queue: (world: typeof w) => queueCheckout(world), run: (world: typeof w) => world.syncr.checkout(), store: 'checkout' as const },
+  ])('a $what is sent holding the lock shared, never while the worker\u2019s pass holds it, and not again once the worker sent it', async ({ path, queue, run, store }) => {
+    await queue(w);
+    let release!: () => void;
+    const workerPass = locks.ifFree(DELIVERY_LOCK, 'exclusive', () => new Promise<void>((resolve) => (release = resolve)));
+    await run(w);
+    await flush();
+    expect(w.http.calls.filter((c) => c.path === path)).toEqual([]);
+    release();
+    await workerPass;
+    w.http.hold(path);
+    void run(w);
+    await flush();
+    expect(locks.held(DELIVERY_LOCK)).toEqual(['shared']);
+    w.http.pending()[0]!.answer('0');
+    await flush();
+    expect(locks.held(DELIVERY_LOCK)).toEqual([]);
+    expect(await w.db.count(store)).toBe(0);
+    // The page read the record before the worker's pass sent and deleted it: nothing goes.
+    await queue(w);
+    const [record] = await w.db.getAll(store);
+    await w.db.delete(store, record!.id!);
+    const sent = w.http.calls.length;
+    await (store === 'log' ? w.syncr.sync_log(record as never) : w.syncr.checkout());
+    await flush();
+    expect(w.http.calls.length).toBe(sent);
   });
 
   it('a pass of the worker that ended recounts the queues on the open page at once', async () => {

@@ -22,9 +22,13 @@ export function hasNonZeroErr(answer: unknown): answer is { err: unknown; msg?: 
   return err !== undefined && err !== null && Number(err) !== 0;
 }
 
-/** A checkout answer that reads as the number 0 (the empty answer included) is an acceptance. */
+/**
+ * A checkout answer that reads as the number 0 is an acceptance. An empty answer is not (a proxy
+ * or a captive portal answers so without the server having recorded anything).
+ */
 export function readsAsZero(answer: string): boolean {
-  return Number(answer.trim()) === 0;
+  const text = answer.trim();
+  return text !== '' && Number(text) === 0;
 }
 
 /** The server's `msg` as log text. */

@@ -83,6 +83,7 @@ const photoItem = obj({
   // Jobs: how far the photo was taken from its job, when both positions are known.
   distancia_m: nullable('integer', { description: 'metros entre a foto e o seu serviço, ou null' }),
   longe: nullable('boolean', { description: 'mais longe do serviço que o limite (JOB_DISTANCE_M)' }),
+  sha256_divergente: { type: 'boolean', description: 'enviada a pedido do membro da equipe embora o arquivo difira do SHA-256 da captura' },
 }, ['tipo', 'id', 'usuario', 'recebido_em', 'kind', 'tirada_em', 'lat', 'lon', 'precisao', 'contexto', 'miniatura', 'imagem']);
 const noteItem = obj({
   tipo: { type: 'string', enum: ['nota'] },
@@ -93,7 +94,8 @@ const noteItem = obj({
   valor: nullable('string', { description: 'como o celular enviou' }),
   pagamento: nullable('string'),
   recibo: { type: 'string' },
-});
+  sha256_divergente: { type: 'boolean', description: 'enviada a pedido do membro da equipe embora o arquivo difira do SHA-256 da captura' },
+}, ['tipo', ...Object.keys(common), 'tipo_nf', 'tipo_nf_nome', 'data', 'valor', 'pagamento', 'recibo']);
 const checkoutItem = obj({
   tipo: { type: 'string', enum: ['checkout'] },
   ...common,

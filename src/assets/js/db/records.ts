@@ -17,6 +17,10 @@ export interface FotoRecord {
   foto_acu?: string;
   foto_dat: string;
   foto_tp: 1 | 2 | 3 | 4;
+  /** Times the server refused the file as changed since capture (its SHA-256 differs); absent: never. */
+  foto_dano?: number;
+  /** 1: the crew member chose to send it all the same (the server keeps it marked). */
+  foto_divergente?: 1;
 }
 
 export interface NfotoRecord {
@@ -31,6 +35,10 @@ export interface NfotoRecord {
   nfoto_dat: string;
   nfoto_sid?: string;
   nfoto_cid?: string;
+  /** Times the server refused the file as changed since capture (its SHA-256 differs); absent: never. */
+  nfoto_dano?: number;
+  /** 1: the crew member chose to send it all the same (the server keeps it marked). */
+  nfoto_divergente?: 1;
 }
 
 export interface LogRecord {

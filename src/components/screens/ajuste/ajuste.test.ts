@@ -267,3 +267,41 @@ describe('delivery with the app closed', () => {
     ajuste.stop();
   });
 });
+
+describe('a damaged file (refused as changed since capture)', () => {
+  async function damagedWorld() {
+    await ajusteWorld();
+    const [a] = await world.db.getAll('foto');
+    await world.db.put('foto', { ...a!, foto_dano: 2 });
+    await ajuste.start();
+    return (await world.db.get('foto', a!.id!))!;
+  }
+
+  it('says "arquivo danificado"; "Enviar assim mesmo" sends it as it is', async () => {
+    const foto = await damagedWorld();
+    expect(ajuste.lineOf('foto', foto)).toBe('Falhou: arquivo danificado');
+    expect(ajuste.isDamaged('foto', foto)).toBe(true);
+    await ajuste.send_anyway('foto', foto.id);
+    await flush();
+    expect(world.uploader.uploads.map((u) => [u.request.fileName, u.request.fields.sha256_divergente])).toEqual([['a.jpg', '1']]);
+    const sent = ajuste.state.fotolist.find((f) => f.id === foto.id)!;
+    expect(ajuste.isDamaged('foto', sent)).toBe(false);
+  });
+
+  it('"Descartar" removes nothing until confirmed; "Cancelar" keeps it; "Sim, descartar" removes the record and its file', async () => {
+    const foto = await damagedWorld();
+    await ajuste.discard('foto', foto.id);
+    expect(await world.db.count('foto')).toBe(2);
+    ajuste.ask_discard('foto', foto.id);
+    expect(ajuste.state.confirmDiscard).toBe(`foto:${foto.id}`);
+    ajuste.cancel_discard();
+    await ajuste.discard('foto', foto.id);
+    expect(await world.db.count('foto')).toBe(2);
+    ajuste.ask_discard('foto', foto.id);
+    await ajuste.discard('foto', foto.id);
+    await flush();
+    expect((await world.db.getAll('foto')).map((f) => f.foto_name)).toEqual(['b.jpg']);
+    expect(await world.files.exists('a.jpg')).toBe(false);
+    expect(ajuste.state.fotolist.map((f) => f.foto_name)).toEqual(['b.jpg']);
+  });
+});

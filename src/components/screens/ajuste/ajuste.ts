@@ -4,6 +4,7 @@ import { itemStateKey, type ItemState, type QueuedStore, type Receipt } from '..
 import { credentialFor } from '../../authr/uploadCredentials';
 import type { AppServices } from '../../services';
 import { doubleTapDetector } from '../../../ui/topBar';
+import { isDamaged } from '../../syncr/damaged';
 
 /** Pause after creation before the carousel starts and the user id shows. */
 export const SETUP_DELAY_MS = 700;
@@ -27,6 +28,14 @@ export const NOT_ALL_SENT_TEXT = 'não foi possível enviar todas as informaçõ
 export const NO_CREDENTIAL_TEXT = 'Sem credencial de envio: entre no app com este usuário para enviar.';
 /** Where the browser cannot deliver with the app closed. */
 export const ONLY_WHILE_OPEN_TEXT = 'Neste aparelho, o envio só acontece com o app aberto.';
+/** The line of an item whose file was refused as changed since capture: no longer sent by itself. */
+export const DAMAGED_LINE = 'Falhou: arquivo danificado';
+export const DAMAGED_HELP = 'O arquivo mudou depois da captura e não é mais enviado sozinho.';
+export const SEND_ANYWAY_TEXT = 'Enviar assim mesmo';
+export const DISCARD_TEXT = 'Descartar';
+export const DISCARD_CONFIRM_TEXT = 'Descartar este arquivo? Ele não será enviado e não poderá ser recuperado.';
+export const DISCARD_YES_TEXT = 'Sim, descartar';
+export const DISCARD_NO_TEXT = 'Cancelar';
 /** Period of the reading of the items' states (the percentage of an upload under way). */
 export const STATES_REFRESH_MS = 1000;
 
@@ -112,6 +121,8 @@ export interface AjusteState {
   backgroundDelivery: boolean;
   /** Receipts of the items delivered in the last 7 days, newest first ("Entregues"). */
   receipts: Receipt[];
+  /** The damaged item ("foto:3") whose discard waits for its confirmation; '' when none. */
+  confirmDiscard: string;
 }
 
 /** When the server recorded a delivered item: "14/05 14:32". */
@@ -148,6 +159,7 @@ export function createAjuste(deps: AjusteDeps) {
     lastDelivery: '',
     backgroundDelivery: deps.background?.supported() ?? false,
     receipts: [],
+    confirmDiscard: '',
   });
 
   /** The states as last read: a delivery seen there relists the queues (at once and at the next read). */
@@ -180,6 +192,34 @@ export function createAjuste(deps: AjusteDeps) {
   /** The line of one queued item. */
   const stateOf = (store: QueuedStore, id: number | undefined) =>
     itemStateText(id === undefined ? undefined : state.itemStates[itemStateKey(store, id)], Date.now(), authr.net());
+
+  /** The line of a queued record: a damaged file says so, any other its state. */
+  const lineOf = (store: QueuedStore, record: FotoRecord | NfotoRecord) => (isDamaged(store, record) ? DAMAGED_LINE : stateOf(store, record.id));
+
+  /** "Enviar assim mesmo": the file goes as it is (the server keeps it marked). */
+  async function send_anyway(store: QueuedStore, id: number | undefined): Promise<void> {
+    if (id === undefined) return;
+    state.confirmDiscard = '';
+    await syncr.send_anyway(store, id);
+    await refresh();
+  }
+
+  /** "Descartar": asks for its confirmation first. */
+  function ask_discard(store: QueuedStore, id: number | undefined): void {
+    if (id !== undefined) state.confirmDiscard = itemStateKey(store, id);
+  }
+
+  function cancel_discard(): void {
+    state.confirmDiscard = '';
+  }
+
+  /** "Sim, descartar": the record and its file go. */
+  async function discard(store: QueuedStore, id: number | undefined): Promise<void> {
+    if (id === undefined || state.confirmDiscard !== itemStateKey(store, id)) return;
+    state.confirmDiscard = '';
+    await syncr.discard_damaged(store, id);
+    await refresh();
+  }
 
   /** Groups the waiting items by their user, the signed-in one first, the others as they come. */
   function byOwner(fotos: FotoRecord[], notes: NfotoRecord[]): AjusteOwner[] {
@@ -325,6 +365,12 @@ export function createAjuste(deps: AjusteDeps) {
     foto_tap,
     list_states,
     stateOf,
+    lineOf,
+    isDamaged,
+    send_anyway,
+    ask_discard,
+    cancel_discard,
+    discard,
     /** A tap on the picture icon; a double tap empties the queues. */
     fila_tap: doubleTapDetector(() => void clear_fila()),
     /** A tap on the newspaper icon; a double tap empties the log. */

@@ -37,7 +37,8 @@ describe('checkout screen', () => {
 
     await wrapper.get('#servico_criterio_obtido').setValue('1');
     await button.trigger('click');
-    expect(world.http.pending()[0]?.fields).toMatchObject({ sid: '345', crit: '1' });
+    // The request goes once the queued copy it names is written.
+    await vi.waitFor(() => expect(world.http.pending()[0]?.fields).toMatchObject({ sid: '345', crit: '1', rid: '1' }));
   });
 
   it('with no service open, half a second later: the message and the link to a new check-in', async () => {

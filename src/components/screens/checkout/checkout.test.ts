@@ -68,12 +68,12 @@ describe('checkout', () => {
     expect(world.kv.get('sid')).toBe('345');
   });
 
-  it.each([{ answer: '0' }, { answer: '' }, { answer: ' 0 ' }])('online, answered "$answer": the seven fields in order, the service closed, then the field photo screen', async ({ answer }) => {
+  it.each([{ answer: '0' }, { answer: ' 0 ' }])('online, answered "$answer": the seven fields in order and the queue key, the service closed, then the field photo screen', async ({ answer }) => {
     const screen = open();
     world.http.route(CHECKOUT_PATH, () => answer);
     screen.state.crit = ' 1 ';
     const done = screen.checkout();
-    await flush();
+    await flush(200); // the database opens first
     expect(posts()).toHaveLength(1);
     const fields = posts()[0]!.fields!;
     expect(Object.entries(fields)).toEqual([
@@ -84,6 +84,7 @@ describe('checkout', () => {
       ['lat', '-23.55'],
       ['lon', '-46.63'],
       ['bat', '0.87'],
+      ['rid', '1'],
     ]);
     expect(world.dialogs.open()).toEqual([DONE_ALERT]);
     expect(world.nav.history).toEqual([]);
@@ -118,10 +119,40 @@ describe('checkout', () => {
     expect(await world.db.count('log')).toBe(0);
   });
 
-  it('online, no answer: nothing changes and nothing is queued', async () => {
+  it.each([
+    {
+      why: 'no answer (the request stalled)',
+      answer: () => {
+        throw new HttpError('no answer');
+      },
+    },
+    { why: 'an empty answer (a proxy, a captive portal)', answer: () => '' },
+  ])('online, $why: queued under the key it was sent with, the user told, the service closed; sent again once and the record goes', async ({ answer }) => {
+    const screen = open();
+    world.http.route(CHECKOUT_PATH, answer);
+    screen.state.crit = '1';
+    const done = screen.checkout();
+    await flush(200);
+    expect(world.dialogs.open()).toEqual([QUEUED_ALERT]);
+    world.dialogs.dismiss();
+    await done;
+    expect(posts()[0]!.fields!.rid).toBe('1');
+    expect(await world.db.getAll('checkout')).toEqual([{ id: 1, checkout_sid: '345', checkout_uid: '7', checkout_cri: '1', checkout_dat: '2023-05-14 17:00:05' }]);
+    expect(world.kv.dump()).toMatchObject({ 'last-sid': '345', 'last-cid': '12' });
+    expect(world.kv.get('sid')).toBeUndefined();
+    await advance(1000);
+    expect(world.nav.history).toEqual(['/foto-campo']);
+    world.http.route(CHECKOUT_PATH, () => '0');
+    await world.syncr.checkout();
+    await flush();
+    expect(posts().slice(1).map((c) => c.fields)).toEqual([{ sid: '345', uid: '7', crit: '1', dat: '2023-05-14 17:00:05', id: '1' }]);
+    expect(await world.db.count('checkout')).toBe(0);
+  });
+
+  it('online, an error status: nothing changes and nothing is queued', async () => {
     const screen = open();
     world.http.route(CHECKOUT_PATH, () => {
-      throw new HttpError('no answer');
+      throw new HttpError('HTTP 500', 500);
     });
     screen.state.crit = '1';
     await screen.checkout();

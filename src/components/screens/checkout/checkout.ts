@@ -4,6 +4,7 @@ import { isPositive, leadingWholeNumber } from '../../common/numbers';
 import { KIND_ROUTES } from '../../scan/contexts';
 import type { AppServices } from '../../services';
 import { CHECKOUT_PATH } from '../../syncr/logCheckout';
+import { HttpError } from '../../../platform/http';
 import { fieldText, readsAsZero } from '../../syncr/text';
 
 export { CHECKOUT_PATH };
@@ -54,22 +55,49 @@ export function createCheckout({ kv, http, db, dialogs, nav, timers, authr }: Ch
     kv.remove('snome');
   };
 
-  async function send(fields: Record<string, string>, sid: string | undefined, cid: string | undefined): Promise<void> {
+  /**
+   * The immediate form. The queued record is written first and named in the request (`rid`): when
+   * no answer of the server comes (a stall, a proxy's empty page), the checkout stays
+   * queued under that key, the user is told so, and the server stores the two copies once.
+   */
+  async function send(fields: Record<string, string>, record: CheckoutRecord, sid: string | undefined, cid: string | undefined): Promise<void> {
+    let key: number | undefined;
+    try {
+      key = await db.add('checkout', record);
+    } catch (err) {
+      console.error('Checkout: not written ahead of its request', err);
+    }
+    const drop = () => (key === undefined ? Promise.resolve() : db.delete('checkout', key).catch((err: unknown) => console.error('Checkout: queued copy not removed', err)));
     let answer: string;
     try {
-      answer = await http.postForm(CHECKOUT_PATH, fields);
-    } catch {
-      // No answer: nothing changes, nothing is queued; the button can be pressed again.
+      answer = await http.postForm(CHECKOUT_PATH, key === undefined ? fields : { ...fields, rid: String(key) });
+    } catch (err) {
+      const answered = err instanceof HttpError && err.status !== undefined;
+      if (key !== undefined && !answered) return queued(sid, cid);
+      // Nothing to keep it under, or the server answered with an error: nothing changes, nothing is
+      // queued; the button can be pressed again.
+      await drop();
       return;
     }
+    // An empty answer is none of the server's (a proxy, a captive portal): kept queued when it could be.
+    if (answer.trim() === '' && key !== undefined) return queued(sid, cid);
     if (!readsAsZero(answer)) {
       // Refused: the service stays open.
+      await drop();
       nav.go(KIND_ROUTES[1]);
       return;
     }
+    await drop();
     close(sid, cid);
     await dialogs.alert(DONE_ALERT);
     nav.go(KIND_ROUTES[1]);
+  }
+
+  /** The checkout is in the queue: the service is closed on the phone and the user told. */
+  async function queued(sid: string | undefined, cid: string | undefined): Promise<void> {
+    close(sid, cid);
+    await dialogs.alert(QUEUED_ALERT);
+    timers.setTimeout(() => nav.go(KIND_ROUTES[1]), QUEUED_LEAVE_MS);
   }
 
   async function queue(record: CheckoutRecord, sid: string | undefined, cid: string | undefined): Promise<void> {
@@ -82,9 +110,7 @@ export function createCheckout({ kv, http, db, dialogs, nav, timers, authr }: Ch
       await dialogs.alert(NOT_QUEUED_ALERT);
       return;
     }
-    close(sid, cid);
-    await dialogs.alert(QUEUED_ALERT);
-    timers.setTimeout(() => nav.go(KIND_ROUTES[1]), QUEUED_LEAVE_MS);
+    await queued(sid, cid);
   }
 
   async function run(): Promise<void> {
@@ -105,12 +131,13 @@ export function createCheckout({ kv, http, db, dialogs, nav, timers, authr }: Ch
       showMessage();
       return;
     }
+    const record: CheckoutRecord = { checkout_sid: sid, checkout_uid: uid, checkout_cri: crit, checkout_dat: dt };
     if (authr.net()) {
       const fields = { sid: fieldText(sid), uid: fieldText(uid), crit, dt, lat: fieldText(lat), lon: fieldText(lon), bat: fieldText(bat) };
-      await send(fields, sid, cid);
+      await send(fields, record, sid, cid);
       return;
     }
-    await queue({ checkout_sid: sid, checkout_uid: uid, checkout_cri: crit, checkout_dat: dt }, sid, cid);
+    await queue(record, sid, cid);
   }
 
   return {

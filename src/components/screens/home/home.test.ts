@@ -8,9 +8,10 @@ import { createTestWorld, TEST_SETTINGS, type TestWorld } from '../../../test-ut
 import { QUEUE_REPORT_PATH } from '../../syncr/queueStatus';
 import { CANCELLED_PATH } from '../../syncr/logCheckout';
 import { LOGOUT_PATH } from '../../authr/serverLogout';
+import { queuePhoto } from '../../syncr/testing';
 import Home from './Home.vue';
 import { useBrowserNodeNames } from './testing';
-import { CARDS_PATH, createHome, INACTIVE_TEXT, MAX_NOTICE_CARDS, STATUS_PATH, SUMMARY_KEY, SUMMARY_PATH, VERSION_PATH, type Home as HomeScreen } from './home';
+import { CARDS_PATH, createHome, INACTIVE_TEXT, MAX_NOTICE_CARDS, SESSION_ENDED_TEXT, STATUS_PATH, SUMMARY_KEY, SUMMARY_PATH, VERSION_PATH, type Home as HomeScreen } from './home';
 
 const SUMMARY = { notas_total: 3, notas_total_rs: '1.234,56', fotos_total: '42', qrcode_mes: 7, metros_total: '18,5', mes_atual: 'Dezembro', ano_atual: 2024 };
 const CARD = { title: '<b>Atenção</b>', body: 'Use o <i>EPI</i>.', icon: 'alert' };
@@ -265,6 +266,41 @@ describe('user status', () => {
     expect(world.kv.get('login_auth')).toBeUndefined();
     expect(world.kv.get('uid')).toBeUndefined();
     expect(world.nav.history).toEqual(['/']);
+  });
+
+  it.each([{ result: 2 }, { result: '2' }])('a session the server ended ($result): the queue goes on with the upload credential while the alert waits, then the login screen', async ({ result }) => {
+    homeWorld({ kv: { token: 'sessao-1', 'upload_token:1': 'envio-1' } });
+    world.http.route(STATUS_PATH + '1', () => ({ result }));
+    await queuePhoto(world, { foto_uid: '1', foto_name: 'a.jpg' });
+    await queuePhoto(world, { foto_uid: '1', foto_name: 'b.jpg' });
+    await open();
+    expect(world.dialogs.open()).toEqual([SESSION_ENDED_TEXT]);
+    // Nobody has pressed OK: each photo goes up with the upload credential as its pass comes.
+    for (let i = 0; i < 2; i++) {
+      await vi.waitFor(() => expect(world.uploader.pending()).toHaveLength(1));
+      const upload = world.uploader.next();
+      expect(upload.request.token).toBe('envio-1');
+      upload.succeed('{"err":0,"msg":"ok"}');
+      await advance(1000);
+    }
+    expect(await world.db.count('foto')).toBe(0);
+    expect(world.dialogs.open()).toEqual([SESSION_ENDED_TEXT]);
+    world.dialogs.dismiss();
+    await flush();
+    expect(world.kv.get('login_auth')).toBeUndefined();
+    expect(world.kv.get('token')).toBeUndefined();
+    expect(world.nav.history).toEqual(['/login']);
+    await advance(2000);
+    expect(world.lifecycle.closeCount()).toBe(0);
+  });
+
+  it('a summary the server refuses (401) does not say the phone is offline', async () => {
+    homeWorld();
+    world.http.route(SUMMARY_PATH, () => {
+      throw new HttpError('HTTP 401', 401);
+    });
+    await open();
+    expect(home.state.offline_note).toBe('');
   });
 
   it.each([

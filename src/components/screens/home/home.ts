@@ -6,6 +6,8 @@ import { doubleTapDetector } from '../../../ui/topBar';
 import { isNewerVersion } from './version';
 import { keepAnswer, keptAnswer, offlineNote } from '../../common/keptAnswer';
 import { MONTH_NAMES } from '../reports/dateFilter';
+import { HttpError } from '../../../platform/http';
+import { markSessionRefused } from '../../authr/uploadCredentials';
 
 export const SUMMARY_PATH = '/servico/resumo';
 export const CARDS_PATH = '/cards/notes/';
@@ -22,6 +24,9 @@ export const POSTPONEMENTS = 5;
 /** Stored key of the last summary answer, with its user and the time it arrived. */
 export const SUMMARY_KEY = 'resumo_home';
 export const INACTIVE_TEXT = 'Seu usuário está inativo!\nEntre em contato com o suporte.';
+/** The status answer's `result` for a session the server ended (a password reset) while its user stays active. */
+export const SESSION_ENDED_RESULT = 2;
+export const SESSION_ENDED_TEXT = 'Sua sessão foi encerrada. Entre novamente.';
 
 /** A figure of the summary card, shown as it came. */
 export type Figure = string | number;
@@ -81,11 +86,19 @@ function toCard(value: unknown): NoticeCard {
   return { title: text(card.title), body: text(card.body), icon: text(card.icon) };
 }
 
-/** The status answer keeps the user signed in only with `result` 1, as a number or a text. */
-function isActive(answer: unknown): boolean {
+/**
+ * What the status answer says, its `result` as a number or a text: 1 keeps the user signed in, 2
+ * is a session the server ended, anything else (0, none) an inactive user.
+ */
+function userStatus(answer: unknown): 'active' | 'sessionEnded' | 'inactive' {
   const result = isRecord(answer) ? answer.result : undefined;
-  return result === 1 || result === '1';
+  if (result === 1 || result === '1') return 'active';
+  if (result === SESSION_ENDED_RESULT || result === String(SESSION_ENDED_RESULT)) return 'sessionEnded';
+  return 'inactive';
 }
+
+/** The server refused the request's session (401): it answered, so the phone is not offline. */
+const sessionRefusedBy = (err: unknown) => err instanceof HttpError && err.status === 401;
 
 /**
  * The home screen: the notice cards and the monthly summary, the checks that run at each visit
@@ -136,8 +149,9 @@ export function createHome(deps: HomeDeps) {
     let answer: string;
     try {
       answer = await http.postForm(SUMMARY_PATH, { uid: fieldText(uid) });
-    } catch {
-      state.offline_note = offlineNote(kept);
+    } catch (err) {
+      // An ended session is refused with 401: the phone is not offline (the status check says why).
+      if (!sessionRefusedBy(err)) state.offline_note = offlineNote(kept);
       return;
     }
     const parsed = parseJson(answer);
@@ -168,7 +182,17 @@ export function createHome(deps: HomeDeps) {
     } catch {
       return; // no answer, or not JSON: nothing changes
     }
-    if (isActive(answer)) return;
+    const status = userStatus(answer);
+    if (status === 'active') return;
+    // The queue stops using the refused session at once and goes on with the upload credential,
+    // while the alert waits for its OK.
+    markSessionRefused(kv);
+    void syncr.sync_all();
+    if (status === 'sessionEnded') {
+      await dialogs.alert(SESSION_ENDED_TEXT);
+      root.signInAgain();
+      return;
+    }
     await dialogs.alert(INACTIVE_TEXT);
     root.logout();
   }
