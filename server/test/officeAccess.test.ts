@@ -64,7 +64,11 @@ const bodyOf = (path: string, method = 'GET') =>
           ? { tipo: 'Sondagem', metros: 10, data: '2026-12-01' }
           : path.endsWith('/ativo')
             ? { ativo: false }
-            : path.endsWith('/usuarios')
+            : path.endsWith('/usuarios/{id}')
+              ? { nome: 'Corrigido', email: 'corrigido@um.example' }
+              : path.endsWith('/papel')
+                ? { papel: 'campo' }
+                : path.endsWith('/usuarios')
               ? { nome: 'Novo', email: 'novo@um.example', papel: 'campo' }
               : path.endsWith('/servicos') && method === 'POST'
                 ? { tipo: 1, campos: { servico_id: '78', servico_nome: 'Outro' } }
@@ -98,6 +102,9 @@ describe('the OpenAPI document', () => {
         'POST /api/escritorio/usuarios',
         'POST /api/escritorio/usuarios/{id}/ativo',
         'POST /api/escritorio/usuarios/{id}/senha',
+        'PUT /api/escritorio/usuarios/{id}',
+        'POST /api/escritorio/usuarios/{id}/papel',
+        'POST /api/escritorio/usuarios/{id}/bloquear',
         'GET /api/escritorio/openapi.json',
         'GET /api/escritorio/servicos',
         'POST /api/escritorio/servicos',

@@ -72,7 +72,7 @@ describe('users of the console', () => {
     ]);
     expect(JSON.stringify(await auditTrail(w.t.app.db, 1))).not.toContain(senha_inicial);
     // The same e-mail again is a conflict, and nothing more is written.
-    const again = await api(w.office.cookie, 'POST', 'usuarios', { nome: 'Outra', email: 'nina@um.example', papel: 'admin' });
+    const again = await api(w.office.cookie, 'POST', 'usuarios', { nome: 'Outra', email: 'nina@um.example', papel: 'escritorio' });
     expect(again.statusCode).toBe(409);
     expect(again.json()).toEqual({ err: 3, msg: 'Já existe um usuário com este e-mail' });
     expect(await auditTrail(w.t.app.db, 1)).toHaveLength(1);

@@ -4,10 +4,11 @@ import { BadCursorError } from '../../store/office.js';
 import { historyPage, type HistoryFilter } from '../../store/officeHistory.js';
 import { officeUserOf } from './guard.js';
 import * as s from './schemas.js';
+import { calendarDay } from './inputs.js';
 
 // "Histórico": the audit trail of every change made in the console, read only.
 
-const day = { type: 'string', pattern: '^\\d{4}-(0[1-9]|1[0-2])-(0[1-9]|[12]\\d|3[01])$', description: 'AAAA-MM-DD (UTC)' };
+const day = calendarDay('AAAA-MM-DD (UTC)');
 const historyQuery = {
   type: 'object',
   additionalProperties: false,
