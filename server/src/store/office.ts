@@ -637,7 +637,11 @@ async function crewStatus(db: Db, user: OfficeUser, now: Date): Promise<CrewStat
     latestOf('checkouts'),
     latestOf('logs'),
   ]);
-  const lastItem = items.reduce<string | undefined>((latest, row) => (row && (!latest || row.received_at > latest) ? row.received_at : latest), undefined);
+  const latest = (rows: ({ received_at: string } | undefined)[]) => rows.reduce<string | undefined>((at, row) => (row && (!at || row.received_at > at) ? row.received_at : at), undefined);
+  const lastItem = latest(items);
+  // What the phone delivered from its queue (photos, notes, checkouts): its own log lines, upload
+  // errors among them, are contact but no delivery.
+  const lastDelivered = latest(items.slice(0, 3));
   const ultimo = [report?.received_at, lastItem].filter((t): t is string => !!t).sort().at(-1) ?? null;
   const reportFields = report ? parseFields(report.fields) : {};
   const pendentes = report ? waitingOf(reportFields) : null;
@@ -651,13 +655,14 @@ async function crewStatus(db: Db, user: OfficeUser, now: Date): Promise<CrewStat
       alerta = 'silencio';
       alerta_texto = `Sem contato há mais de ${SILENT_HOURS} horas, com envios pendentes no celular.`;
     } else {
-      // Since when the phone has been reporting waiting work without sending anything: the
-      // earliest report after the last item received and after its last report of an empty queue.
+      // Since when the phone has been reporting waiting work without delivering any: the earliest
+      // report after the last photo, note or checkout received and after its last report of an
+      // empty queue.
       const reports = await db
         .selectFrom('queue_reports')
         .select(['received_at', 'fields'])
         .where('user_id', '=', user.id)
-        .$if(lastItem !== undefined, (q) => q.where('received_at', '>', lastItem!))
+        .$if(lastDelivered !== undefined, (q) => q.where('received_at', '>', lastDelivered!))
         .orderBy('received_at', 'desc')
         .orderBy('id', 'desc')
         .limit(REPORTS_BACK)
@@ -669,7 +674,7 @@ async function crewStatus(db: Db, user: OfficeUser, now: Date): Promise<CrewStat
       }
       if (since && now.getTime() - Date.parse(since) > STALLED_HOURS * HOUR) {
         alerta = 'parado';
-        alerta_texto = `O celular informa envios pendentes há mais de ${STALLED_HOURS} horas e não enviou nada desde então.`;
+        alerta_texto = `O celular informa envios pendentes há mais de ${STALLED_HOURS} horas e não entregou foto, nota nem checkout desde então.`;
       }
     }
   }
@@ -685,10 +690,44 @@ async function crewStatus(db: Db, user: OfficeUser, now: Date): Promise<CrewStat
   };
 }
 
-/** The company's users with their phones' state, by id, {@link OFFICE_PAGE} a page. */
-export async function crewPage(db: Db, companyId: number, now: Date, cursor?: string): Promise<Page<CrewStatus>> {
-  const users = await usersPage(db, companyId, cursor);
-  return { itens: await Promise.all(users.itens.map((user) => crewStatus(db, user, now))), proximo: users.proximo };
+/** Text compared as a person searches: no case, no accents. */
+const searchable = (value: string) => value.normalize('NFD').replace(/\p{M}/gu, '').toLowerCase();
+
+/** A crew member's place in Equipe: phones that need someone first, then the others, deactivated last. */
+const crewRank = (status: CrewStatus) => (status.alerta ? 0 : status.usuario.ativo ? 1 : 2);
+
+const isCrewKey = (key: unknown[]) => key.length === 2 && Number.isInteger(key[0]) && (key[0] as number) >= 0 && (key[0] as number) <= 2 && Number.isInteger(key[1]) && (key[1] as number) >= 0 && (key[1] as number) <= MAX_ID;
+
+/** Users read at a time while the phones' states are worked out. */
+const CREW_BATCH = 20;
+
+export interface CrewPage extends Page<CrewStatus> {
+  /** Phones of the search with work stuck on them (alerta set), on every page. */
+  com_alerta: number;
+}
+
+/**
+ * The company's crew accounts (office accounts are no phones) with their phones' state: those
+ * that need someone first, then by id; `busca` keeps those whose name or e-mail has it (without
+ * regard to case or accents). {@link OFFICE_PAGE} a page, with the count of phones needing
+ * someone over the whole search.
+ */
+export async function crewPage(db: Db, companyId: number, now: Date, cursor?: string, busca = ''): Promise<CrewPage> {
+  const after = cursor ? decodeCursor<[number, number]>(cursor, isCrewKey) : undefined;
+  const rows = await db.selectFrom('users').select(USER_COLUMNS).where('company_id', '=', companyId).where('role', '=', 'campo').orderBy('id').execute();
+  const wanted = searchable(busca.trim());
+  const users = rows.map(toUser).filter((u) => !wanted || searchable(`${u.nome} ${u.email}`).includes(wanted));
+  const statuses: CrewStatus[] = [];
+  for (let i = 0; i < users.length; i += CREW_BATCH) statuses.push(...(await Promise.all(users.slice(i, i + CREW_BATCH).map((user) => crewStatus(db, user, now)))));
+  const keyOf = (status: CrewStatus): [number, number] => [crewRank(status), status.usuario.id];
+  const ordered = statuses.map((status) => ({ status, key: keyOf(status) })).sort((a, b) => a.key[0] - b.key[0] || a.key[1] - b.key[1]);
+  const rest = after ? ordered.filter(({ key }) => key[0] > after[0] || (key[0] === after[0] && key[1] > after[1])) : ordered;
+  const page = rest.slice(0, OFFICE_PAGE);
+  return {
+    itens: page.map(({ status }) => status),
+    proximo: rest.length > OFFICE_PAGE ? encodeCursor(page.at(-1)!.key) : null,
+    com_alerta: statuses.filter((status) => status.alerta).length,
+  };
 }
 
 export interface LogEntry {

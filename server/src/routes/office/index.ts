@@ -179,10 +179,17 @@ async function routes(api: FastifyInstance, options: OfficeOptions): Promise<voi
   api.get('/fotos/:id/imagem', pictureSchema('A foto em pé (até 2048 px)'), picture('photos', large, 'Foto'));
   api.get('/notas/:id/recibo', pictureSchema('O recibo de uma nota (em pé, até 2048 px)'), picture('notes', large, 'Nota'));
 
-  api.get<{ Querystring: { cursor?: string } }>(
+  api.get<{ Querystring: { cursor?: string; busca?: string } }>(
     '/equipe',
-    { schema: { ...tag('equipe'), summary: 'Cada usuário e o estado do seu celular', querystring: s.cursorQuery, response: { 200: s.crewAnswer, ...s.refusals } } },
-    async (request) => withCursor(() => crewPage(db, officeUserOf(request).companyId, options.now(), request.query.cursor)),
+    {
+      schema: {
+        ...tag('equipe'),
+        summary: 'As contas de campo e o estado dos seus celulares: os que precisam de alguém primeiro, com a contagem deles',
+        querystring: s.crewQuery,
+        response: { 200: s.crewAnswer, ...s.refusals },
+      },
+    },
+    async (request) => withCursor(() => crewPage(db, officeUserOf(request).companyId, options.now(), request.query.cursor, request.query.busca)),
   );
 
   api.get<{ Params: { id: number }; Querystring: { cursor?: string } }>(

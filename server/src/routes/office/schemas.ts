@@ -125,7 +125,9 @@ export const crewAnswer = obj({
     }),
   },
   proximo,
+  com_alerta: { type: 'integer', description: 'celulares da busca com trabalho parado (alerta), em todas as páginas' },
 });
+export const crewQuery = { type: 'object', additionalProperties: false, properties: { cursor, busca: { type: 'string', maxLength: 200, description: 'parte do nome ou do e-mail' } } };
 
 export const crewLogAnswer = obj({
   itens: { type: 'array', items: obj({ id: { type: 'integer' }, texto: nullable('string'), codigo: nullable('string'), recebido_em: time }) },
