@@ -120,6 +120,7 @@ describe('the OpenAPI document', () => {
         'GET /api/escritorio/notas/exportar.xlsx',
         'GET /api/escritorio/notas/recibos.zip',
         'GET /api/escritorio/historico',
+        'GET /api/escritorio/historico/autores',
         'GET /api/escritorio/fotos/exportar.zip',
         'GET /api/escritorio/fotos/posicoes.csv',
         'GET /api/escritorio/fotos/posicoes.geojson',

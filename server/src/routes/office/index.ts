@@ -8,6 +8,7 @@ import { THUMBNAIL_PX, Thumbnails } from '../../blobs/thumbnails.js';
 import { ClientError } from '../../http/errors.js';
 import { EmailTakenError, type Role } from '../../store/accounts.js';
 import {
+  audit,
   BadCursorError,
   companyPicture,
   companyUser,
@@ -137,7 +138,11 @@ async function routes(api: FastifyInstance, options: OfficeOptions): Promise<voi
 
   api.post('/sair', { schema: { ...tag('sessão'), summary: 'Encerra a sessão', response: { 200: s.done, ...s.refusals } } }, async (request, reply) => {
     const token = cookieToken(request);
-    if (token) await endSession(db, token);
+    const me = officeUserOf(request);
+    await db.transaction().execute(async (trx) => {
+      if (token) await endSession(trx, token);
+      await audit(trx, me, 'sessao.sair', me.id, {});
+    });
     clearSessionCookie(request, reply, options.publicUrl);
     return { err: 0 };
   });
