@@ -1,3 +1,6 @@
+import { readdirSync, readFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { runAdmin } from '../src/admin.js';
 import { addRoleUser, officeWorld, PASSWORD, sendNote, signInCookie, type OfficeWorld } from './officeHelpers.js';
@@ -148,5 +151,22 @@ describe('what else the trail holds', () => {
     expect(await authors()).toEqual({ usuarios: [{ id: admin.id, nome: 'Ana Admin' }, { id: w.office.id, nome: 'Olga Escritório' }], comando: false });
     await admin_('user deactivate --email campo@um.example');
     expect((await authors()).comando).toBe(true);
+  });
+});
+
+describe('every action the server writes has a Portuguese name in Histórico', () => {
+  test("each action written by the console's store or the admin command is named by the console", () => {
+    const root = join(dirname(fileURLToPath(import.meta.url)), '..', 'src');
+    const files = readdirSync(root, { recursive: true, encoding: 'utf8' }).filter((f) => f.endsWith('.ts') && !f.endsWith('.test.ts'));
+    const written = new Set<string>();
+    for (const file of files) {
+      for (const line of readFileSync(join(root, file), 'utf8').split('\n')) {
+        if (!/audit\(|auditCommand\(|action: '/.test(line)) continue;
+        for (const m of line.matchAll(/'([a-z_]+\.[a-z_]+)'/g)) written.add(m[1]!);
+      }
+    }
+    expect(written.size).toBeGreaterThan(20);
+    const names = readFileSync(join(root, '..', '..', 'src', 'office', 'pages', 'historico.ts'), 'utf8');
+    expect([...written].filter((action) => !names.includes(`'${action}':`)).sort()).toEqual([]);
   });
 });
