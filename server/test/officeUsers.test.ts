@@ -179,6 +179,9 @@ describe('the console page', () => {
     const form = await w.t.inject({ method: 'GET', url: none.headers.location as string });
     expect(form.statusCode).toBe(200);
     expect(form.body).toContain('name="next" value="/escritorio/"');
+    // The console's own sign-in, under the product's name; other pages keep the phone-sized form.
+    expect(form.body).toContain('<h1>Tavi · Escritório</h1>');
+    expect((await w.t.inject({ method: 'GET', url: '/pagina/entrar?next=/mapa-fornecedor/uid/1/' })).body).not.toContain('Tavi · Escritório');
 
     const crew = await w.t.inject({ method: 'GET', url: path, headers: { cookie: w.crew.cookie } });
     expect(crew.statusCode).toBe(403);
