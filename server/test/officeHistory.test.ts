@@ -167,6 +167,8 @@ describe('every action the server writes has a Portuguese name in Histórico', (
     }
     expect(written.size).toBeGreaterThan(20);
     const names = readFileSync(join(root, '..', '..', 'src', 'office', 'pages', 'historico.ts'), 'utf8');
-    expect([...written].filter((action) => !names.includes(`'${action}':`)).sort()).toEqual([]);
+    // A name is a line of the console's table of actions: `  'usuario.criar': 'Usuário criado',`.
+    const named = new Set([...names.matchAll(/^ {2}'([a-z_]+\.[a-z_]+)': '[^']+',$/gm)].map((m) => m[1]!));
+    expect([...written].filter((action) => !named.has(action)).sort()).toEqual([]);
   });
 });
