@@ -470,6 +470,19 @@ async function lastAdminCheck(trx: Db, companyId: number, target: OfficeUser, le
   if (!admins.some((a) => a.id !== target.id)) throw new UserRuleError(409, 'É o último administrador ativo da empresa: torne outra pessoa administradora antes.');
 }
 
+/** A user of the company read for a change: on PostgreSQL its row is locked to the transaction's end, so a role changed meanwhile is not missed. */
+async function userForChange(trx: Db, companyId: number, id: number): Promise<OfficeUser | undefined> {
+  if (id > MAX_ID) return undefined;
+  const row = await trx
+    .selectFrom('users')
+    .select(USER_COLUMNS)
+    .where('id', '=', id)
+    .where('company_id', '=', companyId)
+    .$if(engineOf(trx) === 'postgres', (q) => q.forUpdate())
+    .executeTakeFirst();
+  return row ? toUser(row) : undefined;
+}
+
 function checked(actor: RoleActor, action: UserAction, target: OfficeUser | undefined, role?: Role): void {
   const refusal = userRule(actor, action, target, role);
   if (refusal) throw refusal;
@@ -495,7 +508,7 @@ async function endPhone(trx: Db, id: number): Promise<void> {
 /** Activates or deactivates a user of the company (deactivating ends its sessions and upload credentials); undefined when none. */
 export async function officeSetActive(db: Db, actor: RoleActor, id: number, active: boolean): Promise<OfficeUser | undefined> {
   return db.transaction().execute(async (trx) => {
-    const user = await companyUser(trx, actor.companyId, id);
+    const user = await userForChange(trx, actor.companyId, id);
     if (!user) return undefined;
     checked(actor, active ? 'ativar' : 'desativar', user);
     await lastAdminCheck(trx, actor.companyId, user, active);
@@ -509,7 +522,7 @@ export async function officeSetActive(db: Db, actor: RoleActor, id: number, acti
 /** Gives a user of the company a new password and ends its sessions (its upload credentials stay: queued work still arrives); false when none. */
 export async function officeResetPassword(db: Db, actor: RoleActor, id: number, passwordHash: string): Promise<boolean> {
   return db.transaction().execute(async (trx) => {
-    const user = await companyUser(trx, actor.companyId, id);
+    const user = await userForChange(trx, actor.companyId, id);
     if (!user) return false;
     checked(actor, 'senha', user);
     await trx.updateTable('users').set({ password_hash: passwordHash }).where('id', '=', id).execute();
@@ -522,7 +535,7 @@ export async function officeResetPassword(db: Db, actor: RoleActor, id: number, 
 /** A lost phone: ends the user's sessions and upload credentials, the account stays active; undefined when none. */
 export async function officeBlockPhone(db: Db, actor: RoleActor, id: number): Promise<OfficeUser | undefined> {
   return db.transaction().execute(async (trx) => {
-    const user = await companyUser(trx, actor.companyId, id);
+    const user = await userForChange(trx, actor.companyId, id);
     if (!user) return undefined;
     checked(actor, 'bloquear', user);
     await endPhone(trx, id);
@@ -534,7 +547,7 @@ export async function officeBlockPhone(db: Db, actor: RoleActor, id: number): Pr
 /** Gives a user of the company another role (admin only); undefined when none. */
 export async function officeSetRole(db: Db, actor: RoleActor, id: number, role: Role): Promise<OfficeUser | undefined> {
   return db.transaction().execute(async (trx) => {
-    const user = await companyUser(trx, actor.companyId, id);
+    const user = await userForChange(trx, actor.companyId, id);
     if (!user) return undefined;
     checked(actor, 'papel', user, role);
     if (user.papel === role) return user;
@@ -548,7 +561,7 @@ export async function officeSetRole(db: Db, actor: RoleActor, id: number, role: 
 /** Corrects the name and the e-mail of a user of the company; undefined when none; EmailTakenError when another has the e-mail. */
 export async function officeEditUser(db: Db, actor: RoleActor, id: number, change: { nome: string; email: string }): Promise<OfficeUser | undefined> {
   return db.transaction().execute(async (trx) => {
-    const user = await companyUser(trx, actor.companyId, id);
+    const user = await userForChange(trx, actor.companyId, id);
     if (!user) return undefined;
     checked(actor, 'alterar', user);
     const email = normaliseEmail(change.email);
