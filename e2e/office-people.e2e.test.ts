@@ -204,7 +204,7 @@ describe('people and their phones', () => {
     expect(await page.getByRole('dialog', { name: 'Ativar usuário' }).textContent()).toContain('O celular precisa entrar de novo');
     await page.locator('#btn-confirmar-usuario').click();
     await expect.poll(() => row(page, crew.email).textContent()).toContain('Ativo');
-    await fitsAndShoot(page, 'usuarios');
+    await fitsAndShoot(page, 'usuarios-lista');
     // A correction of the name, as the operator types it.
     await row(page, crew.email).getByRole('button', { name: /^Editar/ }).click();
     await page.locator('#editar-nome').fill('Bruno Bloqueio Lima');
@@ -249,7 +249,7 @@ describe('people and their phones', () => {
     const listed = await page.locator('.membro h2').allTextContents();
     expect(listed).not.toContain(OPERATOR.name);
     await expectAccessible(page, 'Equipe');
-    await fitsAndShoot(page, 'equipe');
+    await fitsAndShoot(page, 'equipe-parado');
     await page.locator('#equipe-busca').fill('paula');
     await page.locator('#btn-equipe-buscar').click();
     await expect.poll(() => page.locator('.membro h2').allTextContents()).toEqual(['Paula Parada']);
@@ -280,7 +280,7 @@ describe('people and their phones', () => {
     await block.getByRole('button', { name: /detalhes/ }).click();
     await expect.poll(() => table.locator('tr.detalhes pre').first().textContent()).toContain('"email": "bruno@example.com"');
     await expectAccessible(page, 'Histórico');
-    await fitsAndShoot(page, 'historico');
+    await fitsAndShoot(page, 'historico-detalhes');
     await context.close();
   });
 
