@@ -63,6 +63,13 @@ function required(values: Record<string, string | boolean | undefined>, name: st
   return value;
 }
 
+/** A typed line (a name, an e-mail): no NUL, tab, line break or other control character. */
+function line(values: Record<string, string | boolean | undefined>, name: string): string {
+  const value = required(values, name);
+  if (/[\u0000-\u001f\u007f-\u009f]/.test(value)) throw new UsageError(`--${name} inválido: tem caracteres de controle`);
+  return value;
+}
+
 function positiveInteger(text: string | undefined, what: string): number {
   const value = Number(text);
   if (!text || !Number.isInteger(value) || value <= 0) throw new UsageError(`${what} inválido: ${text ?? '(nenhum)'}`);
@@ -109,8 +116,8 @@ export async function runAdmin(db: Db, argv: string[], out: TextSink = process.s
   switch (command) {
     case 'user add': {
       const user = {
-        email: required(values, 'email'),
-        name: required(values, 'name'),
+        email: line(values, 'email'),
+        name: line(values, 'name'),
         companyId: positiveInteger(required(values, 'company'), 'id de empresa'),
         passwordHash: await hashPassword(required(values, 'password')),
         role: values.role === undefined ? undefined : roleOf(values.role),

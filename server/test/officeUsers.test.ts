@@ -55,6 +55,14 @@ describe('roles in the admin command', () => {
   ])('"%s" is refused', async (line, message) => {
     await expect(runAdmin(w.t.app.db, line.split(' '))).rejects.toThrow(message);
   });
+
+  test.each([
+    ['name', ['--name', 'Ana\u0000Bia', '--email', 'ana@um.example']],
+    ['e-mail', ['--name', 'Ana', '--email', 'ana\n@um.example']],
+  ])('user add refuses a %s with a control character, and adds nobody', async (_what, fields) => {
+    await expect(runAdmin(w.t.app.db, ['user', 'add', ...fields, '--password', 'x', '--company', '1'])).rejects.toThrow(/caracteres de controle/);
+    expect((await dump(w.t.app.db)).users.map((u) => u.email)).not.toContain('ana@um.example');
+  });
 });
 
 describe('users of the console', () => {
