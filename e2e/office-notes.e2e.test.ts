@@ -71,10 +71,11 @@ describe('the office and the notes', () => {
     expect(zip.name).toMatch(/^recibos-\d{4}-\d{2}\.zip$/);
     expect(zip.bytes.includes(Buffer.from('R$ 45,90.jpg'))).toBe(true);
 
-    // Histórico: the two changes, newest first, by this operator.
+    // Histórico: the two changes of the note, newest first, by this operator (sign-ins and the
+    // server command's accounts are there too).
     await page.getByRole('link', { name: 'Histórico' }).click();
     await page.getByRole('heading', { name: 'Histórico', level: 1 }).waitFor();
-    const entries = page.locator('#tabela-historico tbody tr');
+    const entries = page.locator('#tabela-historico tbody tr[data-acao="nota.estado"]');
     await expect.poll(() => entries.count()).toBe(2);
     expect(await entries.first().textContent()).toContain('recusada → aprovada');
     expect(await entries.first().textContent()).toContain(OPERATOR.name);

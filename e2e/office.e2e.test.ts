@@ -200,11 +200,13 @@ describe('office console', () => {
     await expect.poll(() => page.locator('#senha-mostrada').count()).toBe(0);
     expect(await text(page.locator('#tabela-usuarios tr[data-email="carla@example.com"]'))).toContain('Ativo');
 
-    // Deactivated, then active again.
+    // Deactivated, then active again, each asked first.
     const carla = page.locator('#tabela-usuarios tr[data-email="carla@example.com"]');
     await carla.getByRole('button', { name: /^Desativar/ }).click();
+    await page.locator('#btn-confirmar-usuario').click();
     await expect.poll(() => text(carla)).toContain('Desativado');
     await carla.getByRole('button', { name: /^Ativar/ }).click();
+    await page.locator('#btn-confirmar-usuario').click();
     await expect.poll(() => text(carla)).toContain('Ativo');
 
     // The new crew member signs in on a phone with the initial password.
@@ -215,6 +217,7 @@ describe('office console', () => {
 
     // A reset gives a temporary password, shown once, that signs in.
     await page.locator('#tabela-usuarios tr[data-email="carla@example.com"]').getByRole('button', { name: /Redefinir senha/ }).click();
+    await page.locator('#btn-confirmar-usuario').click();
     const temporary = (await page.locator('#senha-mostrada').textContent())!.trim();
     expect(temporary).not.toBe(initial);
     await expectAccessible(page, 'senha redefinida');

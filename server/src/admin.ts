@@ -5,7 +5,8 @@ import { fileURLToPath } from 'node:url';
 import { resolve } from 'node:path';
 import { openDatabase, type Db } from './db/database.js';
 import { hashPassword } from './auth/passwords.js';
-import { addUser, isRole, ROLES, setCompanyMap, setUserActive, setUserRole, type Role } from './store/accounts.js';
+import { insertUser, isRole, ROLES, setCompanyMap, setUserActiveIn, setUserRole, type Role } from './store/accounts.js';
+import { auditCommand } from './store/officeHistory.js';
 import { addExpenseType, cancelService, uncancelService } from './store/operator.js';
 import { addCard, addProduction, addSupplier, clearCards, setNewestVersion } from './store/home.js';
 import { findUserByEmail } from './store/accounts.js';
@@ -62,6 +63,13 @@ function required(values: Record<string, string | boolean | undefined>, name: st
   return value;
 }
 
+/** A typed line (a name, an e-mail): no NUL, tab, line break or other control character. */
+function line(values: Record<string, string | boolean | undefined>, name: string): string {
+  const value = required(values, name);
+  if (/[\u0000-\u001f\u007f-\u009f]/.test(value)) throw new UsageError(`--${name} inválido: tem caracteres de controle`);
+  return value;
+}
+
 function positiveInteger(text: string | undefined, what: string): number {
   const value = Number(text);
   if (!text || !Number.isInteger(value) || value <= 0) throw new UsageError(`${what} inválido: ${text ?? '(nenhum)'}`);
@@ -97,51 +105,101 @@ export async function runAdmin(db: Db, argv: string[], out: TextSink = process.s
     },
   });
   const [area, action, arg, extra] = positionals;
+  // Each change and its row of the company's trail ("comando do servidor") in one transaction.
+  const recorded = <T>(change: (trx: Db) => Promise<T>): Promise<T> => db.transaction().execute(change);
+  const userOf = async (email: string) => {
+    const user = await findUserByEmail(db, email);
+    if (!user) throw new UsageError(`nenhum usuário com o e-mail ${email}`);
+    return user;
+  };
   const command = [area, action].filter(Boolean).join(' ');
   switch (command) {
     case 'user add': {
-      const id = await addUser(db, {
-        email: required(values, 'email'),
-        name: required(values, 'name'),
+      const user = {
+        email: line(values, 'email'),
+        name: line(values, 'name'),
         companyId: positiveInteger(required(values, 'company'), 'id de empresa'),
         passwordHash: await hashPassword(required(values, 'password')),
         role: values.role === undefined ? undefined : roleOf(values.role),
+      };
+      const id = await recorded(async (trx) => {
+        const made = await insertUser(trx, user);
+        const row = (await findUserByEmail(trx, user.email))!;
+        await auditCommand(trx, [user.companyId], 'usuario.criar', made, { email: row.email, nome: row.name, papel: row.role });
+        return made;
       });
       return `usuário ${id} criado`;
     }
     case 'user role': {
       const email = required(values, 'email');
       const role = roleOf(required(values, 'role'));
-      if (!(await setUserRole(db, email, role))) throw new UsageError(`nenhum usuário com o e-mail ${email}`);
+      const user = await userOf(email);
+      await recorded(async (trx) => {
+        await setUserRole(trx, email, role);
+        if (user.role !== role) await auditCommand(trx, [user.company_id], 'usuario.papel', user.id, { email: user.email, nome: user.name, antes: user.role, depois: role });
+      });
       return `usuário ${email}: papel ${role}`;
     }
     case 'user deactivate':
     case 'user activate': {
       const email = required(values, 'email');
-      if (!(await setUserActive(db, email, action === 'activate'))) throw new UsageError(`nenhum usuário com o e-mail ${email}`);
-      return action === 'activate' ? `usuário ${email} ativado` : `usuário ${email} desativado`;
+      const user = await userOf(email);
+      const active = action === 'activate';
+      await recorded(async (trx) => {
+        await setUserActiveIn(trx, user.id, active);
+        await auditCommand(trx, [user.company_id], active ? 'usuario.ativar' : 'usuario.desativar', user.id, { email: user.email, nome: user.name });
+      });
+      return active ? `usuário ${email} ativado` : `usuário ${email} desativado`;
     }
     case 'service cancel':
     case 'service uncancel': {
       const sid = arg?.trim();
       if (!sid) throw new UsageError('falta o id do serviço');
-      if (action === 'cancel') return (await cancelService(db, sid)) ? `serviço ${sid} cancelado` : `serviço ${sid} já estava cancelado`;
-      return (await uncancelService(db, sid)) ? `cancelamento do serviço ${sid} retirado` : `serviço ${sid} não estava cancelado`;
+      const cancel = action === 'cancel';
+      const changed = await recorded(async (trx) => {
+        const done = cancel ? await cancelService(trx, sid) : await uncancelService(trx, sid);
+        if (done) await auditCommand(trx, 'todas', cancel ? 'servico.cancelar' : 'servico.descancelar', null, { servico_id: sid, todas_empresas: true });
+        return done;
+      });
+      if (cancel) return changed ? `serviço ${sid} cancelado` : `serviço ${sid} já estava cancelado`;
+      return changed ? `cancelamento do serviço ${sid} retirado` : `serviço ${sid} não estava cancelado`;
     }
-    case 'expense-type add':
-      return `tipo de gasto ${await addExpenseType(db, required(values, 'name'), required(values, 'icon'))} criado`;
-    case 'card add':
-      return `cartão ${await addCard(db, { title: values.title ?? '', body: values.body ?? '', icon: required(values, 'icon') })} criado`;
-    case 'card clear':
-      return `${await clearCards(db)} cartão(ões) retirado(s)`;
-    case 'version set': {
-      if (!arg) throw new UsageError('falta a versão');
-      await setNewestVersion(db, arg);
-      return `versão ${arg.trim()} publicada`;
+    case 'expense-type add': {
+      const [name, icon] = [required(values, 'name'), required(values, 'icon')];
+      const id = await recorded(async (trx) => {
+        const made = await addExpenseType(trx, name, icon);
+        await auditCommand(trx, 'todas', 'tipo_despesa.criar', made, { nome: name.trim(), icone: icon.trim(), todas_empresas: true });
+        return made;
+      });
+      return `tipo de gasto ${id} criado`;
     }
-    case 'version clear':
-      await setNewestVersion(db, '');
-      return 'versão publicada retirada';
+    case 'card add': {
+      const card = { title: values.title ?? '', body: values.body ?? '', icon: required(values, 'icon') };
+      const id = await recorded(async (trx) => {
+        const made = await addCard(trx, card);
+        await auditCommand(trx, 'todas', 'aviso.criar', made, { titulo: card.title, icone: card.icon.trim(), todas_empresas: true });
+        return made;
+      });
+      return `cartão ${id} criado`;
+    }
+    case 'card clear': {
+      const count = await recorded(async (trx) => {
+        const removed = await clearCards(trx);
+        if (removed > 0) await auditCommand(trx, 'todas', 'aviso.limpar', null, { quantidade: removed, todas_empresas: true });
+        return removed;
+      });
+      return `${count} cartão(ões) retirado(s)`;
+    }
+    case 'version set':
+    case 'version clear': {
+      if (action === 'set' && !arg) throw new UsageError('falta a versão');
+      const version = action === 'set' ? arg!.trim() : '';
+      await recorded(async (trx) => {
+        await setNewestVersion(trx, version);
+        await auditCommand(trx, 'todas', 'versao.servidor', null, { versao: version, todas_empresas: true });
+      });
+      return version ? `versão ${version} publicada` : 'versão publicada retirada';
+    }
     case 'supplier add': {
       const coordinate = (name: 'lat' | 'lon', limit: number) => {
         const text = required(values, name);
@@ -149,11 +207,16 @@ export async function runAdmin(db: Db, argv: string[], out: TextSink = process.s
         if (!Number.isFinite(value) || Math.abs(value) > limit) throw new UsageError(`--${name} inválido: ${text}`);
         return value;
       };
-      const id = await addSupplier(db, {
+      const supplier = {
         company_id: values.company === undefined ? 1 : positiveInteger(values.company, 'id de empresa'),
         name: required(values, 'name'),
         lat: coordinate('lat', 90),
         lon: coordinate('lon', 180),
+      };
+      const id = await recorded(async (trx) => {
+        const made = await addSupplier(trx, supplier);
+        await auditCommand(trx, [supplier.company_id], 'fornecedor.criar', made, { nome: supplier.name, lat: supplier.lat, lon: supplier.lon });
+        return made;
       });
       return `fornecedor ${id} criado`;
     }
@@ -164,7 +227,14 @@ export async function runAdmin(db: Db, argv: string[], out: TextSink = process.s
       const metres = Number(required(values, 'metres').replace(',', '.'));
       if (!Number.isFinite(metres) || metres < 0) throw new UsageError(`--metres inválido: ${values.metres}`);
       const date = values.date ?? localDate(new Date());
-      return `produção ${await addProduction(db, { userId: user.id, type: required(values, 'type'), metres, date })} registrada`;
+      if (!/^\d{4}-\d{2}-\d{2}$/.test(date) || new Date(`${date}T00:00:00Z`).toISOString().slice(0, 10) !== date) throw new UsageError(`--date inválido: ${date} (AAAA-MM-DD, um dia do calendário)`);
+      const type = required(values, 'type');
+      const id = await recorded(async (trx) => {
+        const made = await addProduction(trx, { userId: user.id, type, metres, date });
+        await auditCommand(trx, [user.company_id], 'producao.criar', made, { usuario_id: user.id, tipo: type, metros: metres, data: date });
+        return made;
+      });
+      return `produção ${id} registrada`;
     }
     case 'dump':
       // Row by row: the database may be larger than what one string can hold.
@@ -174,7 +244,10 @@ export async function runAdmin(db: Db, argv: string[], out: TextSink = process.s
       if (area === 'company' && action === 'map') {
         const companyId = positiveInteger(arg, 'id de empresa');
         if (extra !== 'on' && extra !== 'off') throw new UsageError('use on ou off');
-        await setCompanyMap(db, companyId, extra === 'on');
+        await recorded(async (trx) => {
+          await setCompanyMap(trx, companyId, extra === 'on');
+          await auditCommand(trx, [companyId], 'empresa.mapa', companyId, { permitido: extra === 'on' });
+        });
         return `mapa de fornecedores da empresa ${companyId}: ${extra}`;
       }
       throw new UsageError(command ? `comando desconhecido: ${command}` : 'falta o comando');

@@ -29,7 +29,7 @@ describe('user status', () => {
     const { authorization, userId } = await t.auth();
     const status = async (uid: string, auth: string | null = authorization) =>
       (await t.inject({ method: 'GET', url: `/login/status/?uid=${uid}`, headers: auth ? { authorization: auth } : {} })).json();
-    const reset = await officeResetPassword(t.app.db, { id: userId, companyId: 1 }, userId, 'x');
+    const reset = await officeResetPassword(t.app.db, { id: userId, companyId: 1, role: 'admin' }, userId, 'x');
     expect(reset).toBe(true);
     expect(await status(String(userId))).toEqual({ result: 2 });
     // Another user's id, no token, or a token the server never issued learn nothing more.

@@ -66,7 +66,11 @@ const bodyOf = (path: string, method = 'GET') =>
           ? { tipo: 'Sondagem', metros: 10, data: '2026-12-01' }
           : path.endsWith('/ativo')
             ? { ativo: false }
-            : path.endsWith('/usuarios')
+            : path.endsWith('/usuarios/{id}')
+              ? { nome: 'Corrigido', email: 'corrigido@um.example' }
+              : path.endsWith('/papel')
+                ? { papel: 'campo' }
+                : path.endsWith('/usuarios')
               ? { nome: 'Novo', email: 'novo@um.example', papel: 'campo' }
               : path.endsWith('/servicos') && method === 'POST'
                 ? { tipo: 1, campos: { servico_id: '78', servico_nome: 'Outro' } }
@@ -100,6 +104,9 @@ describe('the OpenAPI document', () => {
         'POST /api/escritorio/usuarios',
         'POST /api/escritorio/usuarios/{id}/ativo',
         'POST /api/escritorio/usuarios/{id}/senha',
+        'PUT /api/escritorio/usuarios/{id}',
+        'POST /api/escritorio/usuarios/{id}/papel',
+        'POST /api/escritorio/usuarios/{id}/bloquear',
         'GET /api/escritorio/openapi.json',
         'GET /api/escritorio/servicos',
         'POST /api/escritorio/servicos',
@@ -116,6 +123,7 @@ describe('the OpenAPI document', () => {
         'GET /api/escritorio/notas/exportar.xlsx',
         'GET /api/escritorio/notas/recibos.zip',
         'GET /api/escritorio/historico',
+        'GET /api/escritorio/historico/autores',
         'GET /api/escritorio/fotos/exportar.zip',
         'GET /api/escritorio/fotos/posicoes.csv',
         'GET /api/escritorio/fotos/posicoes.geojson',

@@ -1,5 +1,9 @@
+import { readdirSync, readFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
-import { addRoleUser, officeWorld, sendNote, signInCookie, type OfficeWorld } from './officeHelpers.js';
+import { runAdmin } from '../src/admin.js';
+import { addRoleUser, officeWorld, PASSWORD, sendNote, signInCookie, type OfficeWorld } from './officeHelpers.js';
 
 // "Histórico": every change made in the console, newest first, filtered by who, kind and day,
 // in pages, and no way to change it.
@@ -92,5 +96,79 @@ describe('the audit trail', () => {
       expect(res.statusCode).toBe(404);
     }
     expect(await w.t.app.db.selectFrom('audit_log').select(['action']).execute()).toEqual([{ action: 'usuario.criar' }]);
+  });
+});
+
+describe('what else the trail holds', () => {
+  const admin_ = (line: string) => runAdmin(w.t.app.db, line.split(' '));
+
+  test('the admin command\'s changes, as "comando do servidor" (user 0), in the companies they touch', async () => {
+    await admin_('user add --email nova@um.example --password x --name Nova --company 1 --role escritorio');
+    await admin_('user role --email nova@um.example --role admin');
+    await admin_('user deactivate --email campo@um.example');
+    await admin_('production add --email campo@um.example --type Sondagem --metres 12 --date 2027-01-04');
+    await admin_('card add --title Feriado --body Sem_expediente --icon calendar');
+    await admin_('version set 2.6.0');
+    await expect(admin_('production add --email campo@um.example --type Sondagem --metres 1 --date 2027-02-31')).rejects.toThrow(/--date inválido/);
+    const ours = (await history('?usuario=0')).itens.map((e) => [e.usuario, e.acao, e.detalhes]);
+    const command = { id: 0, nome: null };
+    expect(ours).toEqual([
+      [command, 'versao.servidor', { versao: '2.6.0', todas_empresas: true }],
+      [command, 'aviso.criar', { titulo: 'Feriado', icone: 'calendar', todas_empresas: true }],
+      [command, 'producao.criar', { usuario_id: w.crew.id, tipo: 'Sondagem', metros: 12, data: '2027-01-04' }],
+      [command, 'usuario.desativar', { email: 'campo@um.example', nome: 'Caio Campo' }],
+      [command, 'usuario.papel', { email: 'nova@um.example', nome: 'Nova', antes: 'escritorio', depois: 'admin' }],
+      [command, 'usuario.criar', { email: 'nova@um.example', nome: 'Nova', papel: 'escritorio' }],
+    ]);
+    // Company 2 sees what the command set for every company, and nothing of company 1's people.
+    expect((await history('', w.other.cookie)).itens.map((e) => e.acao)).toEqual(['versao.servidor', 'aviso.criar']);
+  });
+
+  test('console sign-ins and sign-outs are recorded; "Quem" offers the office accounts and the command, no crew account', async () => {
+    const res = await w.t.inject({
+      method: 'POST',
+      url: '/pagina/entrar',
+      payload: new URLSearchParams({ email: 'escritorio@um.example', pass: PASSWORD, next: '/escritorio/' }).toString(),
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    });
+    expect(res.statusCode).toBe(303);
+    const cookie = String(res.headers['set-cookie']).split(';')[0]!;
+    expect((await w.as(cookie, { method: 'POST', url: api('sair') })).statusCode).toBe(200);
+    // A crew member signing in through the same form (to a page of its own) is no console sign-in.
+    await w.t.inject({
+      method: 'POST',
+      url: '/pagina/entrar',
+      payload: new URLSearchParams({ email: 'campo@um.example', pass: PASSWORD, next: '/escritorio/' }).toString(),
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    });
+    expect((await history()).itens.map((e) => [e.usuario.id, e.acao])).toEqual([
+      [w.office.id, 'sessao.sair'],
+      [w.office.id, 'sessao.entrar'],
+    ]);
+    expect((await history('?tipo=sessao')).itens).toHaveLength(2);
+
+    const authors = async () => (await w.as(w.office.cookie, { method: 'GET', url: api('historico/autores') })).json();
+    expect(await authors()).toEqual({ usuarios: [{ id: admin.id, nome: 'Ana Admin' }, { id: w.office.id, nome: 'Olga Escritório' }], comando: false });
+    await admin_('user deactivate --email campo@um.example');
+    expect((await authors()).comando).toBe(true);
+  });
+});
+
+describe('every action the server writes has a Portuguese name in Histórico', () => {
+  test("each action written by the console's store or the admin command is named by the console", () => {
+    const root = join(dirname(fileURLToPath(import.meta.url)), '..', 'src');
+    const files = readdirSync(root, { recursive: true, encoding: 'utf8' }).filter((f) => f.endsWith('.ts') && !f.endsWith('.test.ts'));
+    const written = new Set<string>();
+    for (const file of files) {
+      for (const line of readFileSync(join(root, file), 'utf8').split('\n')) {
+        if (!/audit\(|auditCommand\(|action: '/.test(line)) continue;
+        for (const m of line.matchAll(/'([a-z_]+\.[a-z_]+)'/g)) written.add(m[1]!);
+      }
+    }
+    expect(written.size).toBeGreaterThan(20);
+    const names = readFileSync(join(root, '..', '..', 'src', 'office', 'pages', 'historico.ts'), 'utf8');
+    // A name is a line of the console's table of actions: `  'usuario.criar': 'Usuário criado',`.
+    const named = new Set([...names.matchAll(/^ {2}'([a-z_]+\.[a-z_]+)': '[^']+',$/gm)].map((m) => m[1]!));
+    expect([...written].filter((action) => !named.has(action)).sort()).toEqual([]);
   });
 });

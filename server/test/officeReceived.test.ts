@@ -245,7 +245,7 @@ describe('crews and phones', () => {
   const NOW = Date.UTC(2026, 11, 25, 12);
   const ago = (hours: number) => new Date(NOW - hours * HOUR).toISOString();
   const report = (hours: number, fields: Record<string, string>) => ({ table: 'queue_reports' as const, hours, fields });
-  const item = (table: 'photos' | 'logs', hours: number) => ({ table, hours, fields: {} as Record<string, string> });
+  const item = (table: 'photos' | 'notes' | 'checkouts' | 'logs', hours: number) => ({ table, hours, fields: {} as Record<string, string> });
   const waiting = { ft: '3', nf: '1', appv: '2.4.0', dt: '2026-12-24 09:00:00' };
   const empty = { ft: '0', nf: '0', appv: '2.4.0' };
 
@@ -259,11 +259,16 @@ describe('crews and phones', () => {
     { what: 'a photo 30 h ago, waiting reported since, 25 h ago', rows: [item('photos', 30), report(25, waiting), report(2, waiting)], alerta: 'parado' },
     { what: 'silent 49 h with work waiting', rows: [report(49, waiting)], alerta: 'silencio' },
     { what: 'silent 49 h with an empty queue', rows: [report(49, empty)], alerta: null },
-    { what: 'a log entry 47 h ago after waiting work reported 60 h ago', rows: [report(60, waiting), item('logs', 47)], alerta: null },
+    { what: 'a log entry 47 h ago after waiting work reported 60 h ago: contact, no delivery', rows: [report(60, waiting), item('logs', 47)], alerta: 'parado' },
+    { what: 'waiting 25 h, upload-error log lines every few hours since', rows: [report(25, waiting), item('logs', 20), report(12, waiting), item('logs', 6), item('logs', 1)], alerta: 'parado' },
+    { what: 'waiting 25 h, a note delivered since', rows: [report(25, waiting), item('notes', 3), report(2, waiting)], alerta: null },
+    { what: 'waiting 25 h, a checkout delivered since', rows: [report(25, waiting), item('checkouts', 3), report(2, waiting)], alerta: null },
   ])('$what: $alerta', async ({ rows, alerta }) => {
     clock = new Date(NOW);
     for (const row of rows) {
-      await w.t.app.db.insertInto(row.table).values({ user_id: w.crew.id, fields: JSON.stringify(row.fields), received_at: ago(row.hours), ...(row.table === 'photos' ? { kind: 'servico', record_id: String(row.hours), file_name: 'a.jpg', stored_path: 'uploads/a.jpg', size: 1 } : {}) } as never).execute();
+      const file = { record_id: String(row.hours), file_name: 'a.jpg', stored_path: 'uploads/a.jpg', size: 1 };
+      const extra = row.table === 'photos' ? { kind: 'servico', ...file } : row.table === 'notes' ? file : row.table === 'checkouts' ? { form: 'queued', record_id: String(row.hours) } : {};
+      await w.t.app.db.insertInto(row.table).values({ user_id: w.crew.id, fields: JSON.stringify(row.fields), received_at: ago(row.hours), ...extra } as never).execute();
     }
     const { itens } = await get('equipe');
     const crew = itens.find((i: { usuario: { id: number } }) => i.usuario.id === w.crew.id);
@@ -280,8 +285,9 @@ describe('crews and phones', () => {
     await sendForm(w, '/servico/logAdd', { uid: String(w.crew.id), txt: 'Rede voltou', cod: '4' });
     const { itens, proximo } = await get('equipe');
     expect(proximo).toBeNull();
-    expect(itens.map((i: { usuario: { email: string } }) => i.usuario.email)).toEqual(['demo@example.com', 'escritorio@um.example', 'campo@um.example']);
-    expect(itens[2]).toEqual({
+    // Crew accounts only: the office's own accounts carry no phone.
+    expect(itens.map((i: { usuario: { email: string } }) => i.usuario.email)).toEqual(['demo@example.com', 'campo@um.example']);
+    expect(itens[1]).toEqual({
       usuario: { id: w.crew.id, nome: 'Caio Campo', email: 'campo@um.example', papel: 'campo', ativo: true },
       ultimo_contato: expect.any(String),
       versao_app: '2.5.1',
@@ -302,6 +308,60 @@ describe('crews and phones', () => {
     expect((await w.as(w.office.cookie, { method: 'GET', url: `/api/escritorio/equipe/${w.other.id}/registros` })).statusCode).toBe(404);
   });
 
+  /** A day passing: every row the crew's phone sent so far moved `hours` back. */
+  async function movedBack(hours: number): Promise<void> {
+    for (const table of ['queue_reports', 'logs', 'photos', 'notes', 'checkouts'] as const) {
+      const rows = await w.t.app.db.selectFrom(table as 'logs').select(['id', 'received_at']).where('user_id', '=', w.crew.id).execute();
+      for (const row of rows) await w.t.app.db.updateTable(table as 'logs').set({ received_at: new Date(Date.parse(row.received_at) - hours * HOUR).toISOString() }).where('id', '=', row.id).execute();
+    }
+  }
+  const alertOf = async () => (await get('equipe')).itens.find((i: { usuario: { id: number } }) => i.usuario.id === w.crew.id).alerta;
+
+  test("a phone used daily whose queue is stuck is 'parado': its own log lines are no delivery; a photo delivered clears it", async () => {
+    const queue = { uid: String(w.crew.id), ft: '2', nf: '0', appv: '2.5.1' };
+    await sendForm(w, '/sondador/fila/', queue);
+    await sendForm(w, '/servico/logAdd', { uid: String(w.crew.id), txt: 'Erro no envio da foto', cod: '500' });
+    expect(await alertOf()).toBeNull();
+    await movedBack(25);
+    // The next day: the phone is in use, logs its upload errors and reports the same queue.
+    await sendForm(w, '/servico/logAdd', { uid: String(w.crew.id), txt: 'Erro no envio da foto', cod: '500' });
+    await sendForm(w, '/sondador/fila/', queue);
+    expect(await alertOf()).toBe('parado');
+    await sendPhoto(w, 'servico');
+    expect(await alertOf()).toBeNull();
+  });
+
+  test('phones that need someone come first, with their count over the search; the list is searched by name or e-mail', async () => {
+    clock = new Date(NOW);
+    const joao = await addRoleUser(w.t, 'joao@um.example', 'campo', 1, 'João Parado');
+    const rita = await addRoleUser(w.t, 'rita@um.example', 'campo', 1, 'Rita Calada');
+    const off = await addRoleUser(w.t, 'zeca@um.example', 'campo', 1, 'Zeca Desligado');
+    await w.t.app.db.updateTable('users').set({ active: 0 }).where('id', '=', off).execute();
+    const reportOf = (user: number, hours: number) =>
+      w.t.app.db.insertInto('queue_reports').values({ user_id: user, fields: JSON.stringify(waiting), received_at: ago(hours) }).execute();
+    await reportOf(joao, 25);
+    await reportOf(rita, 50);
+    const demo = (await w.t.app.db.selectFrom('users').select('id').where('email', '=', 'demo@example.com').executeTakeFirstOrThrow()).id;
+    const all = await get('equipe');
+    expect(all.itens.map((i: { usuario: { id: number }; alerta: string | null }) => [i.usuario.id, i.alerta])).toEqual([
+      [joao, 'parado'],
+      [rita, 'silencio'],
+      [demo, null],
+      [w.crew.id, null],
+      [off, null],
+    ]);
+    expect(all.com_alerta).toBe(2);
+    for (const [busca, ids, count] of [
+      ['joao', [joao], 1],
+      ['RITA@', [rita], 1],
+      ['campo', [w.crew.id], 0],
+      ['ninguém', [], 0],
+    ] as const) {
+      const found = await get(`equipe?busca=${encodeURIComponent(busca)}`);
+      expect({ busca, ids: found.itens.map((i: { usuario: { id: number } }) => i.usuario.id), count: found.com_alerta }).toEqual({ busca, ids, count });
+    }
+  });
+
   test('the users list pages by 50', async () => {
     for (let i = 0; i < 60; i++) await w.t.app.db.insertInto('users').values({ email: `u${i}@um.example`, name: `U${i}`, company_id: 1, password_hash: 'x', created_at: ago(0) }).execute();
     const first = await get('usuarios');
@@ -311,6 +371,11 @@ describe('crews and phones', () => {
     const all = [...first.itens, ...second.itens].map((u: { id: number }) => u.id);
     expect(all).toHaveLength(63);
     expect(new Set(all).size).toBe(63);
-    expect((await get(`equipe?cursor=${first.proximo}`)).itens).toHaveLength(13);
+    const crew = await get('equipe');
+    expect(crew.itens).toHaveLength(50);
+    const rest = await get(`equipe?cursor=${crew.proximo}`);
+    expect(rest.proximo).toBeNull();
+    // 60 added, the demo user and the crew member: the office account is no phone.
+    expect(new Set([...crew.itens, ...rest.itens].map((i: { usuario: { id: number } }) => i.usuario.id)).size).toBe(62);
   });
 });

@@ -55,6 +55,14 @@ describe('roles in the admin command', () => {
   ])('"%s" is refused', async (line, message) => {
     await expect(runAdmin(w.t.app.db, line.split(' '))).rejects.toThrow(message);
   });
+
+  test.each([
+    ['name', ['--name', 'Ana\u0000Bia', '--email', 'ana@um.example']],
+    ['e-mail', ['--name', 'Ana', '--email', 'ana\n@um.example']],
+  ])('user add refuses a %s with a control character, and adds nobody', async (_what, fields) => {
+    await expect(runAdmin(w.t.app.db, ['user', 'add', ...fields, '--password', 'x', '--company', '1'])).rejects.toThrow(/caracteres de controle/);
+    expect((await dump(w.t.app.db)).users.map((u) => u.email)).not.toContain('ana@um.example');
+  });
 });
 
 describe('users of the console', () => {
@@ -72,7 +80,7 @@ describe('users of the console', () => {
     ]);
     expect(JSON.stringify(await auditTrail(w.t.app.db, 1))).not.toContain(senha_inicial);
     // The same e-mail again is a conflict, and nothing more is written.
-    const again = await api(w.office.cookie, 'POST', 'usuarios', { nome: 'Outra', email: 'nina@um.example', papel: 'admin' });
+    const again = await api(w.office.cookie, 'POST', 'usuarios', { nome: 'Outra', email: 'nina@um.example', papel: 'escritorio' });
     expect(again.statusCode).toBe(409);
     expect(again.json()).toEqual({ err: 3, msg: 'Já existe um usuário com este e-mail' });
     expect(await auditTrail(w.t.app.db, 1)).toHaveLength(1);
@@ -179,6 +187,9 @@ describe('the console page', () => {
     const form = await w.t.inject({ method: 'GET', url: none.headers.location as string });
     expect(form.statusCode).toBe(200);
     expect(form.body).toContain('name="next" value="/escritorio/"');
+    // The console's own sign-in, under the product's name; other pages keep the phone-sized form.
+    expect(form.body).toContain('<h1>Tavi · Escritório</h1>');
+    expect((await w.t.inject({ method: 'GET', url: '/pagina/entrar?next=/mapa-fornecedor/uid/1/' })).body).not.toContain('Tavi · Escritório');
 
     const crew = await w.t.inject({ method: 'GET', url: path, headers: { cookie: w.crew.cookie } });
     expect(crew.statusCode).toBe(403);

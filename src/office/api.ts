@@ -155,6 +155,11 @@ export interface MembroEquipe {
   alerta_texto: string | null;
 }
 
+export interface PaginaEquipe extends Pagina<MembroEquipe> {
+  /** Phones of the search with work stuck on them, over every page. */
+  com_alerta: number;
+}
+
 export interface Registro {
   id: number;
   texto: string | null;
@@ -232,7 +237,7 @@ export function createOfficeApi(deps: OfficeApiDeps) {
     eu: () => call<Eu>('GET', 'eu'),
     recebidos: (filtros: Partial<Filtros>, cursor?: string | null) => call<Pagina<Item>>('GET', `recebidos${filterQuery(filtros, cursor)}`),
     mapa: (filtros: Partial<Filtros>) => call<Mapa>('GET', `mapa${filterQuery(filtros)}`),
-    equipe: (cursor?: string | null) => call<Pagina<MembroEquipe>>('GET', `equipe${cursorQuery(cursor)}`),
+    equipe: (cursor?: string | null, busca = '') => call<PaginaEquipe>('GET', `equipe${queryOf({ busca }, cursor)}`),
     registros: (usuarioId: number, cursor?: string | null) =>
       call<Pagina<Registro>>('GET', `equipe/${usuarioId}/registros${cursorQuery(cursor)}`),
     usuarios: (cursor?: string | null) => call<Pagina<Usuario>>('GET', `usuarios${cursorQuery(cursor)}`),
@@ -240,6 +245,9 @@ export function createOfficeApi(deps: OfficeApiDeps) {
       call<{ usuario: Usuario; senha_inicial: string }>('POST', 'usuarios', novo),
     definirAtivo: (usuarioId: number, ativo: boolean) => call<{ usuario: Usuario }>('POST', `usuarios/${usuarioId}/ativo`, { ativo }),
     redefinirSenha: (usuarioId: number) => call<{ senha_temporaria: string }>('POST', `usuarios/${usuarioId}/senha`),
+    alterarUsuario: (usuarioId: number, dados: { nome: string; email: string }) => call<{ usuario: Usuario }>('PUT', `usuarios/${usuarioId}`, dados),
+    definirPapel: (usuarioId: number, papel: Papel) => call<{ usuario: Usuario }>('POST', `usuarios/${usuarioId}/papel`, { papel }),
+    bloquearCelular: (usuarioId: number) => call<{ usuario: Usuario }>('POST', `usuarios/${usuarioId}/bloquear`),
     sair: () => call<{ err: number }>('POST', 'sair'),
 
     // Jobs and their codes.
@@ -266,6 +274,7 @@ export function createOfficeApi(deps: OfficeApiDeps) {
     definirEstadoNotas: (ids: number[], estado: EstadoNota, motivo?: string) =>
       call<{ itens: { id: number; estado: EstadoNota; motivo: string | null }[] }>('POST', 'notas/estado', motivo ? { ids, estado, motivo } : { ids, estado }),
     historico: (filtros: Partial<FiltrosHistorico>, cursor?: string | null) => call<Pagina<EntradaHistorico>>('GET', `historico${historicoQuery(filtros, cursor)}`),
+    autoresHistorico: () => call<{ usuarios: UsuarioRef[]; comando: boolean }>('GET', 'historico/autores'),
     // Cartões de aviso
     avisos: (cursor?: string | null) => call<Pagina<Aviso>>('GET', `avisos${cursorQuery(cursor)}`),
     publicarAviso: (aviso: { titulo: string; texto: string; icone: string }) => call<{ aviso: Aviso }>('POST', 'avisos', aviso),

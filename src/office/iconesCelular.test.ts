@@ -8,7 +8,8 @@ import Icon from '../components/Icon.vue';
 import { FIRST_ICONS } from '../ui/icons';
 import { ICONS } from '../ui/iconSet';
 import IconeCelular from './IconeCelular.vue';
-import { ICONES_DESPESA } from './iconesCelular';
+import { ICONES_AVISO, ICONES_DESPESA } from './iconesCelular';
+import { problemaAviso } from './pages/avisos';
 
 /** The path each side draws for a name. */
 const onPhone = (name: string) => mount(Icon, { props: { name } }).get('path').attributes('d');
@@ -40,5 +41,13 @@ describe("the phone's icons drawn in the console", () => {
     expect(drawn).not.toContain(mdiBell);
     expect(new Set(drawn).size).toBe(ICONES_DESPESA.length);
     expect(ICONES_DESPESA.map((icon) => inConsole(icon.valor))).toEqual(drawn);
+  });
+
+  it('a notice card is offered only icons the phone draws as pictures of their own, each once, and takes only one of them', () => {
+    const drawn = ICONES_AVISO.map((icon) => onPhone(icon.valor));
+    expect(new Set(ICONES_AVISO.map((i) => i.valor)).size).toBe(ICONES_AVISO.length);
+    expect(ICONES_AVISO.filter((icon, i) => drawn[i] === mdiBell && icon.valor !== 'bell')).toEqual([]);
+    expect(problemaAviso({ titulo: 'Aviso', texto: '', icone: 'calendar' })).toBeNull();
+    expect(problemaAviso({ titulo: 'Aviso', texto: '', icone: 'sino' })).toBe('Escolha um dos ícones.');
   });
 });

@@ -111,3 +111,23 @@ export function nomeIconeDespesa(icone: string): string {
   if (!icone) return 'sem ícone';
   return ICONES_DESPESA.find((i) => i.valor === icone.replace(/^mdi-/, ''))?.nome ?? icone;
 }
+
+/** The icons a notice card can have, as the office picks them, with Portuguese names (the phone draws each). */
+export const ICONES_AVISO: { valor: string; nome: string }[] = [
+  { valor: 'bell', nome: 'Aviso' },
+  { valor: 'information', nome: 'Informação' },
+  { valor: 'alert', nome: 'Atenção' },
+  { valor: 'calendar', nome: 'Data' },
+  { valor: 'clock-outline', nome: 'Horário' },
+  { valor: 'map-marker', nome: 'Local' },
+  { valor: 'truck', nome: 'Transporte' },
+  { valor: 'wrench', nome: 'Manutenção' },
+  { valor: 'toolbox', nome: 'Material' },
+  { valor: 'newspaper', nome: 'Notícia' },
+  { valor: 'check-circle', nome: 'Concluído' },
+  { valor: 'lock', nome: 'Segurança' },
+  { valor: 'cash', nome: 'Pagamento' },
+  { valor: 'file-document', nome: 'Documento' },
+  { valor: 'camera', nome: 'Fotos' },
+  { valor: 'cloud-upload', nome: 'Envio' },
+];

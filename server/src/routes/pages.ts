@@ -7,10 +7,15 @@ import { textFields } from '../http/fields.js';
 import { formBodyOnly } from '../http/forms.js';
 import { escapeHtml, page, signInPage } from '../pages/html.js';
 import { suppliersNear } from '../store/home.js';
-import { companyMapAllowed } from '../store/accounts.js';
 import { fromAnotherSite } from '../http/sites.js';
+import { companyMapAllowed, isOfficeRole } from '../store/accounts.js';
+import { audit } from '../store/office.js';
+import { OFFICE_PATH, officeSignInPage } from './office/pages.js';
 
 /** Pages are opened from the app, never framed by another site, never cached. */
+/** The sign-in form leading to `next`: the console's own when it leads into the console. */
+const signInForm = (next: string, message = '') => (next.startsWith(OFFICE_PATH) ? officeSignInPage(next, message) : signInPage(next, message));
+
 function html(reply: FastifyReply, body: string, status = 200): FastifyReply {
   return reply.code(status).type('text/html; charset=utf-8').header('cache-control', 'no-store').send(body);
 }
@@ -94,17 +99,21 @@ export async function pageRoutes(app: FastifyInstance, options: { throttle: Sign
   };
 
   // The sign-in form on its own, for a page that sends its visitor here (the office console).
-  app.get('/pagina/entrar', async (request, reply) => html(reply, signInPage(safeNext(textFields(request.query).next))));
+  app.get('/pagina/entrar', async (request, reply) => html(reply, signInForm(safeNext(textFields(request.query).next))));
 
   app.post('/pagina/entrar', { onRequest: [ownPagesOnly, formBodyOnly] }, async (request, reply) => {
     const { email = '', pass = '', next } = textFields(request.body);
     const target = safeNext(next);
     const outcome = await signIn(app.db, options.throttle, email, pass, request.ip);
     if (outcome.kind === 'locked') {
-      return html(reply.header('retry-after', String(outcome.retryAfterSeconds)), signInPage(target, `Muitas tentativas. Tente de novo em ${waitText(outcome.retryAfterSeconds)}.`), 429);
+      return html(reply.header('retry-after', String(outcome.retryAfterSeconds)), signInForm(target, `Muitas tentativas. Tente de novo em ${waitText(outcome.retryAfterSeconds)}.`), 429);
     }
-    if (outcome.kind === 'refused') return html(reply, signInPage(target, 'E-mail ou senha incorretos.'), 401);
+    if (outcome.kind === 'refused') return html(reply, signInForm(target, 'E-mail ou senha incorretos.'), 401);
     setSessionCookie(request, reply, outcome.token, options.publicUrl);
+    // A sign-in to the console is part of its trail.
+    if (isOfficeRole(outcome.user.role) && target.startsWith(OFFICE_PATH)) {
+      await audit(app.db, { id: outcome.user.id, companyId: outcome.user.company_id }, 'sessao.entrar', outcome.user.id, { email: outcome.user.email, nome: outcome.user.name });
+    }
     return reply.code(303).header('location', target).header('cache-control', 'no-store').send();
   });
 }

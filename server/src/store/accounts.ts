@@ -114,14 +114,17 @@ export async function setUserRole(db: Db, email: string, role: Role): Promise<bo
 export async function setUserActive(db: Db, email: string, active: boolean): Promise<boolean> {
   const user = await findUserByEmail(db, email);
   if (!user) return false;
-  await db.transaction().execute(async (trx) => {
-    await trx.updateTable('users').set({ active: active ? 1 : 0 }).where('id', '=', user.id).execute();
-    if (!active) {
-      await trx.deleteFrom('sessions').where('user_id', '=', user.id).execute();
-      await trx.deleteFrom('upload_tokens').where('user_id', '=', user.id).execute();
-    }
-  });
+  await db.transaction().execute((trx) => setUserActiveIn(trx, user.id, active));
   return true;
+}
+
+/** {@link setUserActive} of a user by id, inside a transaction the caller holds. */
+export async function setUserActiveIn(trx: Db, userId: number, active: boolean): Promise<void> {
+  await trx.updateTable('users').set({ active: active ? 1 : 0 }).where('id', '=', userId).execute();
+  if (!active) {
+    await trx.deleteFrom('sessions').where('user_id', '=', userId).execute();
+    await trx.deleteFrom('upload_tokens').where('user_id', '=', userId).execute();
+  }
 }
 
 export async function setUserPassword(db: Db, userId: number, passwordHash: string): Promise<void> {

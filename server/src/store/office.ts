@@ -2,7 +2,7 @@ import { endSessionsOf } from '../auth/sessions.js';
 import { sql, type Expression, type SqlBool } from 'kysely';
 import { engineOf, MAX_ID, nowIso, type Db } from '../db/database.js';
 import type { Role } from '../db/schema.js';
-import { insertUser } from './accounts.js';
+import { EmailTakenError, findUserByEmail, insertUser, normaliseEmail } from './accounts.js';
 import { enqueueEvent } from '../integrations/events.js';
 
 // What the office console reads and changes, always within one company: every query names the
@@ -463,8 +463,82 @@ function userChanged(trx: Db, actor: Actor, mudanca: string, usuario: OfficeUser
   return enqueueEvent(trx, actor.companyId, 'usuario.alterado', { mudanca, usuario, por: { id: actor.id } });
 }
 
+/** An office user acting in the console: who, of which company, in which role. */
+export interface RoleActor extends Actor {
+  role: Role;
+}
+
+/** What the console does to a user. */
+export type UserAction = 'criar' | 'papel' | 'senha' | 'ativar' | 'desativar' | 'bloquear' | 'alterar';
+
+/** A change to a user that the actor's role, or the company's need of an admin, does not allow. */
+export class UserRuleError extends Error {
+  constructor(
+    readonly status: 403 | 409,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+const ON_AN_ADMIN: Record<Exclude<UserAction, 'criar' | 'papel'>, string> = {
+  senha: 'redefine a senha de',
+  ativar: 'ativa',
+  desativar: 'desativa',
+  bloquear: 'bloqueia o celular de',
+  alterar: 'corrige o nome ou o e-mail de',
+};
+
+/**
+ * Whether the actor's role allows an action on a user (the target's role as it is now; `role` the
+ * role a new user or a role change gives): only an admin makes, promotes or acts on an admin, only
+ * an admin changes roles, and nobody deactivates themself. The last active admin is checked apart
+ * ({@link lastAdminCheck}), as it needs the company's rows.
+ */
+export function userRule(actor: { id: number; role: Role }, action: UserAction, target: { id: number; papel: Role } | undefined, role?: Role): UserRuleError | undefined {
+  const isAdmin = actor.role === 'admin';
+  if (action === 'papel' && !isAdmin) return new UserRuleError(403, 'Só um administrador muda o papel de um usuário.');
+  if (action === 'criar' && role === 'admin' && !isAdmin) return new UserRuleError(403, 'Só um administrador cria um administrador.');
+  if (action !== 'criar' && action !== 'papel' && target?.papel === 'admin' && !isAdmin) return new UserRuleError(403, `Só um administrador ${ON_AN_ADMIN[action]} um administrador.`);
+  if (action === 'desativar' && target?.id === actor.id) return new UserRuleError(409, 'Ninguém desativa a própria conta: peça a outro administrador.');
+  return undefined;
+}
+
+/** Refuses a change that would leave the company without an active admin (the rows are locked meanwhile on PostgreSQL). */
+async function lastAdminCheck(trx: Db, companyId: number, target: OfficeUser, leavesAdmins: boolean): Promise<void> {
+  if (leavesAdmins || target.papel !== 'admin' || !target.ativo) return;
+  const admins = await trx
+    .selectFrom('users')
+    .select('id')
+    .where('company_id', '=', companyId)
+    .where('role', '=', 'admin')
+    .where('active', '=', 1)
+    .$if(engineOf(trx) === 'postgres', (q) => q.forUpdate())
+    .execute();
+  if (!admins.some((a) => a.id !== target.id)) throw new UserRuleError(409, 'É o último administrador ativo da empresa: torne outra pessoa administradora antes.');
+}
+
+/** A user of the company read for a change: on PostgreSQL its row is locked to the transaction's end, so a role changed meanwhile is not missed. */
+async function userForChange(trx: Db, companyId: number, id: number): Promise<OfficeUser | undefined> {
+  if (id > MAX_ID) return undefined;
+  const row = await trx
+    .selectFrom('users')
+    .select(USER_COLUMNS)
+    .where('id', '=', id)
+    .where('company_id', '=', companyId)
+    .$if(engineOf(trx) === 'postgres', (q) => q.forUpdate())
+    .executeTakeFirst();
+  return row ? toUser(row) : undefined;
+}
+
+function checked(actor: RoleActor, action: UserAction, target: OfficeUser | undefined, role?: Role): void {
+  const refusal = userRule(actor, action, target, role);
+  if (refusal) throw refusal;
+}
+
 /** Adds a user to the operator's company, with the audit row. */
-export async function officeAddUser(db: Db, actor: Actor, user: { nome: string; email: string; papel: Role; passwordHash: string }): Promise<OfficeUser> {
+export async function officeAddUser(db: Db, actor: RoleActor, user: { nome: string; email: string; papel: Role; passwordHash: string }): Promise<OfficeUser> {
+  checked(actor, 'criar', undefined, user.papel);
   return db.transaction().execute(async (trx) => {
     const id = await insertUser(trx, { name: user.nome, email: user.email, companyId: actor.companyId, passwordHash: user.passwordHash, role: user.papel });
     const added = (await companyUser(trx, actor.companyId, id))!;
@@ -474,32 +548,83 @@ export async function officeAddUser(db: Db, actor: Actor, user: { nome: string; 
   });
 }
 
+/** Ends a user's sign-in sessions and upload credentials: the phone can neither read nor send. */
+async function endPhone(trx: Db, id: number): Promise<void> {
+  await endSessionsOf(trx, id);
+  await trx.deleteFrom('upload_tokens').where('user_id', '=', id).execute();
+}
+
 /** Activates or deactivates a user of the company (deactivating ends its sessions and upload credentials); undefined when none. */
-export async function officeSetActive(db: Db, actor: Actor, id: number, active: boolean): Promise<OfficeUser | undefined> {
+export async function officeSetActive(db: Db, actor: RoleActor, id: number, active: boolean): Promise<OfficeUser | undefined> {
   return db.transaction().execute(async (trx) => {
-    const user = await companyUser(trx, actor.companyId, id);
+    const user = await userForChange(trx, actor.companyId, id);
     if (!user) return undefined;
+    checked(actor, active ? 'ativar' : 'desativar', user);
+    await lastAdminCheck(trx, actor.companyId, user, active);
     await trx.updateTable('users').set({ active: active ? 1 : 0 }).where('id', '=', id).execute();
-    if (!active) {
-      await trx.deleteFrom('sessions').where('user_id', '=', id).execute();
-      await trx.deleteFrom('upload_tokens').where('user_id', '=', id).execute();
-    }
-    await audit(trx, actor, active ? 'usuario.ativar' : 'usuario.desativar', id, { email: user.email });
+    if (!active) await endPhone(trx, id);
+    await audit(trx, actor, active ? 'usuario.ativar' : 'usuario.desativar', id, { email: user.email, nome: user.nome });
     await userChanged(trx, actor, active ? 'usuario.ativar' : 'usuario.desativar', { ...user, ativo: active });
     return { ...user, ativo: active };
   });
 }
 
-/** Gives a user of the company a new password and ends its sessions; false when none. */
-export async function officeResetPassword(db: Db, actor: Actor, id: number, passwordHash: string): Promise<boolean> {
+/** Gives a user of the company a new password and ends its sessions (its upload credentials stay: queued work still arrives); false when none. */
+export async function officeResetPassword(db: Db, actor: RoleActor, id: number, passwordHash: string): Promise<boolean> {
   return db.transaction().execute(async (trx) => {
-    const user = await companyUser(trx, actor.companyId, id);
+    const user = await userForChange(trx, actor.companyId, id);
     if (!user) return false;
+    checked(actor, 'senha', user);
     await trx.updateTable('users').set({ password_hash: passwordHash }).where('id', '=', id).execute();
     await endSessionsOf(trx, id);
-    await audit(trx, actor, 'usuario.senha', id, { email: user.email });
+    await audit(trx, actor, 'usuario.senha', id, { email: user.email, nome: user.nome });
     await userChanged(trx, actor, 'usuario.senha', user);
     return true;
+  });
+}
+
+/** A lost phone: ends the user's sessions and upload credentials, the account stays active; undefined when none. */
+export async function officeBlockPhone(db: Db, actor: RoleActor, id: number): Promise<OfficeUser | undefined> {
+  return db.transaction().execute(async (trx) => {
+    const user = await userForChange(trx, actor.companyId, id);
+    if (!user) return undefined;
+    checked(actor, 'bloquear', user);
+    await endPhone(trx, id);
+    await audit(trx, actor, 'usuario.bloquear', id, { email: user.email, nome: user.nome });
+    await userChanged(trx, actor, 'usuario.bloquear', user);
+    return user;
+  });
+}
+
+/** Gives a user of the company another role (admin only); undefined when none. */
+export async function officeSetRole(db: Db, actor: RoleActor, id: number, role: Role): Promise<OfficeUser | undefined> {
+  return db.transaction().execute(async (trx) => {
+    const user = await userForChange(trx, actor.companyId, id);
+    if (!user) return undefined;
+    checked(actor, 'papel', user, role);
+    if (user.papel === role) return user;
+    await lastAdminCheck(trx, actor.companyId, user, role === 'admin');
+    await trx.updateTable('users').set({ role }).where('id', '=', id).execute();
+    await audit(trx, actor, 'usuario.papel', id, { email: user.email, nome: user.nome, antes: user.papel, depois: role });
+    await userChanged(trx, actor, 'usuario.papel', { ...user, papel: role });
+    return { ...user, papel: role };
+  });
+}
+
+/** Corrects the name and the e-mail of a user of the company; undefined when none; EmailTakenError when another has the e-mail. */
+export async function officeEditUser(db: Db, actor: RoleActor, id: number, change: { nome: string; email: string }): Promise<OfficeUser | undefined> {
+  return db.transaction().execute(async (trx) => {
+    const user = await userForChange(trx, actor.companyId, id);
+    if (!user) return undefined;
+    checked(actor, 'alterar', user);
+    const email = normaliseEmail(change.email);
+    if (email === user.email && change.nome === user.nome) return user;
+    const holder = await findUserByEmail(trx, email);
+    if (holder && holder.id !== id) throw new EmailTakenError(email);
+    await trx.updateTable('users').set({ name: change.nome, email }).where('id', '=', id).execute();
+    await audit(trx, actor, 'usuario.alterar', id, { email, nome: change.nome, antes: { nome: user.nome, email: user.email } });
+    await userChanged(trx, actor, 'usuario.alterar', { ...user, nome: change.nome, email });
+    return { ...user, nome: change.nome, email };
   });
 }
 
@@ -579,7 +704,11 @@ async function crewStatus(db: Db, user: OfficeUser, now: Date): Promise<CrewStat
     latestOf('checkouts'),
     latestOf('logs'),
   ]);
-  const lastItem = items.reduce<string | undefined>((latest, row) => (row && (!latest || row.received_at > latest) ? row.received_at : latest), undefined);
+  const latest = (rows: ({ received_at: string } | undefined)[]) => rows.reduce<string | undefined>((at, row) => (row && (!at || row.received_at > at) ? row.received_at : at), undefined);
+  const lastItem = latest(items);
+  // What the phone delivered from its queue (photos, notes, checkouts): its own log lines, upload
+  // errors among them, are contact but no delivery.
+  const lastDelivered = latest(items.slice(0, 3));
   const ultimo = [report?.received_at, lastItem].filter((t): t is string => !!t).sort().at(-1) ?? null;
   const reportFields = report ? parseFields(report.fields) : {};
   const pendentes = report ? waitingOf(reportFields) : null;
@@ -593,13 +722,14 @@ async function crewStatus(db: Db, user: OfficeUser, now: Date): Promise<CrewStat
       alerta = 'silencio';
       alerta_texto = `Sem contato há mais de ${SILENT_HOURS} horas, com envios pendentes no celular.`;
     } else {
-      // Since when the phone has been reporting waiting work without sending anything: the
-      // earliest report after the last item received and after its last report of an empty queue.
+      // Since when the phone has been reporting waiting work without delivering any: the earliest
+      // report after the last photo, note or checkout received and after its last report of an
+      // empty queue.
       const reports = await db
         .selectFrom('queue_reports')
         .select(['received_at', 'fields'])
         .where('user_id', '=', user.id)
-        .$if(lastItem !== undefined, (q) => q.where('received_at', '>', lastItem!))
+        .$if(lastDelivered !== undefined, (q) => q.where('received_at', '>', lastDelivered!))
         .orderBy('received_at', 'desc')
         .orderBy('id', 'desc')
         .limit(REPORTS_BACK)
@@ -611,7 +741,7 @@ async function crewStatus(db: Db, user: OfficeUser, now: Date): Promise<CrewStat
       }
       if (since && now.getTime() - Date.parse(since) > STALLED_HOURS * HOUR) {
         alerta = 'parado';
-        alerta_texto = `O celular informa envios pendentes há mais de ${STALLED_HOURS} horas e não enviou nada desde então.`;
+        alerta_texto = `O celular informa envios pendentes há mais de ${STALLED_HOURS} horas e não entregou foto, nota nem checkout desde então.`;
       }
     }
   }
@@ -627,10 +757,44 @@ async function crewStatus(db: Db, user: OfficeUser, now: Date): Promise<CrewStat
   };
 }
 
-/** The company's users with their phones' state, by id, {@link OFFICE_PAGE} a page. */
-export async function crewPage(db: Db, companyId: number, now: Date, cursor?: string): Promise<Page<CrewStatus>> {
-  const users = await usersPage(db, companyId, cursor);
-  return { itens: await Promise.all(users.itens.map((user) => crewStatus(db, user, now))), proximo: users.proximo };
+/** Text compared as a person searches: no case, no accents. */
+const searchable = (value: string) => value.normalize('NFD').replace(/\p{M}/gu, '').toLowerCase();
+
+/** A crew member's place in Equipe: phones that need someone first, then the others, deactivated last. */
+const crewRank = (status: CrewStatus) => (status.alerta ? 0 : status.usuario.ativo ? 1 : 2);
+
+const isCrewKey = (key: unknown[]) => key.length === 2 && Number.isInteger(key[0]) && (key[0] as number) >= 0 && (key[0] as number) <= 2 && Number.isInteger(key[1]) && (key[1] as number) >= 0 && (key[1] as number) <= MAX_ID;
+
+/** Users read at a time while the phones' states are worked out. */
+const CREW_BATCH = 20;
+
+export interface CrewPage extends Page<CrewStatus> {
+  /** Phones of the search with work stuck on them (alerta set), on every page. */
+  com_alerta: number;
+}
+
+/**
+ * The company's crew accounts (office accounts are no phones) with their phones' state: those
+ * that need someone first, then by id; `busca` keeps those whose name or e-mail has it (without
+ * regard to case or accents). {@link OFFICE_PAGE} a page, with the count of phones needing
+ * someone over the whole search.
+ */
+export async function crewPage(db: Db, companyId: number, now: Date, cursor?: string, busca = ''): Promise<CrewPage> {
+  const after = cursor ? decodeCursor<[number, number]>(cursor, isCrewKey) : undefined;
+  const rows = await db.selectFrom('users').select(USER_COLUMNS).where('company_id', '=', companyId).where('role', '=', 'campo').orderBy('id').execute();
+  const wanted = searchable(busca.trim());
+  const users = rows.map(toUser).filter((u) => !wanted || searchable(`${u.nome} ${u.email}`).includes(wanted));
+  const statuses: CrewStatus[] = [];
+  for (let i = 0; i < users.length; i += CREW_BATCH) statuses.push(...(await Promise.all(users.slice(i, i + CREW_BATCH).map((user) => crewStatus(db, user, now)))));
+  const keyOf = (status: CrewStatus): [number, number] => [crewRank(status), status.usuario.id];
+  const ordered = statuses.map((status) => ({ status, key: keyOf(status) })).sort((a, b) => a.key[0] - b.key[0] || a.key[1] - b.key[1]);
+  const rest = after ? ordered.filter(({ key }) => key[0] > after[0] || (key[0] === after[0] && key[1] > after[1])) : ordered;
+  const page = rest.slice(0, OFFICE_PAGE);
+  return {
+    itens: page.map(({ status }) => status),
+    proximo: rest.length > OFFICE_PAGE ? encodeCursor(page.at(-1)!.key) : null,
+    com_alerta: statuses.filter((status) => status.alerta).length,
+  };
 }
 
 export interface LogEntry {

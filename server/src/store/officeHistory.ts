@@ -1,4 +1,4 @@
-import { MAX_ID, type Db } from '../db/database.js';
+import { MAX_ID, nowIso, type Db } from '../db/database.js';
 import { decodeCursor, encodeCursor, OFFICE_PAGE, type Page } from './office.js';
 
 // The audit trail of the console's changes as the office reads it: newest first, filtered by who
@@ -59,4 +59,37 @@ export async function historyPage(db: Db, companyId: number, filter: HistoryFilt
     itens: page.map((r) => ({ id: r.id, em: r.at, usuario: { id: r.user_id, nome: r.user_name ?? null }, acao: r.action, alvo_id: r.target_id, detalhes: details(r.details) })),
     proximo: rows.length > OFFICE_PAGE ? encodeCursor([page.at(-1)!.at, page.at(-1)!.id]) : null,
   };
+}
+
+/** The "who" of a change the server's admin command made (no user of any company has this id). */
+export const SERVER_COMMAND = 0;
+
+/**
+ * Writes the audit row of a change the server's admin command made, in each company it touches
+ * (`'todas'`: every company, for what the command sets for all); call it inside the change's
+ * transaction.
+ */
+export async function auditCommand(trx: Db, companies: number[] | 'todas', action: string, targetId: number | null, details: Record<string, unknown>): Promise<void> {
+  const ids = companies === 'todas' ? (await trx.selectFrom('companies').select('id').orderBy('id').execute()).map((c) => c.id) : companies;
+  if (ids.length === 0) return;
+  const at = nowIso();
+  await trx
+    .insertInto('audit_log')
+    .values(ids.map((company_id) => ({ company_id, user_id: SERVER_COMMAND, at, action, target_id: targetId, details: JSON.stringify(details) })))
+    .execute();
+}
+
+/** Who appears in the company's trail (its office accounts and anyone who made a change), and whether the admin command does. */
+export async function historyAuthors(db: Db, companyId: number): Promise<{ usuarios: { id: number; nome: string }[]; comando: boolean }> {
+  const actors = await db.selectFrom('audit_log').select('user_id').distinct().where('company_id', '=', companyId).execute();
+  const ids = actors.map((a) => a.user_id).filter((id) => id !== SERVER_COMMAND);
+  const users = await db
+    .selectFrom('users')
+    .select(['id', 'name'])
+    .where('company_id', '=', companyId)
+    .where((eb) => eb.or([eb('role', 'in', ['escritorio', 'admin']), ...(ids.length ? [eb('id', 'in', ids)] : [])]))
+    .orderBy('name')
+    .orderBy('id')
+    .execute();
+  return { usuarios: users.map((u) => ({ id: u.id, nome: u.name })), comando: actors.some((a) => a.user_id === SERVER_COMMAND) };
 }

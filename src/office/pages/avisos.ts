@@ -1,6 +1,7 @@
 import { reactive } from 'vue';
 import { safeRichText } from '../../shared/richText';
 import { mensagemDe, type Aviso, type OfficeApi } from '../api';
+import { ICONES_AVISO } from '../iconesCelular';
 import { lerPagina } from './paginas';
 
 /** A card as the phone shows it: title and text through the phone's own sanitiser. */
@@ -8,12 +9,10 @@ export function previa(aviso: { titulo: string; texto: string }): { titulo: stri
   return { titulo: safeRichText(aviso.titulo), texto: safeRichText(aviso.texto) };
 }
 
-const ICONE = /^[a-z0-9-]*$/;
-
 /** The reason a card cannot be published, or null. */
 export function problemaAviso(novo: { titulo: string; texto: string; icone: string }): string | null {
   if (!novo.titulo.trim() && !novo.texto.trim()) return 'Escreva o título ou o texto.';
-  if (!ICONE.test(novo.icone.trim())) return 'O ícone é um nome do conjunto de ícones, como bell ou calendar.';
+  if (!ICONES_AVISO.some((i) => i.valor === novo.icone)) return 'Escolha um dos ícones.';
   return null;
 }
 

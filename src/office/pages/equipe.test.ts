@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { OfficeApi, Pagina, Registro } from '../api';
-import { createEquipe, textoPendentes } from './equipe';
+import { createEquipe, textoAlertas, textoPendentes } from './equipe';
 
 describe('what a phone holds', () => {
   it.each([
@@ -17,7 +17,7 @@ describe("a member's log entries", () => {
   it('shows only the entries of the member opened last', async () => {
     const waiting: Record<number, (page: Pagina<Registro>) => void> = {};
     const api: Pick<OfficeApi, 'equipe' | 'registros'> = {
-      equipe: async () => ({ itens: [], proximo: null }),
+      equipe: async () => ({ itens: [], proximo: null, com_alerta: 0 }),
       registros: (id) => new Promise((resolve) => (waiting[id] = resolve)),
     };
     const page = createEquipe(api);
@@ -32,5 +32,34 @@ describe("a member's log entries", () => {
     expect(page.state.registros.proximo).toBeNull();
     await page.alternarRegistros(2);
     expect(page.state.aberto).toBeNull();
+  });
+});
+
+describe('the top of Equipe', () => {
+  it.each([
+    [0, 'Nenhum celular com trabalho parado'],
+    [1, '1 celular com trabalho parado'],
+    [2, '2 celulares com trabalho parado'],
+  ])('%i: %s', (n, text) => expect(textoAlertas(n)).toBe(text));
+
+  it('searches with the text typed, keeps it for the next pages, and shows the count of the search', async () => {
+    const asked: [string | null | undefined, string | undefined][] = [];
+    const api: Pick<OfficeApi, 'equipe' | 'registros'> = {
+      equipe: async (cursor, busca) => (asked.push([cursor, busca]), { itens: [], proximo: cursor ? null : 'p2', com_alerta: busca ? 1 : 3 }),
+      registros: async () => ({ itens: [], proximo: null }),
+    };
+    const page = createEquipe(api);
+    await page.carregar();
+    expect(page.state.comAlerta).toBe(3);
+    page.state.busca = ' joão ';
+    await page.carregar();
+    page.state.busca = 'outra coisa';
+    await page.carregar(true);
+    expect(asked).toEqual([
+      [null, ''],
+      [null, 'joão'],
+      ['p2', 'joão'],
+    ]);
+    expect(page.state.comAlerta).toBe(1);
   });
 });

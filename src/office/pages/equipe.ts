@@ -21,6 +21,12 @@ export function textoPendentes(pendentes: Pendentes | null): string {
   return text.length ? text.join(', ') : 'nada';
 }
 
+/** "2 celulares com trabalho parado": the count at the top of Equipe. */
+export function textoAlertas(n: number): string {
+  if (n === 0) return 'Nenhum celular com trabalho parado';
+  return n === 1 ? '1 celular com trabalho parado' : `${n} celulares com trabalho parado`;
+}
+
 interface Registros {
   itens: Registro[];
   proximo: string | null;
@@ -29,8 +35,9 @@ interface Registros {
 }
 
 /**
- * Crews and phones: every crew member with their phone's last report, paged, and the recent log
- * entries of one member at a time, opened on demand.
+ * Crews and phones: every crew account with its phone's last report, those that need someone
+ * first with their count, searched by name or e-mail, paged; and the recent log entries of one
+ * member at a time, opened on demand.
  */
 export function createEquipe(api: Pick<OfficeApi, 'equipe' | 'registros'>) {
   const state = reactive({
@@ -40,10 +47,17 @@ export function createEquipe(api: Pick<OfficeApi, 'equipe' | 'registros'>) {
     erro: '',
     aberto: null as number | null,
     registros: { itens: [], proximo: null, carregando: false, erro: '' } as Registros,
+    /** The search typed, and the one the list shows. */
+    busca: '',
+    buscada: '',
+    /** Phones with work stuck on them over the whole search; null before the first page. */
+    comAlerta: null as number | null,
   });
 
   async function carregar(mais = false): Promise<void> {
-    await lerPagina(state, mais, (cursor) => api.equipe(cursor));
+    if (!mais) state.buscada = state.busca.trim();
+    const page = await lerPagina(state, mais, (cursor) => api.equipe(cursor, state.buscada));
+    if (page) state.comAlerta = page.com_alerta;
   }
 
   async function lerRegistros(usuarioId: number, mais: boolean): Promise<void> {

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { TIPOS_MUDANCA, nomeAcao, resumo } from './historico';
+import type { OfficeApi } from '../api';
+import { createHistorico, detalhesJson, nomeAutor, TIPOS_MUDANCA, nomeAcao, resumo } from './historico';
 
 describe('a line of the audit trail', () => {
   it.each([
@@ -14,7 +15,17 @@ describe('a line of the audit trail', () => {
     ['an expense type withdrawn', { acao: 'tipo_despesa.editar', alvo_id: 4, detalhes: { antes: { nome: 'Pedágio', icone: 'road', ativo: true }, depois: { nome: 'Pedágio', icone: 'road', ativo: false } } }, 'Pedágio, retirado'],
     ['an expense type offered again', { acao: 'tipo_despesa.editar', alvo_id: 4, detalhes: { antes: { nome: 'Pedágio', icone: '', ativo: false }, depois: { nome: 'Pedágio', icone: '', ativo: true } } }, 'Pedágio, oferecido de novo'],
     ['an expense type saved unchanged', { acao: 'tipo_despesa.editar', alvo_id: 4, detalhes: { antes: { nome: 'Pedágio', icone: 'road', ativo: true }, depois: { nome: 'Pedágio', icone: 'road', ativo: true } } }, 'Pedágio (sem mudança)'],
-    ['a change this console does not know yet', { acao: 'servico.cancelar', alvo_id: 4, detalhes: { sid: '77', motivo: 'chuva' } }, 'sid: 77, motivo: chuva'],
+    ['a change this console does not know yet', { acao: 'outra.coisa', alvo_id: 4, detalhes: { sid: '77', motivo: 'chuva', vazio: null } }, 'sid: 77, motivo: chuva, vazio: (vazio)'],
+    ['a job made', { acao: 'servico.criar', alvo_id: 4, detalhes: { tipo: 1, codigo_id: '5004', nome: 'SP-12 Fundação' } }, 'Serviço 5004 — SP-12 Fundação'],
+    ['a job changed', { acao: 'servico.alterar', alvo_id: 4, detalhes: { antes: { servico_id: '5004', servico_nome: 'SP-12', servico_lat: null }, depois: { servico_id: '5004', servico_nome: 'SP-12 Fundação', servico_lat: '-23.55' } } }, 'nome: SP-12 → SP-12 Fundação, latitude: (vazio) → -23.55'],
+    ['a service cancelled by the server for all', { acao: 'servico.cancelar', alvo_id: null, detalhes: { servico_id: '77', todas_empresas: true } }, 'Serviço 77 (todas as empresas)'],
+    ['a role changed', { acao: 'usuario.papel', alvo_id: 3, detalhes: { nome: 'Bia', email: 'bia@b.co', antes: 'campo', depois: 'admin' } }, 'Bia <bia@b.co>: campo → administrador'],
+    ['a name corrected', { acao: 'usuario.alterar', alvo_id: 3, detalhes: { nome: 'Bia Lima', email: 'bia@b.co', antes: { nome: 'Bia', email: 'bia@b.co' } } }, 'Bia <bia@b.co> → Bia Lima <bia@b.co>'],
+    ['a phone blocked', { acao: 'usuario.bloquear', alvo_id: 3, detalhes: { nome: 'Bia', email: 'bia@b.co' } }, 'Bia <bia@b.co>: sessões e envios do celular encerrados'],
+    ['a password reset', { acao: 'usuario.senha', alvo_id: 3, detalhes: { nome: 'Bia', email: 'bia@b.co' } }, 'Bia <bia@b.co>: senha temporária entregue; a fila do celular continua chegando'],
+    ['a sign-in', { acao: 'sessao.entrar', alvo_id: 1, detalhes: { nome: 'Olga', email: 'olga@b.co' } }, 'olga@b.co'],
+    ['a card of the server', { acao: 'aviso.criar', alvo_id: 2, detalhes: { titulo: '<b>Feriado</b>', icone: 'calendar', todas_empresas: true } }, 'Feriado (todas as empresas)'],
+    ['the server publishes a version', { acao: 'versao.servidor', alvo_id: null, detalhes: { versao: '2.6.0', todas_empresas: true } }, 'O servidor publica a versão 2.6.0 (todas as empresas)'],
   ])('%s', (_name, entrada, texto) => {
     expect(resumo({ id: 1, em: '', usuario: { id: 1, nome: 'Olga' }, ...entrada })).toBe(texto);
   });
@@ -41,5 +52,32 @@ describe('the version and expense-type changes by name', () => {
       { valor: 'versao', nome: 'Versão do aplicativo' },
       { valor: 'tipo_despesa', nome: 'Tipos de despesa' },
     ]);
+  });
+});
+
+describe('who and what in the trail', () => {
+  it('the server command is named; jobs and sign-ins can be picked as kinds; the details are the whole record', () => {
+    const e = { id: 1, em: '', usuario: { id: 0, nome: null }, acao: 'usuario.criar', alvo_id: 3, detalhes: { email: 'a@b.co' } };
+    expect(nomeAutor(e)).toBe('Comando do servidor');
+    expect(nomeAutor({ ...e, usuario: { id: 4, nome: 'Olga' } })).toBe('Olga');
+    expect(TIPOS_MUDANCA.map((t) => t.valor)).toEqual(expect.arrayContaining(['servico', 'sessao', 'usuario']));
+    expect(JSON.parse(detalhesJson(e))).toEqual({ alvo_id: 3, email: 'a@b.co' });
+  });
+
+  it('"Quem" offers the authors the server names, and the command when it made changes', async () => {
+    const api: Pick<OfficeApi, 'historico' | 'autoresHistorico'> = {
+      historico: async () => ({ itens: [], proximo: null }),
+      autoresHistorico: async () => ({ usuarios: [{ id: 4, nome: 'Olga' }], comando: true }),
+    };
+    const page = createHistorico(api);
+    await page.carregarUsuarios();
+    expect(page.state.usuarios).toEqual([
+      { id: 4, nome: 'Olga' },
+      { id: 0, nome: 'Comando do servidor' },
+    ]);
+    page.alternarDetalhes(7);
+    expect(page.state.abertos).toEqual([7]);
+    page.alternarDetalhes(7);
+    expect(page.state.abertos).toEqual([]);
   });
 });

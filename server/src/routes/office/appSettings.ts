@@ -11,6 +11,7 @@ import {
 import { companyVersion, setCompanyVersion } from '../../store/officeVersion.js';
 import { officeUserOf } from './guard.js';
 import * as s from './schemas.js';
+import { textLine } from './inputs.js';
 
 // What the phones are told besides the cards: the version of the app they are offered, and the
 // expense types they offer for a note.
@@ -36,7 +37,7 @@ const expenseType = obj({
   ativo: { type: 'boolean', description: 'oferecido pelos celulares; um tipo retirado fica, e as notas enviadas guardam o nome' },
   todas_empresas: { type: 'boolean', description: 'tipo do comando admin, para todas as empresas (não se muda aqui)' },
 });
-const name = { type: 'string', minLength: 1, maxLength: 60 };
+const name = textLine({ minLength: 1, maxLength: 60 });
 const icon = { type: 'string', maxLength: 60, pattern: '^[a-z0-9-]*$' };
 const newType = obj({ nome: name, icone: icon });
 const typeChange = obj({ nome: name, icone: icon, ativo: { type: 'boolean' } });

@@ -8,6 +8,7 @@ import { THUMBNAIL_PX, Thumbnails } from '../../blobs/thumbnails.js';
 import { ClientError } from '../../http/errors.js';
 import { EmailTakenError, type Role } from '../../store/accounts.js';
 import {
+  audit,
   BadCursorError,
   companyPicture,
   companyUser,
@@ -15,6 +16,10 @@ import {
   crewPage,
   mapPoints,
   officeAddUser,
+  officeBlockPhone,
+  officeEditUser,
+  officeSetRole,
+  UserRuleError,
   officeResetPassword,
   officeSetActive,
   receivedPage,
@@ -22,6 +27,7 @@ import {
   type ReceivedFilter,
 } from '../../store/office.js';
 import { officeGuard, officeUserOf } from './guard.js';
+import { officeInputs } from './inputs.js';
 import { markDistances, nameJobs } from '../../store/jobs.js';
 import { jobRoutes } from './jobs.js';
 import { officeAppSettingsRoutes } from './appSettings.js';
@@ -53,15 +59,6 @@ export interface OfficeOptions {
 
 /** Default of {@link OfficeOptions.jobDistanceMetres}. */
 export const JOB_DISTANCE_METRES = 500;
-
-/** Ajv's complaint as a short Portuguese text naming the field. */
-function inputFault(errors: { instancePath: string; keyword: string; params: Record<string, unknown> }[], part: string): ClientError {
-  const first = errors[0];
-  const name = first?.keyword === 'required' ? String(first.params.missingProperty) : (first?.instancePath.replace(/^\//, '').replace(/\//g, '.') ?? '');
-  const where = part === 'body' ? 'no corpo' : part === 'params' ? 'no endereço' : 'na consulta';
-  if (first?.keyword === 'required') return new ClientError(400, `Falta o campo ${name} ${where}`, 2);
-  return new ClientError(400, name ? `Campo ${name} inválido ${where}` : `Entrada inválida ${where}`, 2);
-}
 
 /** A password shown once: 12 letters and digits that read unambiguously. */
 export function newPassword(): string {
@@ -101,7 +98,7 @@ export async function officeApiRoutes(app: FastifyInstance, options: OfficeOptio
 
   await app.register(
     async (api) => {
-      api.setSchemaErrorFormatter((errors, part) => inputFault(errors as never, part));
+      officeInputs(api);
       // The rest of the server takes form posts only; the console sends JSON.
       api.addContentTypeParser('application/json', { parseAs: 'string', bodyLimit: JSON_BODY_LIMIT }, (_request, body, done) => {
         const text = String(body);
@@ -146,7 +143,11 @@ async function routes(api: FastifyInstance, options: OfficeOptions): Promise<voi
 
   api.post('/sair', { schema: { ...tag('sessão'), summary: 'Encerra a sessão', response: { 200: s.done, ...s.refusals } } }, async (request, reply) => {
     const token = cookieToken(request);
-    if (token) await endSession(db, token);
+    const me = officeUserOf(request);
+    await db.transaction().execute(async (trx) => {
+      if (token) await endSession(trx, token);
+      await audit(trx, me, 'sessao.sair', me.id, {});
+    });
     clearSessionCookie(request, reply, options.publicUrl);
     return { err: 0 };
   });
@@ -189,10 +190,17 @@ async function routes(api: FastifyInstance, options: OfficeOptions): Promise<voi
   api.get('/fotos/:id/imagem', pictureSchema('A foto em pé (até 2048 px)'), picture('photos', large, 'Foto'));
   api.get('/notas/:id/recibo', pictureSchema('O recibo de uma nota (em pé, até 2048 px)'), picture('notes', large, 'Nota'));
 
-  api.get<{ Querystring: { cursor?: string } }>(
+  api.get<{ Querystring: { cursor?: string; busca?: string } }>(
     '/equipe',
-    { schema: { ...tag('equipe'), summary: 'Cada usuário e o estado do seu celular', querystring: s.cursorQuery, response: { 200: s.crewAnswer, ...s.refusals } } },
-    async (request) => withCursor(() => crewPage(db, officeUserOf(request).companyId, options.now(), request.query.cursor)),
+    {
+      schema: {
+        ...tag('equipe'),
+        summary: 'As contas de campo e o estado dos seus celulares: os que precisam de alguém primeiro, com a contagem deles',
+        querystring: s.crewQuery,
+        response: { 200: s.crewAnswer, ...s.refusals },
+      },
+    },
+    async (request) => withCursor(() => crewPage(db, officeUserOf(request).companyId, options.now(), request.query.cursor, request.query.busca)),
   );
 
   api.get<{ Params: { id: number }; Querystring: { cursor?: string } }>(
@@ -211,35 +219,68 @@ async function routes(api: FastifyInstance, options: OfficeOptions): Promise<voi
     async (request) => withCursor(() => usersPage(db, officeUserOf(request).companyId, request.query.cursor)),
   );
 
+  const ruled = <T>(run: () => Promise<T>): Promise<T> =>
+    run().catch((error: unknown) => {
+      if (error instanceof UserRuleError) throw new ClientError(error.status, error.message, error.status === 403 ? 1 : 3);
+      if (error instanceof EmailTakenError) throw new ClientError(409, 'Já existe um usuário com este e-mail', 3);
+      throw error;
+    });
+  const ruleRefusals = { ...s.refusals, 409: { description: 'E-mail já usado, a própria conta ou o último administrador ativo', ...s.errorAnswer } };
+
   api.post<{ Body: { nome: string; email: string; papel: Role } }>(
     '/usuarios',
     {
       schema: {
         ...tag('usuários'),
-        summary: 'Cria um usuário; a senha inicial aparece só nesta resposta',
+        summary: 'Cria um usuário; a senha inicial aparece só nesta resposta (um administrador só por outro administrador)',
         body: s.newUserBody,
-        response: { 201: s.newUserAnswer, ...s.refusals, 409: { description: 'E-mail já usado', ...s.errorAnswer } },
+        response: { 201: s.newUserAnswer, ...ruleRefusals },
       },
     },
     async (request, reply) => {
       const { nome, email, papel } = request.body;
       if (nome.trim() === '') throw new ClientError(400, 'Campo nome inválido no corpo', 2);
       const senha = newPassword();
-      try {
-        const usuario = await officeAddUser(db, officeUserOf(request), { nome: nome.trim(), email, papel, passwordHash: await hashPassword(senha) });
-        return reply.code(201).send({ usuario, senha_inicial: senha });
-      } catch (error) {
-        if (error instanceof EmailTakenError) throw new ClientError(409, 'Já existe um usuário com este e-mail', 3);
-        throw error;
-      }
+      const usuario = await ruled(async () => officeAddUser(db, officeUserOf(request), { nome: nome.trim(), email, papel, passwordHash: await hashPassword(senha) }));
+      return reply.code(201).send({ usuario, senha_inicial: senha });
+    },
+  );
+
+  api.put<{ Params: { id: number }; Body: { nome: string; email: string } }>(
+    '/usuarios/:id',
+    { schema: { ...tag('usuários'), summary: 'Corrige o nome e o e-mail de um usuário', params: s.idParams, body: s.editUserBody, response: { 200: s.userAnswer, ...ruleRefusals } } },
+    async (request) => {
+      const nome = request.body.nome.trim();
+      if (nome === '') throw new ClientError(400, 'Campo nome inválido no corpo', 2);
+      const usuario = await ruled(() => officeEditUser(db, officeUserOf(request), request.params.id, { nome, email: request.body.email }));
+      if (!usuario) throw notFound('Usuário');
+      return { usuario };
+    },
+  );
+
+  api.post<{ Params: { id: number }; Body: { papel: Role } }>(
+    '/usuarios/:id/papel',
+    { schema: { ...tag('usuários'), summary: 'Muda o papel de um usuário (só um administrador)', params: s.idParams, body: s.roleBody, response: { 200: s.userAnswer, ...ruleRefusals } } },
+    async (request) => {
+      const usuario = await ruled(() => officeSetRole(db, officeUserOf(request), request.params.id, request.body.papel));
+      if (!usuario) throw notFound('Usuário');
+      return { usuario };
     },
   );
 
   api.post<{ Params: { id: number }; Body: { ativo: boolean } }>(
     '/usuarios/:id/ativo',
-    { schema: { ...tag('usuários'), summary: 'Ativa ou desativa um usuário (desativar encerra suas sessões)', params: s.idParams, body: s.activeBody, response: { 200: s.userAnswer, ...s.refusals } } },
+    {
+      schema: {
+        ...tag('usuários'),
+        summary: 'Ativa ou desativa um usuário (desativar encerra suas sessões e credenciais de envio; ativado, o celular entra de novo)',
+        params: s.idParams,
+        body: s.activeBody,
+        response: { 200: s.userAnswer, ...ruleRefusals },
+      },
+    },
     async (request) => {
-      const usuario = await officeSetActive(db, officeUserOf(request), request.params.id, request.body.ativo);
+      const usuario = await ruled(() => officeSetActive(db, officeUserOf(request), request.params.id, request.body.ativo));
       if (!usuario) throw notFound('Usuário');
       return { usuario };
     },
@@ -247,11 +288,35 @@ async function routes(api: FastifyInstance, options: OfficeOptions): Promise<voi
 
   api.post<{ Params: { id: number } }>(
     '/usuarios/:id/senha',
-    { schema: { ...tag('usuários'), summary: 'Nova senha temporária (aparece só nesta resposta); as sessões do usuário terminam', params: s.idParams, response: { 200: s.passwordAnswer, ...s.refusals } } },
+    {
+      schema: {
+        ...tag('usuários'),
+        summary: 'Nova senha temporária (aparece só nesta resposta); as sessões do usuário terminam, o que está na fila do celular continua chegando',
+        params: s.idParams,
+        response: { 200: s.passwordAnswer, ...ruleRefusals },
+      },
+    },
     async (request) => {
       const senha = newPassword();
-      if (!(await officeResetPassword(db, officeUserOf(request), request.params.id, await hashPassword(senha)))) throw notFound('Usuário');
+      if (!(await ruled(async () => officeResetPassword(db, officeUserOf(request), request.params.id, await hashPassword(senha))))) throw notFound('Usuário');
       return { senha_temporaria: senha };
+    },
+  );
+
+  api.post<{ Params: { id: number } }>(
+    '/usuarios/:id/bloquear',
+    {
+      schema: {
+        ...tag('usuários'),
+        summary: 'Celular perdido: encerra as sessões e as credenciais de envio do usuário; o que está na fila do celular fica nele',
+        params: s.idParams,
+        response: { 200: s.userAnswer, ...ruleRefusals },
+      },
+    },
+    async (request) => {
+      const usuario = await ruled(() => officeBlockPhone(db, officeUserOf(request), request.params.id));
+      if (!usuario) throw notFound('Usuário');
+      return { usuario };
     },
   );
 

@@ -3,7 +3,7 @@ import { clearSessionCookie, cookieToken, cookieUser } from '../../auth/cookie.j
 import { endSession } from '../../auth/sessions.js';
 import { fromAnotherSite } from '../../http/sites.js';
 import { formBodyOnly } from '../../http/forms.js';
-import { page } from '../../pages/html.js';
+import { escapeHtml, page } from '../../pages/html.js';
 import { isOfficeRole } from '../../store/accounts.js';
 import { activeUserRole } from '../../store/office.js';
 
@@ -11,6 +11,50 @@ export const OFFICE_PATH = '/escritorio/';
 export const OFFICE_SIGN_OUT = '/escritorio/sair';
 
 const SIGN_IN = `/pagina/entrar?next=${encodeURIComponent(OFFICE_PATH)}`;
+
+/** The console's sign-in: a centred form under the product's name, for a desk or a tablet; no script. */
+export function officeSignInPage(next: string, message = ''): string {
+  return `<!doctype html>
+<html lang="pt-BR">
+<head>
+<meta charset="utf-8">
+<meta name="viewport" content="width=device-width, initial-scale=1">
+<meta name="referrer" content="no-referrer">
+<title>Entrar · Tavi · Escritório</title>
+<style>
+  * { box-sizing: border-box; }
+  body { margin: 0; min-height: 100vh; display: flex; flex-direction: column; align-items: center; justify-content: center; padding: 24px 16px;
+    font-family: system-ui, -apple-system, "Segoe UI", Roboto, sans-serif; color: #1a1a1a; background: #f6f2ee; }
+  h1 { margin: 0 0 16px; font-size: 1.75rem; color: #841313; letter-spacing: 0.01em; text-align: center; }
+  main { width: 100%; max-width: 400px; background: #fff; border-radius: 12px; padding: 24px 28px 28px; box-shadow: 0 2px 10px rgba(60, 10, 10, 0.15); }
+  h2 { margin: 0 0 4px; font-size: 1.25rem; }
+  p { margin: 0 0 12px; line-height: 1.4; }
+  label { display: block; font-weight: 600; margin: 14px 0 4px; }
+  input { width: 100%; min-height: 44px; padding: 0 12px; border: 2px solid #8a6d6d; border-radius: 8px; font: inherit; }
+  input:focus { outline: 3px solid #e0a800; outline-offset: 1px; }
+  button { width: 100%; min-height: 48px; margin-top: 20px; border: 0; border-radius: 8px; background: #841313; color: #fff; font: inherit; font-weight: 700; cursor: pointer; }
+  .error { color: #8a0000; font-weight: 700; }
+</style>
+</head>
+<body>
+<h1>Tavi · Escritório</h1>
+<main>
+<h2>Entrar</h2>
+<p>Use o e-mail e a senha da sua conta do escritório.</p>
+${message ? `<p class="error" role="alert">${escapeHtml(message)}</p>` : ''}
+<form method="post" action="/pagina/entrar">
+  <input type="hidden" name="next" value="${escapeHtml(next)}">
+  <label for="email">E-mail</label>
+  <input id="email" name="email" type="email" autocomplete="username" required autofocus>
+  <label for="pass">Senha</label>
+  <input id="pass" name="pass" type="password" autocomplete="current-password" required>
+  <button type="submit">ENTRAR</button>
+</form>
+</main>
+</body>
+</html>
+`;
+}
 
 /** The page a crew account sees at the console: it may only sign out. */
 export function restrictedPage(): string {

@@ -4,15 +4,16 @@ import { BadCursorError } from '../../store/office.js';
 import { addProduction, editProduction, productionPage, removeProduction, type ProductionInput } from '../../store/officeProduction.js';
 import { officeUserOf } from './guard.js';
 import * as s from './schemas.js';
+import { calendarDay, textLine } from './inputs.js';
 
 // "Produção": add, edit and remove a crew member's production rows, with the month's summary as
 // the phone shows it.
 
 const { obj } = s;
-const day = { type: 'string', pattern: '^\\d{4}-(0[1-9]|1[0-2])-(0[1-9]|[12]\\d|3[01])$', description: 'AAAA-MM-DD' };
+const day = calendarDay();
 const month = { type: 'string', pattern: '^\\d{4}-(0[1-9]|1[0-2])$', description: 'AAAA-MM (padrão: o mês corrente)' };
 const item = obj({ id: { type: 'integer' }, usuario_id: { type: 'integer' }, tipo: { type: 'string' }, metros: { type: 'number' }, data: { type: 'string' }, criado_em: { type: 'string' } });
-const input = obj({ tipo: { type: 'string', minLength: 1, maxLength: 100 }, metros: { type: 'number', minimum: 0, maximum: 100_000 }, data: day });
+const input = obj({ tipo: textLine({ minLength: 1, maxLength: 100 }), metros: { type: 'number', minimum: 0, maximum: 100_000 }, data: day });
 const pageAnswer = obj({
   itens: { type: 'array', items: item },
   proximo: { type: ['string', 'null'] },

@@ -1,6 +1,8 @@
 // JSON schemas of the office console's API: Fastify checks each request's input against them and
 // writes each answer through them, and the OpenAPI document is generated from them.
 
+import { calendarDay, textLine } from './inputs.js';
+
 const nullable = (type: string, extra: Record<string, unknown> = {}) => ({ type: [type, 'null'], ...extra });
 /** A closed object schema; every property is required unless the list says otherwise. */
 export const obj = (properties: Record<string, unknown>, required = Object.keys(properties)) => ({
@@ -28,7 +30,7 @@ const phoneTime = nullable('string', { description: 'hora local do celular, ISO 
 export const idParams = obj({ id: { type: 'integer', minimum: 1, maximum: 2_147_483_647 } });
 export const cursorQuery = { type: 'object', properties: { cursor }, additionalProperties: false };
 
-const day = { type: 'string', pattern: '^\\d{4}-(0[1-9]|1[0-2])-(0[1-9]|[12]\\d|3[01])$', description: 'AAAA-MM-DD (UTC)' };
+const day = calendarDay('AAAA-MM-DD (UTC)');
 const filterProperties = {
   de: day,
   ate: day,
@@ -132,7 +134,9 @@ export const crewAnswer = obj({
     }),
   },
   proximo,
+  com_alerta: { type: 'integer', description: 'celulares da busca com trabalho parado (alerta), em todas as páginas' },
 });
+export const crewQuery = { type: 'object', additionalProperties: false, properties: { cursor, busca: { type: 'string', maxLength: 200, description: 'parte do nome ou do e-mail' } } };
 
 export const crewLogAnswer = obj({
   itens: { type: 'array', items: obj({ id: { type: 'integer' }, texto: nullable('string'), codigo: nullable('string'), recebido_em: time }) },
@@ -141,11 +145,11 @@ export const crewLogAnswer = obj({
 
 export const usersAnswer = obj({ itens: { type: 'array', items: officeUser }, proximo });
 
-export const newUserBody = obj({
-  nome: { type: 'string', minLength: 1, maxLength: 200 },
-  email: { type: 'string', minLength: 3, maxLength: 254, pattern: '^[^\\s@]+@[^\\s@]+$' },
-  papel,
-});
+const userName = textLine({ minLength: 1, maxLength: 200 });
+const userEmail = textLine({ minLength: 3, maxLength: 254, pattern: '^[^\\s@]+@[^\\s@]+$' });
+export const newUserBody = obj({ nome: userName, email: userEmail, papel });
+export const editUserBody = obj({ nome: userName, email: userEmail });
+export const roleBody = obj({ papel });
 export const newUserAnswer = obj({ usuario: officeUser, senha_inicial: { type: 'string' } });
 export const activeBody = obj({ ativo: { type: 'boolean' } });
 export const userAnswer = obj({ usuario: officeUser });

@@ -4,12 +4,13 @@ import { BadCursorError } from '../../store/office.js';
 import { addCompanySupplier, removeCompanySupplier, suppliersPage } from '../../store/officeSuppliers.js';
 import { officeUserOf } from './guard.js';
 import * as s from './schemas.js';
+import { textLine } from './inputs.js';
 
 // What the phones are told: the suppliers of the company's supplier map.
 
 const { obj } = s;
 const supplier = obj({ id: { type: 'integer' }, nome: { type: 'string' }, lat: { type: 'number' }, lon: { type: 'number' } });
-const newSupplier = obj({ nome: { type: 'string', minLength: 1, maxLength: 200 }, lat: { type: 'number', minimum: -90, maximum: 90 }, lon: { type: 'number', minimum: -180, maximum: 180 } });
+const newSupplier = obj({ nome: textLine({ minLength: 1, maxLength: 200 }), lat: { type: 'number', minimum: -90, maximum: 90 }, lon: { type: 'number', minimum: -180, maximum: 180 } });
 
 export async function officeSuppliersRoutes(api: FastifyInstance): Promise<void> {
   const tags = ['celulares'];
