@@ -29,6 +29,7 @@ import { receiptPageRoutes, reportRoutes } from './routes/reports.js';
 import { galleryRoutes, timelineRoutes } from './routes/photos.js';
 import { officeApiRoutes } from './routes/office/index.js';
 import { officePageGate, officePageRoutes } from './routes/office/pages.js';
+import { installOps, opsServerOptions, type OpsOptions } from './ops/index.js';
 
 export { requestSerializer };
 
@@ -102,6 +103,8 @@ export interface AppOptions {
   mapTilesUrl?: string;
   /** Metres from its job beyond which the console marks a photo as far (default 500). */
   jobDistanceMetres?: number;
+  /** Operations: HTTPS, metrics access (see server/src/ops/). */
+  ops?: OpsOptions;
 }
 
 /** A hop count becomes the framework's "trust the first n hops" function. */
@@ -192,6 +195,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     forceCloseConnections: true,
     trustProxy: trustProxy(options.trustProxy),
     bodyLimit: limits.maxTextBytes,
+    ...opsServerOptions(options.ops),
   });
   app.server.maxConnections = options.maxConnections ?? DEFAULTS.maxConnections;
   // Node enforces the request time limit only while the headers' limit is no longer than it.
@@ -215,6 +219,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     await db.destroy();
   });
   answerErrors(app, limits);
+  // Request ids and lines, health and readiness, draining, metrics: before every other route.
+  installOps(app, options.ops);
 
   await securityHeaders(app, { publicUrl: options.publicUrl, mapTilesUrl: options.mapTilesUrl });
   allowCrossOrigin(app);

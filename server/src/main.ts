@@ -2,8 +2,10 @@
 import type { AddressInfo } from 'node:net';
 import { buildApp } from './app.js';
 import { readSettings } from './settings.js';
+import { readOpsSettings, shutDown } from './ops/index.js';
 
 const settings = readSettings();
+const ops = readOpsSettings();
 const seconds = (value: number | undefined) => (value === undefined ? undefined : value * 1000);
 const app = await buildApp({
   dataDir: settings.dataDir,
@@ -23,7 +25,7 @@ const app = await buildApp({
   trustProxy: settings.trustProxy,
   mapTilesUrl: settings.mapTilesUrl,
   jobDistanceMetres: settings.jobDistanceMetres,
-  logger: { level: process.env.LOG_LEVEL || 'warn' },
+  logger: { level: process.env.LOG_LEVEL || 'info' },
 });
 await app.listen({ port: settings.port, host: settings.host });
 
@@ -38,16 +40,22 @@ if (app.seedResult.generatedPassword) {
 console.log(`Dados em ${app.dataDir}${settings.s3 ? `; fotos e notas em ${app.blobs.description}` : ''}. Ctrl-C para parar.`);
 
 // Ctrl-C in a terminal reaches every process of the group, and `npm start` passes it on as well:
-// the first signal closes the server, later ones only wait for that.
+// the first signal drains and closes the server (SHUTDOWN_GRACE_S for the requests still running),
+// later ones only wait for that.
 let closing = false;
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {
   process.on(signal, () => {
     if (closing) return;
     closing = true;
-    setTimeout(() => process.exit(1), 5000).unref();
-    app.close().then(
+    const graceMs = ops.shutdownGraceSeconds * 1000;
+    // Closing the database and the store after the grace takes moments; a hang past that is a fault.
+    setTimeout(() => process.exit(1), graceMs + 10_000).unref();
+    shutDown(app, app.ops, { graceMs }).then(
       () => process.exit(0),
-      () => process.exit(1),
+      (error: unknown) => {
+        app.log.error({ err: error }, 'shutdown failed');
+        process.exit(1);
+      },
     );
   });
 }
