@@ -214,6 +214,12 @@ export const migrations: readonly string[] = [
   ALTER TABLE expense_types ADD COLUMN company_id INTEGER;
   ALTER TABLE expense_types ADD COLUMN withdrawn_at TEXT;
   `,
+  // 15: the SHA-256 of each received picture as it arrived, for checking the stored files against
+  // their rows (`admin verify`); null for pictures received before it was kept
+  `
+  ALTER TABLE photos ADD COLUMN sha256 TEXT;
+  ALTER TABLE notes ADD COLUMN sha256 TEXT;
+  `,
 ];
 
 /**
@@ -428,5 +434,11 @@ export const postgresMigrations: readonly string[] = [
   ALTER TABLE companies ADD COLUMN newest_version TEXT COLLATE "C";
   ALTER TABLE expense_types ADD COLUMN company_id INTEGER;
   ALTER TABLE expense_types ADD COLUMN withdrawn_at TEXT COLLATE "C";
+  `,
+  // 15: the SHA-256 of each received picture as it arrived, for checking the stored files against
+  // their rows (`admin verify`); null for pictures received before it was kept
+  `
+  ALTER TABLE photos ADD COLUMN sha256 TEXT COLLATE "C";
+  ALTER TABLE notes ADD COLUMN sha256 TEXT COLLATE "C";
   `,
 ];

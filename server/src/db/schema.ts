@@ -1,4 +1,4 @@
-import type { Generated } from 'kysely';
+import type { ColumnType, Generated } from 'kysely';
 
 // The tables of the server's database, as both engines hold them. Times are ISO text (UTC) in
 // both, flags are 0/1 integers, form fields are JSON text: every answer reads the same on either.
@@ -50,6 +50,8 @@ export interface NotesTable extends ReceivedTable {
   file_name: string;
   stored_path: string;
   size: number;
+  /** Hex SHA-256 of the file as it arrived; null for pictures received before it was kept. */
+  sha256: ColumnType<string | null, string | null | undefined, string | null>;
 }
 
 export interface PhotosTable extends NotesTable {

@@ -139,6 +139,7 @@ export async function uploadRoutes(app: FastifyInstance, options: UploadRouteOpt
         kind: target.kind,
         storedPath,
         size: parts.file.size,
+        sha256: parts.file.sha256,
         fields: textFields(parts.fields),
       });
       // The same user, record id and file name arrived before: keep the first one only.

@@ -43,12 +43,14 @@ export interface StoredUpload extends UploadKey {
   /** Path of the stored file relative to the data directory. */
   storedPath: string;
   size: number;
+  /** Hex SHA-256 of the bytes received. */
+  sha256?: string;
   fields: Fields;
   /** When it was recorded (ISO); default now. */
   receivedAt?: string;
 }
 
-type UploadRow = Omit<PhotosTable, 'id'>;
+type UploadRow = Omit<PhotosTable, 'id' | 'sha256'> & { sha256: string | null };
 
 /** The columns both tables of received pictures have, bound to the query's slots. */
 const uploadColumns = (slot: <K extends keyof UploadRow & string>(name: K) => UploadRow[K]) => ({
@@ -57,6 +59,7 @@ const uploadColumns = (slot: <K extends keyof UploadRow & string>(name: K) => Up
   file_name: slot('file_name'),
   stored_path: slot('stored_path'),
   size: slot('size'),
+  sha256: slot('sha256'),
   fields: slot('fields'),
   received_at: slot('received_at'),
 });
@@ -87,6 +90,7 @@ export async function recordUpload(db: Db, table: UploadTable, upload: StoredUpl
     file_name: upload.fileName,
     stored_path: upload.storedPath,
     size: upload.size,
+    sha256: upload.sha256 ?? null,
     fields: JSON.stringify(upload.fields),
     received_at: upload.receivedAt ?? nowIso(),
     kind: upload.kind ?? '',
