@@ -220,7 +220,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   });
   answerErrors(app, limits);
   // Request ids and lines, health and readiness, draining, metrics: before every other route.
-  installOps(app, options.ops);
+  installOps(app, { now, ...options.ops });
 
   await securityHeaders(app, { publicUrl: options.publicUrl, mapTilesUrl: options.mapTilesUrl });
   allowCrossOrigin(app);

@@ -3,6 +3,7 @@ import type { AddressInfo } from 'node:net';
 import { buildApp } from './app.js';
 import { readSettings } from './settings.js';
 import { readOpsSettings, shutDown } from './ops/index.js';
+import { listenMetrics } from './ops/metrics.js';
 
 const settings = readSettings();
 const ops = readOpsSettings();
@@ -26,6 +27,7 @@ const app = await buildApp({
   mapTilesUrl: settings.mapTilesUrl,
   jobDistanceMetres: settings.jobDistanceMetres,
   logger: { level: process.env.LOG_LEVEL || 'info' },
+  ops: { metricsToken: ops.metricsToken },
 });
 await app.listen({ port: settings.port, host: settings.host });
 
@@ -36,6 +38,10 @@ console.log(`Servidor pronto. Abra ${url} no navegador.`);
 console.log(`Usuário de demonstração: ${app.seedResult.demoEmail}`);
 if (app.seedResult.generatedPassword) {
   console.log(`Senha de demonstração (gerada agora e mostrada só esta vez): ${app.seedResult.generatedPassword}`);
+}
+if (ops.metricsPort !== undefined) {
+  const metricsPort = await listenMetrics(app, app.metrics, ops.metricsPort);
+  console.log(`Métricas em http://127.0.0.1:${metricsPort}/metrics (só nesta máquina).`);
 }
 console.log(`Dados em ${app.dataDir}${settings.s3 ? `; fotos e notas em ${app.blobs.description}` : ''}. Ctrl-C para parar.`);
 

@@ -5,6 +5,7 @@ import type { FastifyInstance } from 'fastify';
 import { healthRoutes } from './health.js';
 import { logRequests, requestId } from './requests.js';
 import { drainState, trackRequests, type DrainState } from './shutdown.js';
+import { installMetrics, metricsRoute, type Metrics } from './metrics.js';
 
 export { shutDown } from './shutdown.js';
 export { readOpsSettings, type OpsSettings } from './settings.js';
@@ -13,12 +14,18 @@ declare module 'fastify' {
   interface FastifyInstance {
     /** Draining state and running requests of this node. */
     ops: DrainState;
+    /** This node's figures (see ops/metrics.ts). */
+    metrics: Metrics;
   }
 }
 
 export interface OpsOptions {
   /** Answers go out over TLS: HSTS is sent. */
   secure?: boolean;
+  /** `GET /metrics` on the server's port with `Authorization: Bearer <token>`; unset: not there (see METRICS_PORT). */
+  metricsToken?: string;
+  /** The clock the phones' waiting work is aged on. */
+  now?: () => Date;
 }
 
 /** Options of the Fastify instance itself: every request's id. */
@@ -33,8 +40,14 @@ export const HSTS = 'max-age=31536000';
 export function installOps(app: FastifyInstance, options: OpsOptions = {}): void {
   const state = drainState();
   app.decorate('ops', state);
+  app.addHook('onClose', async () => {
+    for (const close of state.closers.splice(0)) await close();
+  });
   trackRequests(app, state);
   logRequests(app);
+  const metrics = installMetrics(app, options.now);
+  app.decorate('metrics', metrics);
+  metricsRoute(app, metrics, options.metricsToken);
   if (options.secure) {
     app.addHook('onSend', async (_request, reply) => {
       reply.header('strict-transport-security', HSTS);

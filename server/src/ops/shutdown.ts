@@ -7,6 +7,8 @@ export interface DrainState {
   inFlight: number;
   /** Resolves when no request runs any more. */
   idle(): Promise<void>;
+  /** Listeners of operations (metrics, the plain-HTTP redirect) and watchers, ended when the app closes. */
+  closers: (() => Promise<void> | void)[];
 }
 
 export function drainState(): DrainState & { started(): () => void } {
@@ -14,6 +16,7 @@ export function drainState(): DrainState & { started(): () => void } {
   const state = {
     draining: false,
     inFlight: 0,
+    closers: [] as (() => Promise<void> | void)[],
     idle: () => (state.inFlight === 0 ? Promise.resolve() : new Promise<void>((resolve) => waiting.push(resolve))),
     started() {
       state.inFlight++;
