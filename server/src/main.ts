@@ -4,6 +4,7 @@ import { buildApp } from './app.js';
 import { readSettings } from './settings.js';
 import { readOpsSettings, shutDown } from './ops/index.js';
 import { listenMetrics } from './ops/metrics.js';
+import { listenRedirect, watchCertificates } from './ops/tls.js';
 
 const settings = readSettings();
 const ops = readOpsSettings();
@@ -27,17 +28,27 @@ const app = await buildApp({
   mapTilesUrl: settings.mapTilesUrl,
   jobDistanceMetres: settings.jobDistanceMetres,
   logger: { level: process.env.LOG_LEVEL || 'info' },
-  ops: { metricsToken: ops.metricsToken },
+  ops: { metricsToken: ops.metricsToken, tls: ops.tls, http2: ops.http2 },
 });
 await app.listen({ port: settings.port, host: settings.host });
 
 const { port } = app.server.address() as AddressInfo;
 const shownHost = settings.host === '0.0.0.0' || settings.host === '::' ? '127.0.0.1' : settings.host;
-const url = `http://${shownHost.includes(':') ? `[${shownHost}]` : shownHost}:${port}/`;
+const url = `${ops.tls ? 'https' : 'http'}://${shownHost.includes(':') ? `[${shownHost}]` : shownHost}:${port}/`;
 console.log(`Servidor pronto. Abra ${url} no navegador.`);
 console.log(`Usuário de demonstração: ${app.seedResult.demoEmail}`);
 if (app.seedResult.generatedPassword) {
   console.log(`Senha de demonstração (gerada agora e mostrada só esta vez): ${app.seedResult.generatedPassword}`);
+}
+if (ops.tls) {
+  const certificates = watchCertificates(app, ops.tls);
+  // SIGHUP: read the certificate files again now (after a renewal), without a restart.
+  process.on('SIGHUP', () => certificates.reload('SIGHUP'));
+  console.log(`HTTPS com ${ops.tls.certFile}${ops.http2 ? ' (HTTP/2 e HTTP/1.1)' : ''}; recarregado quando os arquivos mudam ou com SIGHUP.`);
+  if (ops.httpRedirectPort !== undefined) {
+    const redirectPort = await listenRedirect(app, { port: ops.httpRedirectPort, host: settings.host, httpsPort: port, publicUrl: settings.publicUrl });
+    console.log(`HTTP na porta ${redirectPort}: redireciona para https.`);
+  }
 }
 if (ops.metricsPort !== undefined) {
   const metricsPort = await listenMetrics(app, app.metrics, ops.metricsPort);

@@ -6,7 +6,7 @@ export interface OpsSettings {
   tls?: { certFile: string; keyFile: string };
   /** HTTP_REDIRECT_PORT: with TLS, a plain-HTTP listener that sends every request to the https address. */
   httpRedirectPort?: number;
-  /** HTTP2: `off` keeps HTTPS on HTTP/1.1 only; default on (HTTP/2 where the client offers it, HTTP/1.1 otherwise). */
+  /** HTTP2: `on` offers HTTP/2 to the clients that take it (HTTP/1.1 to the others); default off. */
   http2: boolean;
   /** METRICS_TOKEN: /metrics answers a request with `Authorization: Bearer <token>`. */
   metricsToken?: string;
@@ -41,7 +41,7 @@ export function readOpsSettings(env: NodeJS.ProcessEnv = process.env): OpsSettin
   return {
     tls: cert && key ? { certFile: resolve(cert), keyFile: resolve(key) } : undefined,
     httpRedirectPort,
-    http2: http2 !== 'off',
+    http2: http2 === 'on',
     metricsToken: token,
     metricsPort: port(env, 'METRICS_PORT'),
     shutdownGraceSeconds: grace,
