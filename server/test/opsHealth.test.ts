@@ -144,3 +144,46 @@ describe('shutdown', () => {
     expect(await storedNames(again)).toEqual([]);
   });
 });
+
+describe('the server process on SIGTERM', () => {
+  test('drains: a running upload finishes and is recorded, then the process exits 0 and says so in its log', async () => {
+    const { spawn } = await import('node:child_process');
+    const { fileURLToPath } = await import('node:url');
+    const { tempDir } = await import('./helpers.js');
+    const { openSqliteReadOnly } = await import('../src/db/database.js');
+    const data = tempDir();
+    try {
+      const main = fileURLToPath(new URL('../src/main.ts', import.meta.url));
+      const child = spawn(process.execPath, ['--import', 'tsx', main], {
+        env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DATA_DIR: data.dir, DEMO_PASSWORD, SHUTDOWN_GRACE_S: '20', LOG_LEVEL: 'warn', METRICS_TOKEN: 'token-de-metricas-do-teste' },
+        stdio: ['ignore', 'pipe', 'pipe'],
+      });
+      let out = '';
+      child.stdout.on('data', (chunk) => (out += chunk));
+      child.stderr.on('data', (chunk) => (out += chunk));
+      const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
+      await waitFor(() => /Abra http:\/\/127\.0\.0\.1:\d+\//.test(out), 30_000, 'the server to start');
+      const port = Number(/Abra http:\/\/127\.0\.0\.1:(\d+)\//.exec(out)![1]);
+      const login = (await (await fetch(`http://127.0.0.1:${port}/index/login/?email=demo@example.com&pass=${DEMO_PASSWORD}`)).json()) as { token: string; usuario_id: number };
+      const upload = await halfSentUpload(port, login.token, login.usuario_id, 'sig-1');
+      // The upload is running on the server (besides the scrape itself) before the signal.
+      const running = async () => {
+        const text = await (await fetch(`http://127.0.0.1:${port}/metrics`, { headers: { authorization: 'Bearer token-de-metricas-do-teste' } })).text();
+        return Number(/^tavi_http_requests_in_flight (\d+)/m.exec(text)![1]) - 1;
+      };
+      for (let tries = 0; (await running()) < 1; tries++) expect(tries).toBeLessThan(200);
+      child.kill('SIGTERM');
+      await waitFor(() => out.includes('shutdown: draining'), 5000, 'the drain to begin');
+      expect(await refused(port)).toBe(true);
+      upload.rest();
+      expect(await exited).toBe(0);
+      expect(upload.client.received()).toContain('"err":0');
+      expect(out).toMatch(/"finished":1,"cut":0,"msg":"shutdown: closed"/);
+      const db = openSqliteReadOnly(data.dir);
+      expect((await db.selectFrom('photos').select('record_id').execute()).map((row) => row.record_id)).toEqual(['sig-1']);
+      await db.destroy();
+    } finally {
+      data.remove();
+    }
+  }, 60_000);
+});

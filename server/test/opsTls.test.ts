@@ -159,6 +159,9 @@ describe('HTTP/2 beside HTTP/1.1', () => {
       const big = await multipart({ foto_name: 'b.jpg', sondador_id: String(auth.userId), id: 'h2-2' }, { name: 'b.jpg', content: Buffer.concat([await jpeg(), Buffer.alloc(200 * 1024)]) });
       const refused = await h2(session, { ':method': 'POST', ':path': '/servico/upload_fotos/', ...body.headers, 'content-type': big.headers['content-type']!, authorization: auth.authorization }, big.payload);
       expect(refused.status).toBe(413);
+      // The refusal ends its own stream, not the phone's connection with its other requests on it.
+      expect(session.closed || session.destroyed).toBe(false);
+      expect((await h2(session, { ':path': '/healthz' })).status).toBe(200);
       const photo = await t.app.db.selectFrom('photos').select('id').executeTakeFirstOrThrow();
       const range = await h2(session, { ':path': `/galeria/foto/${photo.id}/original`, cookie: office, range: 'bytes=0-9' });
       expect([range.status, range.body.length]).toEqual([206, 10]);
