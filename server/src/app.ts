@@ -82,8 +82,8 @@ export interface AppOptions {
   demoEmail?: string;
   /** Demo user's password, set at every start when given; else generated once. */
   demoPassword?: string;
-  /** Pino logger options or true; off by default. Per-request lines are never logged, a logged
-   * request shows its path without the query string, and credentials in headers are redacted. */
+  /** Pino logger options or true; off by default. One line per request at `info` (ops/requests.ts)
+   * with its path without the query string; credentials in headers are redacted. */
   logger?: boolean | Record<string, unknown>;
   /** Largest accepted upload file, bytes; default 25 MB. */
   maxFileBytes?: number;
