@@ -8,7 +8,7 @@ import { afterAll, beforeAll, expect, test } from 'vitest';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { BrowserContext, Page } from 'playwright-core';
+import type { BrowserContext, BrowserContextOptions, Page } from 'playwright-core';
 import { fakeCameraArgs, launchPersistentPhone, readPng, repoRoot, startServer, writeY4m, type TestServer } from './support/index.js';
 import { localAuthority } from '../server/test/localAuthority.js';
 
@@ -19,6 +19,7 @@ const staticDir = process.env.E2E_STATIC_DIR ?? join(repoRoot, 'dist');
 let dir: string;
 let camera: string;
 let secure: TestServer;
+let secureH2: TestServer;
 let plain: TestServer;
 let spki: string;
 
@@ -26,8 +27,9 @@ beforeAll(async () => {
   dir = mkdtempSync(join(tmpdir(), 'tavi-https-'));
   const files = localAuthority(dir).issue([NAME]);
   spki = files.spki;
-  [secure, plain] = await Promise.all([
+  [secure, secureH2, plain] = await Promise.all([
     startServer({ staticDir, env: { HOST: '127.0.0.2', TLS_CERT_FILE: files.certFile, TLS_KEY_FILE: files.keyFile } }),
+    startServer({ staticDir, env: { HOST: '127.0.0.4', TLS_CERT_FILE: files.certFile, TLS_KEY_FILE: files.keyFile, HTTP2: 'on' } }),
     startServer({ staticDir, env: { HOST: '127.0.0.3' } }),
   ]);
   camera = join(dir, 'camera.y4m');
@@ -37,15 +39,16 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await secure?.stop();
+  await secureH2?.stop();
   await plain?.stop();
   rmSync(dir, { recursive: true, force: true });
 });
 
 /** A phone whose browser finds `campo.test` at `address` and trusts the local authority's server certificate. */
-function phone(profile: string, address: string): Promise<BrowserContext> {
+function phone(profile: string, address: string, options: BrowserContextOptions = {}): Promise<BrowserContext> {
   return launchPersistentPhone(
     join(dir, profile),
-    { geolocation: { latitude: -23.55, longitude: -46.63, accuracy: 8 }, permissions: ['geolocation', 'camera'] },
+    { geolocation: { latitude: -23.55, longitude: -46.63, accuracy: 8 }, permissions: ['geolocation', 'camera'], ...options },
     [...fakeCameraArgs(camera), `--host-resolver-rules=MAP ${NAME} ${address}`, `--ignore-certificate-errors-spki-list=${spki}`],
   );
 }
@@ -64,10 +67,14 @@ const menu = (page: Page, caption: string) => page.locator('#footer-menu').getBy
 const grants = (page: Page) =>
   page.evaluate(() => ({ secure: window.isSecureContext, serviceWorker: 'serviceWorker' in navigator, camera: !!navigator.mediaDevices?.getUserMedia }));
 
-test('over https under a name: the service worker registers, the QR camera reads a code and a photo is delivered', async () => {
+test.each([
+  { protocol: 'http/1.1', server: () => secure, address: '127.0.0.2' },
+  { protocol: 'h2', server: () => secureH2, address: '127.0.0.4' },
+])('over https ($protocol) under a name: the service worker registers, the QR camera reads a code and a photo is delivered', async ({ protocol, server: which, address }) => {
+  const secure = which();
   const port = new URL(secure.url).port;
   const origin = `https://${NAME}:${port}`;
-  const context = await phone('seguro', '127.0.0.2');
+  const context = await phone(`seguro-${address}`, address);
   try {
     const page = context.pages()[0] ?? (await context.newPage());
     await signIn(page, origin, secure);
@@ -75,6 +82,7 @@ test('over https under a name: the service worker registers, the QR camera reads
     const worker = await page.evaluate(async () => (await navigator.serviceWorker.ready).active?.scriptURL);
     expect(worker).toBe(`${origin}/sw.js`);
     expect(await page.evaluate(() => fetch('/config.json').then((r) => r.json()).then((c: { baseApi: string }) => c.baseApi))).toBe(origin);
+    expect(await page.evaluate(() => (performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming).nextHopProtocol)).toBe(protocol);
 
     await menu(page, 'QrCode').click();
     await page.waitForURL(/#\/foto-campo$/, { timeout: 20_000 });
@@ -96,6 +104,33 @@ test('over https under a name: the service worker registers, the QR camera reads
     expect(JSON.parse(JSON.stringify(dump.photos[0]!.fields))).toMatchObject({ servico_id: SID });
     // The answers carried HSTS; nothing was said about plain http.
     expect(secure.log()).not.toContain('plain http under a name');
+  } finally {
+    await context.close();
+  }
+});
+
+// After the HTTP/2 phone above delivered its photo.
+test('the office console over HTTP/2: signed in, Recebidos lists the photo with its thumbnail, the larger view loads', async () => {
+  const origin = `https://${NAME}:${new URL(secureH2.url).port}`;
+  await secureH2.admin(['user', 'add', '--email', 'ana@empresa.test', '--password', 'senha-do-escritorio', '--name', 'Ana Escritório', '--company', '1', '--role', 'escritorio']);
+  const context = await phone('escritorio', '127.0.0.4', { viewport: { width: 1366, height: 768 }, isMobile: false, hasTouch: false, deviceScaleFactor: 1 });
+  try {
+    const page = context.pages()[0] ?? (await context.newPage());
+    await page.goto(`${origin}/escritorio/`);
+    await page.waitForURL(/\/pagina\/entrar/);
+    await page.locator('#email').fill('ana@empresa.test');
+    await page.locator('#pass').fill('senha-do-escritorio');
+    await page.getByRole('button', { name: 'ENTRAR' }).click();
+    await page.waitForURL(/\/escritorio\/#\/recebidos$/, { timeout: 15_000 });
+    const row = page.locator('#tabela-recebidos tbody tr[data-tipo="foto"]');
+    await row.first().waitFor({ timeout: 10_000 });
+    const thumbnail = row.first().locator('button.miniatura img');
+    await expect.poll(() => thumbnail.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0), { timeout: 10_000 }).toBe(true);
+    await row.first().locator('button.miniatura').click();
+    const large = page.getByRole('dialog').locator('img');
+    await expect.poll(() => large.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0), { timeout: 10_000 }).toBe(true);
+    const protocols = await page.evaluate(() => [...new Set(performance.getEntriesByType('resource').map((e) => (e as PerformanceResourceTiming).nextHopProtocol))]);
+    expect(protocols).toEqual(['h2']);
   } finally {
     await context.close();
   }
