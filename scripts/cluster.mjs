@@ -56,7 +56,7 @@ export async function startNode(env = {}, { label = 'nó', nodeArgs = [] } = {})
     url = await new Promise((resolve, reject) => {
       const timer = setTimeout(() => reject(new Error(`${label} não iniciou:\n${output}`)), 60_000);
       child.stdout.on('data', () => {
-        const match = /Abra (http:\/\/[^\s/]+)\//.exec(output);
+        const match = /Abra (https?:\/\/[^\s/]+)\//.exec(output);
         if (match) {
           clearTimeout(timer);
           resolve(match[1]);
