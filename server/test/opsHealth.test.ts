@@ -3,6 +3,7 @@
 import { afterEach, describe, expect, test } from 'vitest';
 import { Writable } from 'node:stream';
 import { connect } from 'node:net';
+import { rmSync } from 'node:fs';
 import { makeApp, multipart, listen, rawClient, postHead, storedNames, waitFor, DEMO_PASSWORD, type TestApp } from './helpers.js';
 import { shutDown } from '../src/ops/index.js';
 import { jpeg } from './officeHelpers.js';
@@ -34,7 +35,13 @@ describe('health and readiness', () => {
   });
 
   test.each([
-    { what: 'a store that fails', failed: ['store'], fault: (app: TestApp) => (app.app.blobs.list = () => ({ [Symbol.asyncIterator]: () => ({ next: () => Promise.reject(new Error('disco fora')) }) })) },
+    {
+      what: 'a store that fails',
+      failed: ['store'],
+      // The data directory gone (a disk unmounted: the open database file still answers), or the object store refusing.
+      fault: (app: TestApp) =>
+        app.s3 ? (app.app.blobs.list = () => ({ [Symbol.asyncIterator]: () => ({ next: () => Promise.reject(new Error('disco fora')) }) })) : rmSync(app.dataDir, { recursive: true, force: true }),
+    },
     { what: 'a database that is gone', failed: ['database'], fault: async (app: TestApp) => app.app.db.destroy() },
   ])('/readyz is 503 naming $what', async ({ failed, fault }) => {
     t = await makeApp();

@@ -1,5 +1,7 @@
 import { sql } from 'kysely';
+import { access, constants } from 'node:fs/promises';
 import type { FastifyInstance } from 'fastify';
+import { DiskBlobStore } from '../blobs/index.js';
 
 /** How long each part of the readiness check may take before it counts as failed. */
 export const READY_LIMIT_MS = 2000;
@@ -12,8 +14,12 @@ function within<T>(work: Promise<T>, ms: number): Promise<T> {
   return Promise.race([work, late]).finally(() => clearTimeout(timer));
 }
 
-/** One look at the blob store: the first name of a listing that is almost always empty. */
+/** One look at the blob store: its folder can be written (the data directory), or a listing that is almost always empty answers (S3). */
 async function touchStore(app: FastifyInstance): Promise<void> {
+  if (app.blobs instanceof DiskBlobStore) {
+    await access(app.blobs.root, constants.R_OK | constants.W_OK);
+    return;
+  }
   for await (const entry of app.blobs.list('uploads/tmp/.ready')) {
     void entry;
     break;
