@@ -15,6 +15,9 @@ export interface Cluster {
   objects: { endpoint: string; bucket: string; region: string; accessKeyId: string; secretAccessKey: string; pid: number; pids: number[]; stop(): Promise<void> };
   /** The settings every node got. */
   env: Record<string, string>;
+  proxy: import('./proxy.mjs').Proxy;
+  /** Stops node `i` (it drains), starts it again on the same address; resolves once it is ready, with the old and the new node. */
+  restart(i: number): Promise<{ old: ServerNode; node: ServerNode }>;
   stop(): Promise<void>;
 }
 

@@ -56,7 +56,7 @@ export async function startNode(env = {}, { label = 'nó', nodeArgs = [] } = {})
     url = await new Promise((resolve, reject) => {
       const timer = setTimeout(() => reject(new Error(`${label} não iniciou:\n${output}`)), 60_000);
       child.stdout.on('data', () => {
-        const match = /Abra (http:\/\/[^\s/]+)\//.exec(output);
+        const match = /Abra (https?:\/\/[^\s/]+)\//.exec(output);
         if (match) {
           clearTimeout(timer);
           resolve(match[1]);
@@ -73,13 +73,15 @@ export async function startNode(env = {}, { label = 'nó', nodeArgs = [] } = {})
     throw error;
   }
   child.removeAllListeners('exit');
+  // SIGTERM drains the node for SHUTDOWN_GRACE_S (30 s unless given); then it is killed.
+  const graceMs = (Number(env.SHUTDOWN_GRACE_S ?? process.env.SHUTDOWN_GRACE_S ?? 30) + 6) * 1000;
   let stopped;
   return {
     url,
     pid: child.pid,
     output: () => output,
     stop() {
-      stopped ??= stopChild(child, 6000).then(() => {
+      stopped ??= stopChild(child, graceMs).then(() => {
         remove();
       });
       return stopped;
@@ -121,12 +123,26 @@ export async function startCluster({ nodes = 2, port = 0, demoPassword = 'demo12
       started.push(node);
       stops.push(() => node.stop());
     }
+    // Like a load balancer, the proxy asks the nodes' readiness: a node that drains gets no new work.
     const proxy = await startProxy(
       started.map((node) => node.url),
-      { port },
+      { port, health: { path: '/readyz', everyMs: 250 } },
     );
     stops.push(() => proxy.close());
-    return { url: proxy.url, nodes: started, postgres, objects, env, stop };
+    /** Stops node `i` (SIGTERM: it drains), starts it again on the same address, and resolves once it is ready. */
+    const restart = async (i) => {
+      const old = started[i];
+      await old.stop();
+      const node = await startNode({ ...env, PORT: new URL(old.url).port }, { label: `nó ${i + 1}` });
+      started[i] = node;
+      stops.push(() => node.stop());
+      for (;;) {
+        const ready = await fetch(`${node.url}/readyz`).then((r) => r.ok, () => false);
+        if (ready) return { old, node };
+        await new Promise((resolve) => setTimeout(resolve, 100));
+      }
+    };
+    return { url: proxy.url, nodes: started, postgres, objects, env, proxy, restart, stop };
   } catch (error) {
     await stop();
     throw error;

@@ -67,11 +67,16 @@ export function ensureChromium() {
 }
 
 /**
- * Debian tools the tests call by name (pdfinfo, pdftoppm and pdftotext read the printed sheets):
+ * Debian tools the tests call by name (pdfinfo, pdftoppm and pdftotext read the printed sheets;
+ * openssl makes the HTTPS tests' local authority):
  * installed when missing and we may; the names still missing are answered.
  */
 export function ensureTools() {
-  const wanted = [{ command: 'pdftoppm', pkg: 'poppler-utils' }];
+  // pdftoppm: the code sheets' tests read their PDFs; openssl: the HTTPS tests make a local authority.
+  const wanted = [
+    { command: 'pdftoppm', pkg: 'poppler-utils' },
+    { command: 'openssl', pkg: 'openssl' },
+  ];
   for (const { command, pkg } of wanted) {
     if (onPath(command)) continue;
     console.log(`${command} não encontrado: instalando o pacote ${pkg} do Debian…`);

@@ -16,7 +16,7 @@ if (!chromium) {
 process.env.CHROMIUM_PATH = chromium;
 const missing = ensureTools();
 if (missing.length) {
-  console.error(`✗ Faltam os pacotes do Debian ${missing.join(', ')}; os testes das folhas de códigos precisam deles.`);
+  console.error(`✗ Faltam os pacotes do Debian ${missing.join(', ')}; os testes das folhas de códigos e do HTTPS precisam deles.`);
   process.exit(1);
 }
 

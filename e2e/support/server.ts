@@ -22,8 +22,10 @@ export interface StartServerOptions {
 }
 
 export interface TestServer {
-  /** Origin of the server, no trailing slash: `http://127.0.0.1:<port>` (also the app's baseApi). */
+  /** Origin of the server, no trailing slash: `http://127.0.0.1:<port>` (also the app's baseApi); https with TLS_CERT_FILE. */
   url: string;
+  /** Everything the server wrote so far (its JSON log lines and its start banner). */
+  log(): string;
   dataDir: string;
   /** The seeded demo user's credentials. */
   demo: { email: string; password: string };
@@ -47,7 +49,7 @@ function waitForAddress(child: ChildProcess, output: () => string): Promise<stri
   return new Promise((resolve, reject) => {
     const timer = setTimeout(() => reject(new Error(`server did not start in time:\n${output()}`)), 30_000);
     child.stdout!.on('data', () => {
-      const match = /Abra (http:\/\/[^\s/]+)\//.exec(output());
+      const match = /Abra (https?:\/\/[^\s/]+)\//.exec(output());
       if (match) {
         clearTimeout(timer);
         resolve(match[1]!);
@@ -74,6 +76,8 @@ export async function startServer(options: StartServerOptions = {}): Promise<Tes
     DATA_DIR: dataDir,
     DEMO_EMAIL: DEMO.email,
     DEMO_PASSWORD: DEMO.password,
+    // A flow's server stops at its end with requests still open (a stalled upload): 5 s for them, as before.
+    SHUTDOWN_GRACE_S: '5',
     ...(options.staticDir ? { STATIC_DIR: options.staticDir } : {}),
     ...options.env,
   };
@@ -112,6 +116,7 @@ export async function startServer(options: StartServerOptions = {}): Promise<Tes
 
   return {
     url,
+    log: () => log,
     dataDir,
     demo: { ...DEMO },
     admin,

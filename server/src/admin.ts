@@ -13,6 +13,7 @@ import { findUserByEmail } from './store/accounts.js';
 import { SinkClosedError, writeDump, type TextSink } from './dump.js';
 import { readSettings } from './settings.js';
 import { qrCommand, QrUsageError } from './qrCodes.js';
+import { opsCommand } from './ops/backup.js';
 
 const USAGE = `Uso: npm run admin -- <comando>
   user add --email E --password P --name N --company ID [--role campo|escritorio|admin]
@@ -29,6 +30,11 @@ const USAGE = `Uso: npm run admin -- <comando>
   version clear                               retira a versão publicada
   supplier add --name N --lat LAT --lon LON [--company ID]   fornecedor do mapa (empresa 1 por padrão)
   production add --email E --type TIPO --metres N [--date AAAA-MM-DD]   produção de um usuário (hoje por padrão)
+  backup --out PASTA        cópia consistente com o servidor rodando: o banco SQLite, depois as fotos e notas
+                            com manifest.json (tamanho e SHA-256 de cada arquivo); com PostgreSQL, só as fotos (banco: pg_dump)
+  restore --from PASTA      devolve uma cópia a uma pasta de dados vazia (DATA_DIR), conferindo cada arquivo
+  verify                    confere cada foto e nota com o seu registro (existe, tamanho, SHA-256) e lista arquivos
+                            sem registro; termina com erro se faltar ou estiver danificado algum
   dump                      tudo o que o servidor recebeu ou o operador definiu, em JSON
   qr <tipo> --campo valor ... [--out ARQUIVO]   código de um serviço (1 ou servico), ativo (2), amostra (3) ou ensaio (4):
                             mostra o JSON e grava ARQUIVO.svg e ARQUIVO.png; um número vai como número
@@ -266,6 +272,11 @@ async function main(): Promise<void> {
     if (error.code !== 'EPIPE') throw error;
   });
   const settings = readSettings();
+  if (['backup', 'restore', 'verify'].includes(argv[0]!)) {
+    const where = { dataDir: settings.dataDir, databaseUrl: settings.databaseUrl, s3: settings.s3 };
+    process.exitCode = await opsCommand(argv, where, (line) => console.log(line), (line) => console.error(line));
+    return;
+  }
   const db = await openDatabase(settings.dataDir, settings.databaseUrl);
   try {
     const text = await runAdmin(db, argv);

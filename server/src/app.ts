@@ -30,6 +30,7 @@ import { galleryRoutes, timelineRoutes } from './routes/photos.js';
 import { officeApiRoutes } from './routes/office/index.js';
 import { officePageGate, officePageRoutes } from './routes/office/pages.js';
 import { setUpIntegrations } from './integrations/index.js';
+import { installOps, opsServerOptions, type OpsOptions } from './ops/index.js';
 
 export { requestSerializer };
 
@@ -82,8 +83,8 @@ export interface AppOptions {
   demoEmail?: string;
   /** Demo user's password, set at every start when given; else generated once. */
   demoPassword?: string;
-  /** Pino logger options or true; off by default. Per-request lines are never logged, a logged
-   * request shows its path without the query string, and credentials in headers are redacted. */
+  /** Pino logger options or true; off by default. One line per request at `info` (ops/requests.ts)
+   * with its path without the query string; credentials in headers are redacted. */
   logger?: boolean | Record<string, unknown>;
   /** Largest accepted upload file, bytes; default 25 MB. */
   maxFileBytes?: number;
@@ -111,6 +112,8 @@ export interface AppOptions {
   webhookPollMs?: number;
   /** Name lookup of the webhook sender (tests point a name where they want). */
   webhookLookup?: import('node:net').LookupFunction;
+  /** Operations: HTTPS, metrics access (see server/src/ops/). */
+  ops?: OpsOptions;
 }
 
 /** A hop count becomes the framework's "trust the first n hops" function. */
@@ -201,6 +204,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     forceCloseConnections: true,
     trustProxy: trustProxy(options.trustProxy),
     bodyLimit: limits.maxTextBytes,
+    ...opsServerOptions(options.ops),
   });
   app.server.maxConnections = options.maxConnections ?? DEFAULTS.maxConnections;
   // Node enforces the request time limit only while the headers' limit is no longer than it.
@@ -224,6 +228,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     await db.destroy();
   });
   answerErrors(app, limits);
+  // Request ids and lines, health and readiness, draining, metrics: before every other route.
+  installOps(app, { now, ...options.ops });
 
   await securityHeaders(app, { publicUrl: options.publicUrl, mapTilesUrl: options.mapTilesUrl });
   allowCrossOrigin(app);

@@ -75,6 +75,14 @@ function openSqlite(dataDir: string): Db {
 
 const INT8_OID = 20;
 
+/** The pool under each PostgreSQL database, for its figures (connections in use, idle, waited for). */
+const pools = new WeakMap<Db, Pick<Pool, 'totalCount' | 'idleCount' | 'waitingCount'>>();
+
+/** The connection pool of a PostgreSQL database; undefined on SQLite. */
+export function poolOf(db: Db): Pick<Pool, 'totalCount' | 'idleCount' | 'waitingCount'> | undefined {
+  return pools.get(db);
+}
+
 
 /** Any number of nodes may start at once: the steps are applied under one lock, once. */
 const MIGRATION_LOCK = 7_261_014;
@@ -130,6 +138,7 @@ async function openPostgres(url: string): Promise<Db> {
   // another for the next query; left unheard, the event would end the whole server.
   pool.on('error', () => {});
   const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool: textSafePool(pool) }) });
+  pools.set(db, pool);
   try {
     await migratePostgres(db);
   } catch (error) {

@@ -279,6 +279,12 @@ export const migrations: readonly string[] = [
   ALTER TABLE logs ADD COLUMN record_id TEXT;
   CREATE UNIQUE INDEX logs_once ON logs(user_id, record_id) WHERE record_id IS NOT NULL;
   `,
+  // 13: the SHA-256 of each received picture as it arrived, for checking the stored files against
+  // their rows (`admin verify`); null for pictures received before it was kept
+  `
+  ALTER TABLE photos ADD COLUMN sha256 TEXT;
+  ALTER TABLE notes ADD COLUMN sha256 TEXT;
+  `,
 ];
 
 /**
@@ -558,5 +564,11 @@ export const postgresMigrations: readonly string[] = [
   ALTER TABLE notes ADD COLUMN hash_mismatch INTEGER NOT NULL DEFAULT 0;
   ALTER TABLE logs ADD COLUMN record_id TEXT COLLATE "C";
   CREATE UNIQUE INDEX logs_once ON logs(user_id, record_id) WHERE record_id IS NOT NULL;
+  `,
+  // 13: the SHA-256 of each received picture as it arrived, for checking the stored files against
+  // their rows (`admin verify`); null for pictures received before it was kept
+  `
+  ALTER TABLE photos ADD COLUMN sha256 TEXT COLLATE "C";
+  ALTER TABLE notes ADD COLUMN sha256 TEXT COLLATE "C";
   `,
 ];

@@ -1,4 +1,4 @@
-import type { Generated } from 'kysely';
+import type { ColumnType, Generated } from 'kysely';
 
 // The tables of the server's database, as both engines hold them. Times are ISO text (UTC) in
 // both, flags are 0/1 integers, form fields are JSON text: every answer reads the same on either.
@@ -52,6 +52,8 @@ export interface NotesTable extends ReceivedTable {
   size: number;
   /** 1: the crew member sent it knowing its bytes differ from the SHA-256 taken at capture. */
   hash_mismatch: Generated<number>;
+  /** Hex SHA-256 of the file as it arrived; null for pictures received before it was kept. */
+  sha256: ColumnType<string | null, string | null | undefined, string | null>;
 }
 
 export interface LogsTable extends ReceivedTable {

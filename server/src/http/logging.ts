@@ -47,7 +47,8 @@ class QuietLogController extends LogController {
 }
 
 export function logController(): LogController {
-  // No per-request lines at all; server errors are logged by the error handler with their path only.
+  // None of the framework's own request lines (each request's one line is written by ops/requests.ts);
+  // server errors are logged by the error handler with their path only.
   return new QuietLogController({ disableRequestLogging: true });
 }
 

@@ -149,6 +149,7 @@ export async function uploadRoutes(app: FastifyInstance, options: UploadRouteOpt
           kind: target.kind,
           storedPath,
           size: parts.file!.size,
+          sha256: parts.file!.sha256,
           fields: textFields(parts.fields),
           hashMismatch: mismatch,
         });

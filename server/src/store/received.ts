@@ -73,6 +73,8 @@ export interface StoredUpload extends UploadKey {
   /** Path of the stored file relative to the data directory. */
   storedPath: string;
   size: number;
+  /** Hex SHA-256 of the bytes received. */
+  sha256?: string;
   fields: Fields;
   /** When it was recorded (ISO); default now. */
   receivedAt?: string;
@@ -80,7 +82,7 @@ export interface StoredUpload extends UploadKey {
   hashMismatch?: boolean;
 }
 
-type UploadRow = Omit<PhotosTable, 'id' | 'hash_mismatch'> & { hash_mismatch: number };
+type UploadRow = Omit<PhotosTable, 'id' | 'hash_mismatch' | 'sha256'> & { hash_mismatch: number; sha256: string | null };
 
 /** The columns both tables of received pictures have, bound to the query's slots. */
 const uploadColumns = (slot: <K extends keyof UploadRow & string>(name: K) => UploadRow[K]) => ({
@@ -89,6 +91,7 @@ const uploadColumns = (slot: <K extends keyof UploadRow & string>(name: K) => Up
   file_name: slot('file_name'),
   stored_path: slot('stored_path'),
   size: slot('size'),
+  sha256: slot('sha256'),
   fields: slot('fields'),
   received_at: slot('received_at'),
   hash_mismatch: slot('hash_mismatch'),
@@ -120,6 +123,7 @@ export async function recordUpload(db: Db, table: UploadTable, upload: StoredUpl
     file_name: upload.fileName,
     stored_path: upload.storedPath,
     size: upload.size,
+    sha256: upload.sha256 ?? null,
     fields: JSON.stringify(upload.fields),
     received_at: upload.receivedAt ?? nowIso(),
     kind: upload.kind ?? '',
