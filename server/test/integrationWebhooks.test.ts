@@ -153,7 +153,9 @@ describe('delivery at least once', () => {
     expect(row!.attempts).toBeGreaterThan(8);
     const list = await w.as(w.admin, { method: 'GET', url: '/api/escritorio/integracoes/webhooks' });
     expect(list.json().itens[0]).toMatchObject({ id: hook.id, ativo: false, desativado_em: expect.any(String) });
-    // Events written while it is off are not sent.
+    // Events written while it is off are not sent. (The upload goes at the start's clock: the
+    // S3-compatible store of the PostgreSQL run refuses it signed three days on.)
+    vi.setSystemTime(START);
     await sendPhoto(w, 'servico');
     expect(await deliveries(w)).toHaveLength(1);
     // Turned on again and re-sent: delivered with the first id.
