@@ -214,6 +214,14 @@ export const migrations: readonly string[] = [
   ALTER TABLE expense_types ADD COLUMN company_id INTEGER;
   ALTER TABLE expense_types ADD COLUMN withdrawn_at TEXT;
   `,
+  // 12: a job's position typed with a decimal comma ("-23,5506") is kept with the point, so its
+  // code carries numbers the phone reads
+  `
+  UPDATE jobs SET fields = json_set(fields, '$.servico_lat', replace(json_extract(fields, '$.servico_lat'), ',', '.'))
+    WHERE kind = 1 AND json_type(fields, '$.servico_lat') = 'text' AND json_extract(fields, '$.servico_lat') LIKE '%,%';
+  UPDATE jobs SET fields = json_set(fields, '$.servico_lon', replace(json_extract(fields, '$.servico_lon'), ',', '.'))
+    WHERE kind = 1 AND json_type(fields, '$.servico_lon') = 'text' AND json_extract(fields, '$.servico_lon') LIKE '%,%';
+  `,
 ];
 
 /**
@@ -428,5 +436,13 @@ export const postgresMigrations: readonly string[] = [
   ALTER TABLE companies ADD COLUMN newest_version TEXT COLLATE "C";
   ALTER TABLE expense_types ADD COLUMN company_id INTEGER;
   ALTER TABLE expense_types ADD COLUMN withdrawn_at TEXT COLLATE "C";
+  `,
+  // 12: a job's position typed with a decimal comma ("-23,5506") is kept with the point, so its
+  // code carries numbers the phone reads
+  `
+  UPDATE jobs SET fields = jsonb_set(fields::jsonb, '{servico_lat}', to_jsonb(replace(fields::jsonb ->> 'servico_lat', ',', '.')))::text
+    WHERE kind = 1 AND jsonb_typeof(fields::jsonb -> 'servico_lat') = 'string' AND fields::jsonb ->> 'servico_lat' LIKE '%,%';
+  UPDATE jobs SET fields = jsonb_set(fields::jsonb, '{servico_lon}', to_jsonb(replace(fields::jsonb ->> 'servico_lon', ',', '.')))::text
+    WHERE kind = 1 AND jsonb_typeof(fields::jsonb -> 'servico_lon') = 'string' AND fields::jsonb ->> 'servico_lon' LIKE '%,%';
   `,
 ];
