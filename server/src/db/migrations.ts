@@ -215,12 +215,22 @@ export const migrations: readonly string[] = [
   ALTER TABLE expense_types ADD COLUMN withdrawn_at TEXT;
   `,
   // 12: a job's position typed with a decimal comma ("-23,5506") is kept with the point, so its
-  // code carries numbers the phone reads
+  // code carries numbers the phone reads; the zone a company reads its times in (none: the
+  // server's); each note's company, month, day, time and amount in centavos as the office pages and
+  // totals them (filled by the server for notes that have none yet)
   `
   UPDATE jobs SET fields = json_set(fields, '$.servico_lat', replace(json_extract(fields, '$.servico_lat'), ',', '.'))
     WHERE kind = 1 AND json_type(fields, '$.servico_lat') = 'text' AND json_extract(fields, '$.servico_lat') LIKE '%,%';
   UPDATE jobs SET fields = json_set(fields, '$.servico_lon', replace(json_extract(fields, '$.servico_lon'), ',', '.'))
     WHERE kind = 1 AND json_type(fields, '$.servico_lon') = 'text' AND json_extract(fields, '$.servico_lon') LIKE '%,%';
+  ALTER TABLE companies ADD COLUMN time_zone TEXT;
+  ALTER TABLE notes ADD COLUMN company_id INTEGER;
+  ALTER TABLE notes ADD COLUMN month TEXT;
+  ALTER TABLE notes ADD COLUMN spent_on TEXT;
+  ALTER TABLE notes ADD COLUMN spent_at TEXT;
+  ALTER TABLE notes ADD COLUMN cents INTEGER;
+  CREATE INDEX notes_month ON notes(company_id, month, user_id, spent_on, spent_at, id, cents);
+  CREATE INDEX notes_unplaced ON notes(id) WHERE month IS NULL;
   `,
 ];
 
@@ -438,11 +448,21 @@ export const postgresMigrations: readonly string[] = [
   ALTER TABLE expense_types ADD COLUMN withdrawn_at TEXT COLLATE "C";
   `,
   // 12: a job's position typed with a decimal comma ("-23,5506") is kept with the point, so its
-  // code carries numbers the phone reads
+  // code carries numbers the phone reads; the zone a company reads its times in (none: the
+  // server's); each note's company, month, day, time and amount in centavos as the office pages and
+  // totals them (filled by the server for notes that have none yet)
   `
   UPDATE jobs SET fields = jsonb_set(fields::jsonb, '{servico_lat}', to_jsonb(replace(fields::jsonb ->> 'servico_lat', ',', '.')))::text
     WHERE kind = 1 AND jsonb_typeof(fields::jsonb -> 'servico_lat') = 'string' AND fields::jsonb ->> 'servico_lat' LIKE '%,%';
   UPDATE jobs SET fields = jsonb_set(fields::jsonb, '{servico_lon}', to_jsonb(replace(fields::jsonb ->> 'servico_lon', ',', '.')))::text
     WHERE kind = 1 AND jsonb_typeof(fields::jsonb -> 'servico_lon') = 'string' AND fields::jsonb ->> 'servico_lon' LIKE '%,%';
+  ALTER TABLE companies ADD COLUMN time_zone TEXT COLLATE "C";
+  ALTER TABLE notes ADD COLUMN company_id INTEGER;
+  ALTER TABLE notes ADD COLUMN month TEXT COLLATE "C";
+  ALTER TABLE notes ADD COLUMN spent_on TEXT COLLATE "C";
+  ALTER TABLE notes ADD COLUMN spent_at TEXT COLLATE "C";
+  ALTER TABLE notes ADD COLUMN cents BIGINT;
+  CREATE INDEX notes_month ON notes(company_id, month, user_id, spent_on, spent_at, id, cents);
+  CREATE INDEX notes_unplaced ON notes(id) WHERE month IS NULL;
   `,
 ];
