@@ -1,6 +1,6 @@
 // The zone a company reads its times in: its own setting (an IANA name such as America/Sao_Paulo),
 // else the server's. Every time the office reads (lists, exports) is told in that one zone.
-import type { Db } from './db/database.js';
+import { nowIso, type Db } from './db/database.js';
 
 /** The server's own zone (TZ, else the system's). */
 export function serverZone(): string {
@@ -58,4 +58,23 @@ export async function companyZone(db: Db, companyId: number): Promise<string> {
 export async function setCompanyZone(db: Db, companyId: number, zone: string | null): Promise<void> {
   const done = await db.updateTable('companies').set({ time_zone: zone }).where('id', '=', companyId).executeTakeFirst();
   if (Number(done.numUpdatedRows) === 0) await db.insertInto('companies').values({ id: companyId, map_allowed: 0, newest_version: null, time_zone: zone }).execute();
+}
+
+/** The company's zone as the console shows it: its own (or null) and the server's. */
+export async function zoneSetting(db: Db, companyId: number): Promise<{ fuso: string; empresa: string | null; servidor: string }> {
+  const row = await db.selectFrom('companies').select('time_zone').where('id', '=', companyId).executeTakeFirst();
+  const empresa = row?.time_zone ?? null;
+  return { fuso: empresa && isZone(empresa) ? empresa : serverZone(), empresa, servidor: serverZone() };
+}
+
+/** An office user sets the company's zone (null: back to the server's), with the audit row. */
+export async function officeSetZone(db: Db, actor: { id: number; companyId: number }, zone: string | null): Promise<void> {
+  await db.transaction().execute(async (trx) => {
+    const before = (await trx.selectFrom('companies').select('time_zone').where('id', '=', actor.companyId).executeTakeFirst())?.time_zone ?? null;
+    await setCompanyZone(trx, actor.companyId, zone);
+    await trx
+      .insertInto('audit_log')
+      .values({ company_id: actor.companyId, user_id: actor.id, at: nowIso(), action: 'empresa.fuso', target_id: null, details: JSON.stringify({ fuso: zone, anterior: before }) })
+      .execute();
+  });
 }

@@ -31,6 +31,7 @@ import { officeNotesRoutes } from './notes.js';
 import { officePhotosOutRoutes } from './photosOut.js';
 import { officeProductionRoutes } from './production.js';
 import { officeSuppliersRoutes } from './suppliers.js';
+import { officeZoneRoutes } from './zone.js';
 import * as s from './schemas.js';
 
 export const OFFICE_API = '/api/escritorio';
@@ -117,6 +118,7 @@ export async function officeApiRoutes(app: FastifyInstance, options: OfficeOptio
       await officeCardsRoutes(api);
       await officeSuppliersRoutes(api);
       await officeAppSettingsRoutes(api);
+      await officeZoneRoutes(api);
     },
     { prefix: OFFICE_API },
   );
