@@ -69,12 +69,18 @@ function fontFiles(): { regular: Buffer; bold: Buffer } {
 }
 let fonts: ReturnType<typeof fontFiles> | undefined;
 
-/** Shortens a line to fit `width` at the label's size, ending it with "…". */
-function fitted(font: PDFFont, text: string, width: number): string {
+/** Shortens a line to fit `width` at the label's size, ending it with "…" (the longest start that fits, found by halving). */
+export function fitted(font: Pick<PDFFont, 'widthOfTextAtSize'>, text: string, width: number): string {
   if (font.widthOfTextAtSize(text, FONT_SIZE) <= width) return text;
-  let t = text;
-  while (t.length > 1 && font.widthOfTextAtSize(`${t}…`, FONT_SIZE) > width) t = t.slice(0, -1);
-  return `${t}…`;
+  const chars = [...text];
+  let fits = 1;
+  let over = chars.length;
+  while (over - fits > 1) {
+    const mid = (fits + over) >> 1;
+    if (font.widthOfTextAtSize(`${chars.slice(0, mid).join('')}…`, FONT_SIZE) <= width) fits = mid;
+    else over = mid;
+  }
+  return `${chars.slice(0, fits).join('')}…`;
 }
 
 /**

@@ -123,6 +123,8 @@ export async function placeNotes(db: Db): Promise<void> {
       FROM ${source} AS v
       WHERE notes.id = v.id`.execute(db);
     if (rows.length < PLACE_BATCH) return;
+    // A turn for other requests between batches (SQLite answers without one).
+    await new Promise<void>((resolve) => setImmediate(resolve));
   }
 }
 

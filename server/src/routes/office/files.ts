@@ -57,7 +57,11 @@ export function csvStream(headings: string[], batches: AsyncIterable<string[][]>
     (async function* () {
       yield BOM;
       yield Buffer.from(csvLine(headings), 'utf8');
-      for await (const rows of batches) yield Buffer.from(rows.map(csvLine).join(''), 'utf8');
+      for await (const rows of batches) {
+        yield Buffer.from(rows.map(csvLine).join(''), 'utf8');
+        // A turn for other requests between batches (the database's answers alone never give one).
+        await new Promise<void>((resolve) => setImmediate(resolve));
+      }
       const end = await last();
       if (end.length > 0) yield Buffer.from(end.map(csvLine).join(''), 'utf8');
     })(),
@@ -100,10 +104,24 @@ export function timeCell(time: string): number | null {
   return m ? (Number(m[1]) * 3600 + Number(m[2]) * 60 + Number(m[3] ?? 0)) / 86_400 : null;
 }
 
-/** Waits until `out` has room, so a slow download holds the writer instead of filling memory. */
-function drained(out: Writable): Promise<void> {
-  if (!out.writableNeedDrain) return Promise.resolve();
-  return new Promise((resolve) => out.once('drain', resolve));
+/**
+ * Lets the event loop run (other requests, the zip's compression) and waits until `out` has room,
+ * so a slow download holds the writer instead of filling memory. The rows come from the database
+ * as resolved promises, which alone would never give the loop a turn.
+ */
+async function drained(out: Writable): Promise<void> {
+  await new Promise<void>((resolve) => setImmediate(resolve));
+  while (out.writableNeedDrain && !out.destroyed) {
+    await new Promise<void>((resolve) => {
+      const done = () => {
+        out.off('drain', done);
+        out.off('close', done);
+        resolve();
+      };
+      out.once('drain', done);
+      out.once('close', done);
+    });
+  }
 }
 
 /**
