@@ -149,7 +149,8 @@ describe('keeping jobs', () => {
     const list = engineOf(w.t.app.db) === 'postgres' ? postgresMigrations : migrations;
     const step = list.find((text) => text.includes("'servico_lat', ',', '.'") || text.includes("'$.servico_lat'), ',', '.'"));
     expect(step).toBeDefined();
-    for (const statement of step!.split(/;\s*\n/).filter((t) => t.trim())) await sql.raw(statement).execute(w.t.app.db);
+    // Its statements that mend the jobs (the rest of the step has already run).
+    for (const statement of step!.split(/;\s*\n/).filter((t) => t.trim().startsWith('UPDATE jobs'))) await sql.raw(statement).execute(w.t.app.db);
     const read = async (id: number) => (await w.as(w.office.cookie, { method: 'GET', url: `${API}/${id}` })).json<{ servico: Job }>().servico;
     const mended = await read(job.id);
     expect(mended.campos).toMatchObject({ servico_lat: '-23.5506', servico_lon: '-46.6334', servico_nome: 'S' });
