@@ -89,6 +89,30 @@ describe("the month's notes", () => {
   }, 30_000);
 });
 
+describe('where a note belongs', () => {
+  const arrived = (receivedAt: string, fields: Record<string, string>) =>
+    w.t.app.db.insertInto('notes').values({ user_id: w.crew.id, received_at: receivedAt, fields: JSON.stringify(fields), record_id: receivedAt, file_name: 'n.jpg', stored_path: 'uploads/nf/n.jpg', size: 1 }).execute();
+
+  test.each([
+    { zone: 'America/Sao_Paulo', month: '2026-11', data: '2026-11-30', hora: '23:30' },
+    { zone: 'Asia/Tokyo', month: '2026-12', data: '2026-12-01', hora: '11:30' },
+  ])("without the phone's date, in the month of its arrival in the company's zone ($zone)", async ({ zone, month, data, hora }) => {
+    await setCompanyZone(w.t.app.db, 1, zone);
+    await arrived('2026-12-01T02:30:00.000Z', { valor: '1.000.000,05' });
+    const page = (await get(`notas?mes=${month}&usuario=${w.crew.id}`)).json();
+    expect(page.itens.find((n: { data: string }) => n.data === data)).toMatchObject({ hora, valor: '1.000.000,05', centavos: 100_000_005 });
+  });
+
+  test('a note that arrives after a read is in the next read, pages and totals alike', async () => {
+    const before = (await get('notas?mes=2026-12')).json();
+    await arrived('2026-12-02T12:00:00.000Z', { valor: '-3,10', dat: '2026-12-31 23:59:00' });
+    const after = (await get('notas?mes=2026-12')).json();
+    expect(after.quantidade).toBe(before.quantidade + 1);
+    expect(after.total).toBe('1.258,06');
+    expect(after.itens.find((n: { data: string }) => n.data === '2026-12-31')).toMatchObject({ valor: '-3,10', centavos: -310 });
+  });
+});
+
 describe('the status the office sets', () => {
   test('approve, refuse with a reason, each written to the audit trail; the phone is told the same as before', async () => {
     const phoneSummary = async () =>
