@@ -77,7 +77,7 @@ export function coordinate(value: string | null, limit: 90 | 180, field: string)
   const n = DEGREES.test(text) ? Number(text.replace(',', '.')) : NaN;
   if (!Number.isFinite(n) || Math.abs(n) > limit) {
     const what = limit === 90 ? 'Latitude' : 'Longitude';
-    throw new JobInputError(field, `Campo ${field} inválido: ${what} em graus decimais, entre -${limit} e ${limit} (por exemplo ${limit === 90 ? '-23,5506' : '-46,6334'})`);
+    throw new JobInputError(field, `${what} inválida (${field}): use graus decimais, entre -${limit} e ${limit}, com vírgula ou ponto (por exemplo ${limit === 90 ? '-23,5506' : '-46,6334'})`);
   }
   return n;
 }
