@@ -132,12 +132,13 @@ describe('a good read of each kind', () => {
     { what: 'a field service without its contract', code: { ...FIELD, servico_contrato_id: undefined }, keys: { cid: '', sid: '345' } },
     { what: 'a field service with a null work order', code: { ...FIELD, os_nome: null }, keys: { osnome: '', snome: 'SP-12' } },
     { what: 'a sample without its abbreviation', code: { qr_tipo: 3, servico_id: 55, servico_nome: 'SP-12' }, keys: { 'm-nome': 'SP-12', 'm-cid': '', 'm-eid': '', 'm-tipo-sigla': '' } },
+    { what: 'a lab test without its service', code: { qr_tipo: 4, ensaio_id: 88, sigla: 'LL' }, keys: { 'e-sid': '', 'e-id': '88', 'e-nome-sigle': '(LL)' } },
   ])('$what never stores the marker text in a name or a field', async ({ code, keys }) => {
     scanWorld();
     await read(code);
     await advance(1000);
     expect(context()).toMatchObject(keys);
-    expect(Object.entries(context()).filter(([key, value]) => value === MISSING && !['sid', 'a-id', 'm-sid', 'e-sid', 'e-id'].includes(key))).toEqual([]);
+    expect(Object.entries(context()).filter(([key, value]) => value === MISSING && !['sid', 'a-id', 'm-sid', 'e-id'].includes(key))).toEqual([]);
   });
 
   it('a second field service overwrites the first and adds a second history entry; the older one keeps the lower key', async () => {

@@ -33,7 +33,7 @@ export const ID_KEYS: Record<Kind, string> = { 1: 'sid', 2: 'a-id', 3: 'm-sid', 
 /**
  * A field a code may leave out (a name, a label, a contract): missing or null, it is stored as the
  * empty text, never as the missing-value marker, since photo names and record fields carry it.
- * Only the job's own ids keep the marker (the screens refuse photos while it stands).
+ * Only the ids a screen checks before a photo keep the marker (it refuses photos while it stands).
  */
 function optionalText(value: unknown): string {
   return value === undefined || value === null ? '' : toStoredText(value);
@@ -91,7 +91,8 @@ export const KIND_WRITES: Record<Kind, readonly Write[]> = {
     ['m-tipo-sigla', text('amostra_tipo_sigla')],
   ],
   4: [
-    ['e-sid', field('servico_id')],
+    // The lab test's service is no id the screen checks (e-id is) but a piece of the photo's name.
+    ['e-sid', text('servico_id')],
     ['e-nome-sigle', (p) => composedName(p.servico_nome, p.sigla)],
     ['e-nome', text('sigla')],
     ['e-sigla', text('sigla')],
