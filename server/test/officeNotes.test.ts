@@ -2,6 +2,7 @@ import ExcelJS from 'exceljs';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import yauzl from 'yauzl';
 import { addExpenseType } from '../src/store/operator.js';
+import { placeNotes } from '../src/store/officeNotes.js';
 import { setCompanyZone } from '../src/zones.js';
 import { form, multipart } from './helpers.js';
 import { addRoleUser, jpeg, officeWorld, PASSWORD, type OfficeWorld } from './officeHelpers.js';
@@ -101,6 +102,15 @@ describe('where a note belongs', () => {
     await arrived('2026-12-01T02:30:00.000Z', { valor: '1.000.000,05' });
     const page = (await get(`notas?mes=${month}&usuario=${w.crew.id}`)).json();
     expect(page.itens.find((n: { data: string }) => n.data === data)).toMatchObject({ hora, valor: '1.000.000,05', centavos: 100_000_005 });
+  });
+
+  test('placed by several readers at once, a note counts once in the totals', async () => {
+    const before = (await get('notas?mes=2026-12')).json();
+    for (let i = 0; i < 30; i++) await arrived(`2026-12-03T12:00:${String(i).padStart(2, '0')}.000Z`, { valor: '2,00', dat: '2026-12-03 09:00:00' });
+    await Promise.all([placeNotes(w.t.app.db), placeNotes(w.t.app.db), placeNotes(w.t.app.db)]);
+    const after = (await get('notas?mes=2026-12')).json();
+    expect(after.quantidade).toBe(before.quantidade + 30);
+    expect(after.totais.find((t: { usuario: { id: number } }) => t.usuario.id === w.crew.id)).toMatchObject({ quantidade: 32, total: '1.307,06' });
   });
 
   test('a note that arrives after a read is in the next read, pages and totals alike', async () => {

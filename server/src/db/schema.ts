@@ -68,6 +68,15 @@ export interface NotesTable extends PictureTable {
   cents: Generated<number | null>;
 }
 
+/** A crew member's placed notes of a month: how many and their sum (centavos), added to as each note is placed. */
+export interface NoteMonthTotalsTable {
+  company_id: number;
+  month: string;
+  user_id: number;
+  quantidade: number;
+  centavos: number;
+}
+
 export interface PhotosTable extends PictureTable {
   kind: string;
 }
@@ -193,5 +202,6 @@ export interface Database {
   signin_throttle: SigninThrottleTable;
   audit_log: AuditLogTable;
   jobs: JobsTable;
+  note_month_totals: NoteMonthTotalsTable;
   note_reviews: NoteReviewsTable;
 }

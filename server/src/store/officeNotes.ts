@@ -92,22 +92,22 @@ export function notePlace(fieldsText: string, receivedAt: string, zone: string):
 const PLACE_BATCH = 1000;
 
 /**
- * Places the notes that arrived since the last read (company, month, day, time, centavos), a
- * thousand at a time, so the office's pages and totals are read from an index. Any node may do it;
- * two doing it at once write the same values.
+ * Places the notes that arrived since the last read (company, month, day, time, centavos) and adds
+ * them to their month's totals, a thousand at a time, so the office's pages are read from an index
+ * and its totals from a row per crew member. Any node may do it: a note is placed once, by the
+ * update that finds it unplaced, and only the notes that update placed are added to the totals.
  */
 export async function placeNotes(db: Db): Promise<void> {
   for (;;) {
+    const waiting = await db.selectFrom('notes').select('id').where('month', 'is', null).orderBy('id').limit(PLACE_BATCH).execute();
+    if (waiting.length === 0) return;
     const rows = await db
       .selectFrom('notes as n')
       .innerJoin('users as u', 'u.id', 'n.user_id')
       .leftJoin('companies as c', 'c.id', 'u.company_id')
       .select(['n.id as id', 'n.fields as fields', 'n.received_at as received_at', 'u.company_id as company_id', 'c.time_zone as time_zone'])
-      .where('n.month', 'is', null)
-      .orderBy('n.id')
-      .limit(PLACE_BATCH)
+      .where('n.id', 'in', waiting.map((w) => w.id))
       .execute();
-    if (rows.length === 0) return;
     const fallback = serverZone();
     const values = rows.map((row) => {
       const place = notePlace(row.fields, row.received_at, row.time_zone && isZone(row.time_zone) ? row.time_zone : fallback);
@@ -118,11 +118,36 @@ export async function placeNotes(db: Db): Promise<void> {
       engineOf(db) === 'postgres'
         ? sql`(SELECT id::integer AS id, company_id::integer AS company_id, month::text AS month, spent_on::text AS spent_on, spent_at::text AS spent_at, cents::bigint AS cents FROM (VALUES ${sql.join(values)}) AS t(id, company_id, month, spent_on, spent_at, cents))`
         : sql`(SELECT column1 AS id, column2 AS company_id, column3 AS month, column4 AS spent_on, column5 AS spent_at, column6 AS cents FROM (VALUES ${sql.join(values)}))`;
-    await sql`
-      UPDATE notes SET company_id = v.company_id, month = v.month, spent_on = v.spent_on, spent_at = v.spent_at, cents = v.cents
-      FROM ${source} AS v
-      WHERE notes.id = v.id`.execute(db);
-    if (rows.length < PLACE_BATCH) return;
+    if (values.length > 0) {
+      await db.transaction().execute(async (trx) => {
+        const placed = await sql<{ company_id: number; month: string; user_id: number; cents: number }>`
+          UPDATE notes SET company_id = v.company_id, month = v.month, spent_on = v.spent_on, spent_at = v.spent_at, cents = v.cents
+          FROM ${source} AS v
+          WHERE notes.id = v.id AND notes.month IS NULL
+          RETURNING notes.company_id AS company_id, notes.month AS month, notes.user_id AS user_id, notes.cents AS cents`.execute(trx);
+        const sums = new Map<string, { company_id: number; month: string; user_id: number; quantidade: number; centavos: number }>();
+        for (const row of placed.rows) {
+          const key = `${row.company_id} ${row.month} ${row.user_id}`;
+          const sum = sums.get(key) ?? { company_id: row.company_id, month: row.month, user_id: row.user_id, quantidade: 0, centavos: 0 };
+          sum.quantidade++;
+          sum.centavos += Number(row.cents);
+          sums.set(key, sum);
+        }
+        for (const sum of sums.values()) {
+          await trx
+            .insertInto('note_month_totals')
+            .values(sum)
+            .onConflict((oc) =>
+              oc.columns(['company_id', 'month', 'user_id']).doUpdateSet({
+                quantidade: sql`note_month_totals.quantidade + ${sum.quantidade}`,
+                centavos: sql`note_month_totals.centavos + ${sum.centavos}`,
+              }),
+            )
+            .execute();
+        }
+      });
+    }
+    if (waiting.length < PLACE_BATCH) return;
     // A turn for other requests between batches (SQLite answers without one).
     await new Promise<void>((resolve) => setImmediate(resolve));
   }
@@ -198,21 +223,32 @@ export async function* eachNote(db: Db, companyId: number, filter: NotesFilter):
   }
 }
 
-/** The totals of the filter per crew member (by id) and of them all, in one query. */
+/**
+ * The totals of the filter per crew member (by id) and of them all, in one query: the month's
+ * totals kept as the notes are placed, or, for one status, counted from the notes of the filter.
+ */
 export async function notesTotals(db: Db, companyId: number, filter: NotesFilter): Promise<{ quantidade: number; centavos: number; totais: (MemberTotal & { centavos: number })[] }> {
-  const rows = await filterQuery(db, companyId, filter)
-    .select((eb) => ['n.user_id as user_id', eb.fn.countAll<number>().as('quantidade'), sql<number>`CAST(COALESCE(SUM(n.cents), 0) AS BIGINT)`.as('centavos')])
-    .groupBy('n.user_id')
-    .orderBy('n.user_id')
-    .execute();
-  const names = new Map<number, string>();
-  if (rows.length > 0) {
-    const users = await db.selectFrom('users').select(['id', 'name']).where('id', 'in', rows.map((r) => r.user_id)).execute();
-    for (const u of users) names.set(u.id, u.name);
-  }
+  const rows =
+    filter.estado === undefined
+      ? await db
+          .selectFrom('note_month_totals as t')
+          .innerJoin('users as u', 'u.id', 't.user_id')
+          .select(['t.user_id as user_id', 'u.name as name', 't.quantidade as quantidade', 't.centavos as centavos'])
+          .where('t.company_id', '=', companyId)
+          .where('t.month', '=', filter.mes)
+          .where('t.quantidade', '>', 0)
+          .$if(filter.usuario !== undefined, (q) => q.where('t.user_id', '=', filter.usuario!))
+          .orderBy('t.user_id')
+          .execute()
+      : await filterQuery(db, companyId, filter)
+          .innerJoin('users as u', 'u.id', 'n.user_id')
+          .select((eb) => ['n.user_id as user_id', 'u.name as name', eb.fn.countAll<number>().as('quantidade'), sql<number>`CAST(COALESCE(SUM(n.cents), 0) AS BIGINT)`.as('centavos')])
+          .groupBy(['n.user_id', 'u.name'])
+          .orderBy('n.user_id')
+          .execute();
   const totais = rows.map((r) => {
     const centavos = Number(r.centavos);
-    return { usuario: { id: r.user_id, nome: names.get(r.user_id) ?? '' }, quantidade: Number(r.quantidade), centavos, total: reaisText(centavos) };
+    return { usuario: { id: r.user_id, nome: r.name }, quantidade: Number(r.quantidade), centavos, total: reaisText(centavos) };
   });
   return { quantidade: totais.reduce((n, t) => n + t.quantidade, 0), centavos: totais.reduce((n, t) => n + t.centavos, 0), totais };
 }
