@@ -139,7 +139,11 @@ export function xlsxStream(sheetName: string, columns: SheetColumn[], batches: A
       sheet.getRow(1).font = { bold: true };
       sheet.getRow(1).commit();
       for await (const rows of batches) {
-        for (const values of rows) sheet.addRow(values).commit();
+        for (const [i, values] of rows.entries()) {
+          sheet.addRow(values).commit();
+          // Writing a row is the costly part: a turn for other requests every hundred.
+          if (i % 100 === 99) await drained(out);
+        }
         await drained(out);
       }
       for (const line of await last()) {
