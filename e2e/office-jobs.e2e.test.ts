@@ -5,6 +5,8 @@
 // axe-core finds no serious or critical fault on the page; a screenshot at
 // 1366x768 and 768x1024 go to E2E_SCREENSHOTS when set.
 import { execFileSync } from 'node:child_process';
+import { createRequire } from 'node:module';
+import { prepareZXingModule, readBarcodes } from 'zxing-wasm/reader';
 import { mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -22,8 +24,10 @@ const SERVICE = { id: '4601', nome: 'Sondagem Rio Doce', os: 'OS 12/2026' };
 
 let dir: string;
 const cameras: Browser[] = [];
-beforeAll(() => {
+beforeAll(async () => {
   dir = mkdtempSync(join(tmpdir(), 'tavi-folha-'));
+  const wasm = readFileSync(createRequire(import.meta.url).resolve('zxing-wasm/reader/zxing_reader.wasm'));
+  await prepareZXingModule({ overrides: { wasmBinary: wasm.buffer.slice(wasm.byteOffset, wasm.byteOffset + wasm.byteLength) as ArrayBuffer }, fireImmediately: true });
 });
 afterAll(async () => {
   await Promise.all(cameras.map((b) => b.close()));
@@ -39,6 +43,19 @@ async function phone(browser: Browser): Promise<{ context: BrowserContext; page:
   await signInDemo(page, world.server);
   await expect.poll(() => page.evaluate(() => localStorage.getItem('current_lat')), { timeout: 10_000 }).toBe(String(SITE.latitude));
   return { context, page };
+}
+
+/** Adds a field service in the console's form, typed as given. */
+async function addService(page: Page, fields: { id: string; nome: string; os: string; lat: string; lon: string }): Promise<void> {
+  await page.locator('#btn-novo-servico').click();
+  const form = page.getByRole('dialog');
+  await form.locator('#campo-servico_id').fill(fields.id);
+  await form.locator('#campo-servico_nome').fill(fields.nome);
+  await form.locator('#campo-os_nome').fill(fields.os);
+  await form.locator('#campo-servico_lat').fill(fields.lat);
+  await form.locator('#campo-servico_lon').fill(fields.lon);
+  await form.locator('#btn-salvar-servico').click();
+  await expect.poll(() => form.count()).toBe(0);
 }
 
 async function startCheckin(page: Page): Promise<void> {
@@ -131,6 +148,65 @@ describe('jobs and their codes', () => {
     await second.page.waitForURL(/#\/foto-campo$/, { timeout: 10_000 });
     expect(await stored(second.page, 'sid')).toBeNull();
     await second.context.close();
+    await office.close();
+  });
+
+  test('a site typed with decimal commas prints a code with numbers, and the phone 5.5 km away is warned', async () => {
+    const { context: office, page } = await operatorConsole();
+    await page.getByRole('link', { name: 'Serviços e códigos' }).click();
+    await page.getByRole('heading', { name: 'Serviços e códigos', level: 1 }).waitFor();
+    const service = { id: '4602', nome: 'Sondagem Vírgula', os: 'OS 105/2027', lat: '-23,55', lon: '-46,63' };
+
+    // Something that is no latitude is refused with a message that says what to type.
+    await page.locator('#btn-novo-servico').click();
+    const form = page.getByRole('dialog');
+    await form.locator('#campo-servico_id').fill(service.id);
+    await form.locator('#campo-servico_nome').fill(service.nome);
+    await form.locator('#campo-servico_lat').fill("23°33'S");
+    await form.locator('#campo-servico_lon').fill(service.lon);
+    await form.locator('#btn-salvar-servico').click();
+    await expect.poll(() => form.getByRole('alert').textContent()).toContain('Latitude inválida (servico_lat): use graus decimais, entre -90 e 90');
+    await shoot(page, 'servicos-latitude-recusada');
+    await form.getByRole('button', { name: 'Voltar' }).click();
+    await expect.poll(() => form.count()).toBe(0);
+
+    await addService(page, service);
+    const row = page.locator(`#tabela-servicos tbody tr[data-id="${service.id}"]`);
+    await row.waitFor();
+    await row.getByRole('checkbox').check();
+    await page.locator('#por-pagina').selectOption('6');
+    const href = await page.locator('#btn-imprimir').getAttribute('href');
+    const sheet = await office.request.get(new URL(href!, page.url()).toString());
+    const pdf = join(dir, 'virgula.pdf');
+    writeFileSync(pdf, await sheet.body());
+    // The label reads the work order once, and the code decoded from the printed page carries numbers.
+    expect(execFileSync('pdftotext', ['-layout', pdf, '-'], { encoding: 'utf8' })).toContain('OS 105/2027');
+    expect(execFileSync('pdftotext', ['-layout', pdf, '-'], { encoding: 'utf8' })).not.toContain('OS: OS');
+    execFileSync('pdftoppm', ['-r', '150', '-f', '1', '-l', '1', '-png', pdf, join(dir, 'virgula')]);
+    const page1 = readdirSync(dir).find((f) => f.startsWith('virgula') && f.endsWith('.png'))!;
+    const decoded = (await readBarcodes(new Uint8Array(readFileSync(join(dir, page1))), { formats: ['QRCode'] })).map((r) => JSON.parse(r.text) as Record<string, unknown>);
+    expect(decoded).toEqual([expect.objectContaining({ qr_tipo: 1, servico_id: 4602, servico_lat: -23.55, servico_lon: -46.63, servico_contrato_id: '' })]);
+
+    // The phone reads that printed page 0.05° north of the site (5.5 km): it is warned and checks in.
+    execFileSync('pdftoppm', ['-r', '72', '-f', '1', '-l', '1', '-png', pdf, join(dir, 'virgula72')]);
+    const small = readdirSync(dir).find((f) => f.startsWith('virgula72') && f.endsWith('.png'))!;
+    const y4m = writeY4m(join(dir, 'virgula.y4m'), readPng(readFileSync(join(dir, small))), { width: 960, height: 720, fill: 0.95 });
+    const camera = await launchBrowserWithCamera(y4m);
+    cameras.push(camera);
+    const context = await newPhoneContext(camera, { geolocation: { latitude: -23.5, longitude: -46.63, accuracy: 8 }, permissions: ['geolocation', 'camera'] });
+    const phonePage = await context.newPage();
+    await signInDemo(phonePage, world.server);
+    await expect.poll(() => phonePage.evaluate(() => localStorage.getItem('current_lat')), { timeout: 10_000 }).toBe('-23.5');
+    await startCheckin(phonePage);
+    const alert = phonePage.getByRole('alertdialog');
+    await alert.waitFor({ timeout: 20_000 });
+    expect(await alert.textContent()).toContain('A distância de sua localização até o serviço é de: 5559 metros');
+    await alert.getByRole('button', { name: 'OK' }).click();
+    await phonePage.waitForURL(/#\/foto-campo$/, { timeout: 10_000 });
+    expect(await stored(phonePage, 'sid')).toBe(service.id);
+    expect(await stored(phonePage, 'cid')).toBe('');
+    expect(await stored(phonePage, 'qr_lat')).toBe('-23.55');
+    await context.close();
     await office.close();
   });
 });

@@ -30,6 +30,10 @@ function fieldValue(text: string): string | number {
   return /^-?(0|[1-9]\d{0,14})(\.\d+)?$/.test(text) ? Number(text) : text;
 }
 
+/** The site's coordinates: a decimal comma ("-23,5506", as a Brazilian keyboard types it) is read as the point. */
+const COORDINATES = new Set(['servico_lat', 'servico_lon']);
+const commaDegrees = (name: string, text: string) => (COORDINATES.has(name) && /^-?\d{1,3},\d+$/.test(text.trim()) ? text.trim().replace(',', '.') : text);
+
 /**
  * The payload of a code of `kind` from its field values (texts as typed, or numbers): `qr_tipo`
  * first, then the kind's fields in their order, a plain decimal text as a JSON number. Shared by
@@ -40,7 +44,7 @@ export function qrPayload(kind: QrKind, values: Record<string, string | number |
   for (const name of QR_FIELDS[kind]) {
     const value = values[name];
     if (value === undefined) continue;
-    payload[name] = typeof value === 'string' ? fieldValue(value) : value;
+    payload[name] = typeof value === 'string' ? fieldValue(commaDegrees(name, value)) : value;
   }
   return payload;
 }

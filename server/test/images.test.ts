@@ -2,6 +2,7 @@
 // decode is refused at upload and never decoded for a gallery; each thumbnail is made once, at
 // most a few at a time, kept in the blob store and removed with its picture.
 import sharp from 'sharp';
+import { deflateSync } from 'node:zlib';
 import { afterEach, beforeAll, describe, expect, test } from 'vitest';
 import { dump } from '../src/dump.js';
 import { Limiter, THUMBNAIL_PX, Thumbnails, thumbnailName } from '../src/blobs/thumbnails.js';
@@ -20,6 +21,33 @@ afterEach(async () => {
 /** A single-colour interlaced PNG: a few hundred kilobytes for tens of megapixels. */
 const png = (width: number, height: number) =>
   sharp({ create: { width, height, channels: 3, background: { r: 250, g: 250, b: 250 } } }).png({ progressive: true, compressionLevel: 9 }).toBuffer();
+/** A 1-bit greyscale PNG written by hand: 20000 × 20000 (400 megapixels, beyond sharp's own limit) in about 50 KB. */
+function bitPng(width: number, height: number): Buffer {
+  const crcTable = Array.from({ length: 256 }, (_, n) => {
+    let c = n;
+    for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
+    return c >>> 0;
+  });
+  const crc = (bytes: Buffer) => {
+    let c = 0xffffffff;
+    for (const b of bytes) c = crcTable[(c ^ b) & 0xff]! ^ (c >>> 8);
+    return (c ^ 0xffffffff) >>> 0;
+  };
+  const chunk = (type: string, data: Buffer) => {
+    const body = Buffer.concat([Buffer.from(type, 'ascii'), data]);
+    const out = Buffer.alloc(body.length + 8);
+    out.writeUInt32BE(data.length, 0);
+    body.copy(out, 4);
+    out.writeUInt32BE(crc(body), body.length + 4);
+    return out;
+  };
+  const header = Buffer.alloc(13);
+  header.writeUInt32BE(width, 0);
+  header.writeUInt32BE(height, 4);
+  header.set([1, 0, 0, 0, 0], 8);
+  const rows = Buffer.alloc((Math.ceil(width / 8) + 1) * height);
+  return Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), chunk('IHDR', header), chunk('IDAT', deflateSync(rows, { level: 9 })), chunk('IEND', Buffer.alloc(0))]);
+}
 const jpeg = (width: number, height: number, shade = 30) =>
   sharp({ create: { width, height, channels: 3, background: { r: 200, g: shade, b: 30 } } }).jpeg().toBuffer();
 
@@ -27,6 +55,7 @@ const jpeg = (width: number, height: number, shade = 30) =>
 const fixtures: Record<string, Buffer> = {};
 beforeAll(async () => {
   [fixtures.pngOver, fixtures.pngAt, fixtures.jpegOver] = await Promise.all([png(10_000, 5001), png(10_000, 5000), jpeg(7072, 7072)]);
+  fixtures.bitPng = bitPng(20_000, 20_000);
 }, 60_000);
 
 async function signedIn() {
@@ -46,6 +75,8 @@ describe('pictures over 50 megapixels at upload', () => {
     { what: 'an interlaced PNG of 10000 × 5001', path: PHOTO_PATHS.servico, fixture: 'pngOver', name: 'bomba.png', err: 3 },
     { what: 'a JPEG of 7072 × 7072', path: PHOTO_PATHS.ativo, fixture: 'jpegOver', name: 'bomba.jpg', err: 3 },
     { what: 'a receipt PNG of 10000 × 5001', path: NOTE_PATH, fixture: 'pngOver', name: 'nota.png', err: 3 },
+    { what: "a 1-bit PNG of 20000 × 20000 (beyond sharp's own limit) as a photo", path: PHOTO_PATHS.servico, fixture: 'bitPng', name: 'bomba.png', err: 3 },
+    { what: "a 1-bit PNG of 20000 × 20000 (beyond sharp's own limit) as a receipt", path: NOTE_PATH, fixture: 'bitPng', name: 'nota.png', err: 3 },
     { what: 'a PNG of exactly 50 megapixels', path: PHOTO_PATHS.servico, fixture: 'pngAt', name: 'grande.png', err: 0 },
   ])('$what: err $err', async ({ path, fixture, name, err }) => {
     const { app, res } = await send(path, fixtures[fixture]!, name);

@@ -50,6 +50,8 @@ function operations(): { method: string; path: string; url: string }[] {
 const bodyOf = (path: string, method = 'GET') =>
   path.endsWith('/versao') && method === 'PUT'
     ? { versao: '1.0.10' }
+    : path.endsWith('/fuso') && method === 'PUT'
+      ? { fuso: 'America/Manaus' }
     : path.endsWith('/tipos-despesa')
       ? { nome: 'Lavagem da sonda', icone: 'wrench' }
       : path.endsWith('/tipos-despesa/{id}')
@@ -139,6 +141,8 @@ describe('the OpenAPI document', () => {
         'DELETE /api/escritorio/fornecedores/{id}',
         'GET /api/escritorio/versao',
         'PUT /api/escritorio/versao',
+        'GET /api/escritorio/fuso',
+        'PUT /api/escritorio/fuso',
         'GET /api/escritorio/tipos-despesa',
         'POST /api/escritorio/tipos-despesa',
         'PUT /api/escritorio/tipos-despesa/{id}',

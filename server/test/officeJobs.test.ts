@@ -4,7 +4,11 @@ import { createRequire } from 'node:module';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from 'vitest';
 import { prepareZXingModule, readBarcodes } from 'zxing-wasm/reader';
+import { sql } from 'kysely';
 import { runAdmin } from '../src/admin.js';
+import { engineOf } from '../src/db/database.js';
+import { migrations, postgresMigrations } from '../src/db/migrations.js';
+import { QR_FIELDS, type QrKind } from '../src/qrCodes.js';
 import { tempDir } from './helpers.js';
 import { officeWorld, sendPhoto, type OfficeWorld } from './officeHelpers.js';
 
@@ -80,7 +84,9 @@ describe('keeping jobs', () => {
   ])('$what: its code is the one `admin qr` prints for the same fields', async ({ tipo, campos, admin, shown }) => {
     const job = await add(tipo, campos);
     expect(job).toMatchObject({ tipo, cancelado: false, ...shown });
-    expect(JSON.parse(job.payload)).toEqual(JSON.parse(await runAdmin(w.t.app.db, ['qr', ...admin])));
+    // Every field the phone reads is there, an empty one as "", so the phone has nothing missing to store.
+    const empty = Object.fromEntries(QR_FIELDS[tipo as QrKind].map((name) => [name, '']));
+    expect(JSON.parse(job.payload)).toEqual({ ...empty, ...JSON.parse(await runAdmin(w.t.app.db, ['qr', ...admin])) });
     expect(await audit()).toEqual([{ action: 'servico.criar', target_id: job.id, company_id: 1, user_id: w.office.id }]);
   });
 
@@ -91,6 +97,10 @@ describe('keeping jobs', () => {
     { what: "a field of another kind's code", tipo: 2, campos: { ativo_id: '3', ativo_identificacao: 'A', servico_id: '1' }, field: 'servico_id' },
     { what: 'a latitude without its longitude', tipo: 1, campos: { servico_id: '3', servico_nome: 'X', servico_lat: '-23.5' }, field: 'servico_lon' },
     { what: 'a latitude beyond the pole', tipo: 1, campos: { servico_id: '3', servico_nome: 'X', servico_lat: '91', servico_lon: '0' }, field: 'servico_lat' },
+    { what: 'a latitude in degrees and minutes', tipo: 1, campos: { servico_id: '3', servico_nome: 'X', servico_lat: "23°33'S", servico_lon: '-46,6' }, field: 'servico_lat' },
+    { what: 'a longitude with two decimal commas', tipo: 1, campos: { servico_id: '3', servico_nome: 'X', servico_lat: '-23,5', servico_lon: '-46,6,3' }, field: 'servico_lon' },
+    { what: 'a longitude beyond 180 with a comma', tipo: 1, campos: { servico_id: '3', servico_nome: 'X', servico_lat: '-23,5', servico_lon: '180,5' }, field: 'servico_lon' },
+    { what: 'a code longer than a camera reads from its label', tipo: 4, campos: { servico_id: '3', servico_nome: 'Ç'.repeat(100), sigla: 'S'.repeat(100), ensaio_id: '1' }, field: 'o máximo é 400' },
   ])('refuses $what with a 400 naming the field, and keeps nothing', async ({ tipo, campos, field }) => {
     const res = await w.as(w.office.cookie, { method: 'POST', url: API, payload: { tipo, campos } });
     expect(res.statusCode).toBe(400);
@@ -108,12 +118,58 @@ describe('keeping jobs', () => {
     await add(1, { servico_id: '10', servico_nome: 'A' }, w.other.cookie);
   });
 
+  test.each([
+    { lat: '-23,5506', lon: '-46,6334', kept: ['-23.5506', '-46.6334'], coded: [-23.5506, -46.6334] },
+    { lat: ' +23.5 ', lon: '046,0', kept: ['23.5', '46'], coded: [23.5, 46] },
+    { lat: '-0,0', lon: '0', kept: ['0', '0'], coded: [0, 0] },
+  ])('a position typed as $lat / $lon is kept and coded as numbers', async ({ lat, lon, kept, coded }) => {
+    const job = await add(1, { servico_id: '5', servico_nome: 'S', servico_lat: lat, servico_lon: lon });
+    expect(job).toMatchObject({ lat: coded[0], lon: coded[1], campos: { servico_lat: kept[0], servico_lon: kept[1] } });
+    expect(JSON.parse(job.payload)).toMatchObject({ servico_lat: coded[0], servico_lon: coded[1] });
+  });
+
+  test('a code at the longest length is kept; one byte more is refused', async () => {
+    const fields = (id: number, name: string, tag: string) => ({ servico_id: String(id), servico_nome: name, sigla: 'LL', ensaio_tag_nome: tag, ensaio_id: '1' });
+    const length = (name: string, tag: string) =>
+      Buffer.byteLength(JSON.stringify({ qr_tipo: 4, ...Object.fromEntries(QR_FIELDS[4].map((f) => [f, ''])), servico_id: 3, servico_nome: name, sigla: 'LL', ensaio_tag_nome: tag, ensaio_id: 1 }));
+    const name = 'ã'.repeat(100);
+    const tag = 'x'.repeat(400 - length(name, ''));
+    const job = await add(4, fields(3, name, tag));
+    expect(Buffer.byteLength(job.payload)).toBe(400);
+    const over = await w.as(w.office.cookie, { method: 'POST', url: API, payload: { tipo: 4, campos: fields(3, name, `${tag}x`) } });
+    expect(over.statusCode).toBe(400);
+    expect(over.json().msg).toContain('401 bytes, o máximo é 400');
+  });
+
+  test('the step that mends stored positions typed with a comma leaves the code with numbers', async () => {
+    const job = await add(1, { servico_id: '5', servico_nome: 'S', servico_lat: '-23,5506', servico_lon: '-46,6334' });
+    const other = await add(1, { servico_id: '6', servico_nome: 'T' });
+    // As a job was stored before positions were kept with the point.
+    await w.t.app.db.updateTable('jobs').set({ fields: JSON.stringify({ servico_id: '5', servico_nome: 'S', servico_lat: '-23,5506', servico_lon: '-46,6334' }) }).where('id', '=', job.id).execute();
+    const list = engineOf(w.t.app.db) === 'postgres' ? postgresMigrations : migrations;
+    const step = list.find((text) => text.includes("'servico_lat', ',', '.'") || text.includes("'$.servico_lat'), ',', '.'"));
+    expect(step).toBeDefined();
+    // Its statements that mend the jobs (the rest of the step has already run).
+    for (const statement of step!.split(/;\s*\n/).filter((t) => t.trim().startsWith('UPDATE jobs'))) await sql.raw(statement).execute(w.t.app.db);
+    const read = async (id: number) => (await w.as(w.office.cookie, { method: 'GET', url: `${API}/${id}` })).json<{ servico: Job }>().servico;
+    const mended = await read(job.id);
+    expect(mended.campos).toMatchObject({ servico_lat: '-23.5506', servico_lon: '-46.6334', servico_nome: 'S' });
+    expect(JSON.parse(mended.payload)).toMatchObject({ servico_lat: -23.5506, servico_lon: -46.6334 });
+    expect((await read(other.id)).campos).toEqual({ servico_id: '6', servico_nome: 'T' });
+  });
+
   test('an edit replaces the fields (the kind stays), is audited, and may not take another job’s id', async () => {
     const job = await add(1, { servico_id: '10', servico_nome: 'A', os_nome: 'OS 1' });
     await add(1, { servico_id: '11', servico_nome: 'B' });
     const res = await w.as(w.office.cookie, { method: 'PUT', url: `${API}/${job.id}`, payload: { campos: { servico_id: '10', servico_nome: 'A2', servico_lat: '-1.5', servico_lon: '2' } } });
     expect(res.statusCode).toBe(200);
-    expect(res.json().servico).toMatchObject({ nome: 'A2', ordem: null, lat: -1.5, lon: 2, payload: JSON.stringify({ qr_tipo: 1, servico_id: 10, servico_nome: 'A2', servico_lat: -1.5, servico_lon: 2 }) });
+    expect(res.json().servico).toMatchObject({
+      nome: 'A2',
+      ordem: null,
+      lat: -1.5,
+      lon: 2,
+      payload: JSON.stringify({ qr_tipo: 1, servico_id: 10, servico_nome: 'A2', os_nome: '', servico_contrato_id: '', servico_lat: -1.5, servico_lon: 2 }),
+    });
     const taken = await w.as(w.office.cookie, { method: 'PUT', url: `${API}/${job.id}`, payload: { campos: { servico_id: '11', servico_nome: 'A3' } } });
     expect(taken.statusCode).toBe(409);
     expect((await audit()).map((a) => a.action)).toEqual(['servico.criar', 'servico.criar', 'servico.alterar']);
@@ -170,8 +226,9 @@ describe('printed codes', () => {
 
   test('a sheet has one A4 page per N codes; each page decodes to the payloads of its jobs and labels them', async () => {
     const jobs: Job[] = [];
-    for (let i = 1; i <= 7; i++) jobs.push(await add(1, { servico_id: 100 + i, servico_nome: `Sondagem Ação ${i}`, os_nome: `OS-${i}`, servico_lat: '-23.5', servico_lon: '-46.6' }));
-    jobs.push(await add(2, { ativo_id: 7, ativo_identificacao: 'Perfuratriz 7' }));
+    // Names beyond Latin-1 print as typed (the labels' font is embedded).
+    for (let i = 1; i <= 7; i++) jobs.push(await add(1, { servico_id: 100 + i, servico_nome: `Sondagem Ação ${i} Łódź ő Ж`, os_nome: i % 2 ? `OS ${i}/2027` : `${i}/2027`, servico_lat: '-23,5', servico_lon: '-46,6' }));
+    jobs.push(await add(2, { ativo_id: 7, ativo_identificacao: 'Perfuratriz 7', ativo_tipo_nome: 'Perfuratriz' }));
     const order = [...jobs].reverse();
     const res = await w.as(w.office.cookie, { method: 'GET', url: `${API}/folha.pdf`, query: { ids: order.map((j) => j.id).join(','), por_pagina: '3' } });
     expect(res.statusCode).toBe(200);
@@ -193,7 +250,9 @@ describe('printed codes', () => {
         expect(words).toContain(job.nome);
         expect(words).toContain(`ID: ${job.codigo_id}`);
         expect(words).toContain(job.tipo === 1 ? 'Serviço de campo' : 'Ativo');
-        expect(words).toContain(`OS: ${job.ordem ?? '—'}`);
+        // The work order read once: "OS 105/2027", never "OS: OS 105/2027"; an asset shows its type.
+        expect(words).toContain(job.tipo === 1 ? (job.ordem!.startsWith('OS ') ? job.ordem! : `OS: ${job.ordem}`) : 'Perfuratriz');
+        expect(words).not.toContain('OS: OS');
       }
     }
     // The phone reads a service id as a number, as the cancelled list writes it.
@@ -216,10 +275,13 @@ describe('printed codes', () => {
     const job = await add(4, { servico_id: 5, servico_nome: 'SP-1', sigla: 'LL', ensaio_id: 88 });
     const png = await w.as(w.office.cookie, { method: 'GET', url: `${API}/${job.id}/codigo.png` });
     expect(png.headers['content-type']).toBe('image/png');
+    // Named by the job's kind and its id in the code, not by an internal number.
+    expect(png.headers['content-disposition']).toBe('inline; filename="ensaio-88.png"');
     expect(await decode(new Uint8Array(png.rawPayload))).toEqual([job.payload]);
     const svg = await w.as(w.office.cookie, { method: 'GET', url: `${API}/${job.id}/codigo.svg` });
     expect(svg.headers['content-type']).toMatch(/^image\/svg\+xml/);
     expect(svg.body).toMatch(/^<svg[^>]*xmlns="http:\/\/www.w3.org\/2000\/svg"/);
+    expect(svg.headers['content-disposition']).toBe('inline; filename="ensaio-88.svg"');
   });
 });
 

@@ -2,6 +2,8 @@ import ExcelJS from 'exceljs';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import yauzl from 'yauzl';
 import { addExpenseType } from '../src/store/operator.js';
+import { placeNotes } from '../src/store/officeNotes.js';
+import { setCompanyZone } from '../src/zones.js';
 import { form, multipart } from './helpers.js';
 import { addRoleUser, jpeg, officeWorld, PASSWORD, type OfficeWorld } from './officeHelpers.js';
 
@@ -86,6 +88,39 @@ describe("the month's notes", () => {
     expect(bad.statusCode).toBe(400);
     // 52 uploads, each decoded for its size: slow on a busy machine, so not held to the 5 s default.
   }, 30_000);
+});
+
+describe('where a note belongs', () => {
+  const arrived = (receivedAt: string, fields: Record<string, string>) =>
+    w.t.app.db.insertInto('notes').values({ user_id: w.crew.id, received_at: receivedAt, fields: JSON.stringify(fields), record_id: receivedAt, file_name: 'n.jpg', stored_path: 'uploads/nf/n.jpg', size: 1 }).execute();
+
+  test.each([
+    { zone: 'America/Sao_Paulo', month: '2026-11', data: '2026-11-30', hora: '23:30' },
+    { zone: 'Asia/Tokyo', month: '2026-12', data: '2026-12-01', hora: '11:30' },
+  ])("without the phone's date, in the month of its arrival in the company's zone ($zone)", async ({ zone, month, data, hora }) => {
+    await setCompanyZone(w.t.app.db, 1, zone);
+    await arrived('2026-12-01T02:30:00.000Z', { valor: '1.000.000,05' });
+    const page = (await get(`notas?mes=${month}&usuario=${w.crew.id}`)).json();
+    expect(page.itens.find((n: { data: string }) => n.data === data)).toMatchObject({ hora, valor: '1.000.000,05', centavos: 100_000_005 });
+  });
+
+  test('placed by several readers at once, a note counts once in the totals', async () => {
+    const before = (await get('notas?mes=2026-12')).json();
+    for (let i = 0; i < 30; i++) await arrived(`2026-12-03T12:00:${String(i).padStart(2, '0')}.000Z`, { valor: '2,00', dat: '2026-12-03 09:00:00' });
+    await Promise.all([placeNotes(w.t.app.db), placeNotes(w.t.app.db), placeNotes(w.t.app.db)]);
+    const after = (await get('notas?mes=2026-12')).json();
+    expect(after.quantidade).toBe(before.quantidade + 30);
+    expect(after.totais.find((t: { usuario: { id: number } }) => t.usuario.id === w.crew.id)).toMatchObject({ quantidade: 32, total: '1.307,06' });
+  });
+
+  test('a note that arrives after a read is in the next read, pages and totals alike', async () => {
+    const before = (await get('notas?mes=2026-12')).json();
+    await arrived('2026-12-02T12:00:00.000Z', { valor: '-3,10', dat: '2026-12-31 23:59:00' });
+    const after = (await get('notas?mes=2026-12')).json();
+    expect(after.quantidade).toBe(before.quantidade + 1);
+    expect(after.total).toBe('1.258,06');
+    expect(after.itens.find((n: { data: string }) => n.data === '2026-12-31')).toMatchObject({ valor: '-3,10', centavos: -310 });
+  });
 });
 
 describe('the status the office sets', () => {
@@ -225,13 +260,23 @@ function zipEntries(bytes: Buffer): Promise<Map<string, Buffer>> {
 }
 
 describe('the exports of the current filter', () => {
+  beforeEach(async () => setCompanyZone(w.t.app.db, 1, 'America/Sao_Paulo'));
+  const receivedAt = async (id: number) => (await w.t.app.db.selectFrom('notes').select('received_at').where('id', '=', id).executeTakeFirstOrThrow()).received_at;
+  /** "dd/mm/yyyy hh:mm:ss" three hours before the UTC instant. */
+  const saoPaulo = (iso: string) => {
+    const t = new Date(Date.parse(iso) - 3 * 3_600_000).toISOString();
+    return `${t.slice(8, 10)}/${t.slice(5, 7)}/${t.slice(0, 4)} ${t.slice(11, 19)}`;
+  };
+
   test('CSV: byte-order mark, ";" fields, amounts as a Brazilian reader writes them, accents, a total per crew member and one for all', async () => {
     await setStatus(ids.joaoDez, { estado: 'recusada', motivo: 'Sem CNPJ; ilegível' });
     const res = await get('notas/exportar.csv?mes=2026-12');
     expect(res.headers['content-type']).toBe('text/csv; charset=utf-8');
     expect(res.headers['content-disposition']).toBe('attachment; filename="notas-2026-12.csv"');
     const rows = csvRows(res.rawPayload);
-    expect(rows[0]).toEqual(['Nota', 'Membro da equipe', 'Data', 'Hora', 'Tipo', 'Valor (R$)', 'Pagamento', 'Ordem de serviço', 'Situação', 'Motivo', 'Recebida em']);
+    expect(rows[0]).toEqual(['Nota', 'Membro da equipe', 'Data (relógio do celular)', 'Hora (relógio do celular)', 'Tipo', 'Valor (R$)', 'Pagamento', 'Ordem de serviço', 'Situação', 'Motivo', 'Recebida em (horário de America/Sao_Paulo)']);
+    // The arrival in the company's zone (São Paulo: three hours behind UTC all year).
+    expect(rows[1]![10]).toBe(saoPaulo(await receivedAt(ids.caioDez05)));
     expect(rows.slice(1, 5).map((r) => r.slice(0, 10))).toEqual([
       [String(ids.caioDez05), 'Caio Campo', '05/12/2026', '08:30', 'Alimentação', '1.234,56', 'Dinheiro', '', 'Em análise', ''],
       [String(ids.caioDez20), 'Caio Campo', '20/12/2026', '10:00', 'Alimentação', '12,50', 'Dinheiro', 'OS; "7"', 'Em análise', ''],
@@ -262,14 +307,20 @@ describe('the exports of the current filter', () => {
     const sheet = book.worksheets[0]!;
     expect(sheet.name).toBe('Notas 2026-12');
     const values = sheet.getSheetValues().slice(1).map((r) => (r as unknown[]).slice(1, 10));
+    // Dates and times are date cells (a date cell has no zone: it holds the wall-clock reading).
     expect(values).toEqual([
-      ['Nota', 'Membro da equipe', 'Data', 'Hora', 'Tipo', 'Valor (R$)', 'Pagamento', 'Ordem de serviço', 'Situação'],
-      [ids.caioDez05, 'Caio Campo', '05/12/2026', '08:30', 'Alimentação', 1234.56, 'Dinheiro', '', 'Em análise'],
-      [ids.caioDez20, 'Caio Campo', '20/12/2026', '10:00', 'Alimentação', 12.5, 'Dinheiro', 'OS; "7"', 'Em análise'],
+      ['Nota', 'Membro da equipe', 'Data (relógio do celular)', 'Hora (relógio do celular)', 'Tipo', 'Valor (R$)', 'Pagamento', 'Ordem de serviço', 'Situação'],
+      [ids.caioDez05, 'Caio Campo', new Date('2026-12-05T00:00:00Z'), new Date('1899-12-30T08:30:00Z'), 'Alimentação', 1234.56, 'Dinheiro', undefined, 'Em análise'],
+      [ids.caioDez20, 'Caio Campo', new Date('2026-12-20T00:00:00Z'), new Date('1899-12-30T10:00:00Z'), 'Alimentação', 12.5, 'Dinheiro', 'OS; "7"', 'Em análise'],
       [undefined, 'Total Caio Campo', undefined, undefined, '2 nota(s)', 1247.06],
       [undefined, 'Total geral', undefined, undefined, '2 nota(s)', 1247.06],
     ]);
-    expect(sheet.getCell('F2').numFmt).toBe('#,##0.00');
+    const arrival = sheet.getCell('K2').value as Date;
+    expect(arrival).toBeInstanceOf(Date);
+    expect(saoPaulo(new Date(arrival.getTime() + 3 * 3_600_000).toISOString())).toBe(saoPaulo(await receivedAt(ids.caioDez05)));
+    expect(sheet.getCell('K1').value).toBe('Recebida em (horário de America/Sao_Paulo)');
+    expect([sheet.getCell('C2').numFmt, sheet.getCell('D2').numFmt, sheet.getCell('F2').numFmt, sheet.getCell('K2').numFmt]).toEqual(['dd/mm/yyyy', 'hh:mm', '#,##0.00', 'dd/mm/yyyy hh:mm:ss']);
+    expect(sheet.columns.map((c) => c.width)).toEqual([8, 28, 14, 12, 20, 14, 12, 18, 12, 30, 22]);
   });
 
   test('ZIP of the receipts: named by date, crew member and amount, the same names made unique', async () => {

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import yauzl from 'yauzl';
+import { setCompanyZone } from '../src/zones.js';
 import { addRoleUser, officeWorld, PASSWORD, sendNote, sendPhoto, type OfficeWorld } from './officeHelpers.js';
 
 // Photos out: the photos of a "Recebidos" filter as a ZIP named by job, date and crew member, and
@@ -69,16 +70,21 @@ describe('the photos of the filter', () => {
 
   test('positions as CSV: byte-order mark, ";", decimals with a comma, the job named by this company, photos without a position kept with empty cells', async () => {
     await namedJobs();
+    await setCompanyZone(w.t.app.db, 1, 'America/Sao_Paulo');
     const res = await get('fotos/posicoes.csv');
     const body = res.rawPayload;
     expect([...body.subarray(0, 3)]).toEqual([0xef, 0xbb, 0xbf]);
     const lines = body.subarray(3).toString('utf8').trimEnd().split('\r\n').map((l) => l.split(';'));
-    expect(lines[0]).toEqual(['Foto', 'Membro da equipe', 'Tipo', 'Trabalho', 'Nome do trabalho', 'Tirada em', 'Latitude', 'Longitude', 'Precisão (m)', 'Recebida em']);
+    expect(lines[0]).toEqual(['Foto', 'Membro da equipe', 'Tipo', 'Trabalho', 'Nome do trabalho', 'Tirada em (relógio do celular)', 'Latitude', 'Longitude', 'Precisão (m)', 'Recebida em (horário de America/Sao_Paulo)']);
     expect(lines.slice(1).map((l) => l.slice(1, 9))).toEqual([
-      ['Caio Campo', 'Ativo', 'Ativo 90', '', '2026-12-21T14:00:00', '-22,9', '-43,2', '12,5'],
-      ['Caio Campo', 'Serviço', 'Serviço 77', 'Sondagem do pátio', '2026-12-20T09:03:07', '', '', '8'],
-      ['Caio Campo', 'Serviço', 'Serviço 77', 'Sondagem do pátio', '2026-12-20T09:03:07', '-23,55', '-46,63', '8'],
+      ['Caio Campo', 'Ativo', 'Ativo 90', '', '21/12/2026 14:00:00', '-22,9', '-43,2', '12,5'],
+      ['Caio Campo', 'Serviço', 'Serviço 77', 'Sondagem do pátio', '20/12/2026 09:03:07', '', '', '8'],
+      ['Caio Campo', 'Serviço', 'Serviço 77', 'Sondagem do pátio', '20/12/2026 09:03:07', '-23,55', '-46,63', '8'],
     ]);
+    // The arrival in the company's zone: São Paulo is three hours behind UTC all year.
+    const arrived = await w.t.app.db.selectFrom('photos').select('received_at').where('id', '=', Number(lines[1]![0])).executeTakeFirstOrThrow();
+    const t = new Date(Date.parse(arrived.received_at) - 3 * 3_600_000).toISOString();
+    expect(lines[1]![9]).toBe(`${t.slice(8, 10)}/${t.slice(5, 7)}/${t.slice(0, 4)} ${t.slice(11, 19)}`);
   });
 
   test('positions as GeoJSON: longitude first, only photos with a position, the job named', async () => {

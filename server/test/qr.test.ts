@@ -45,6 +45,7 @@ describe('admin qr', () => {
     { kind: 'ativo', args: ['--empresa_id', '7', '--ativo_id', '9', '--ativo_identificacao', 'PERF-03'], payload: { qr_tipo: 2, empresa_id: 7, ativo_id: 9, ativo_identificacao: 'PERF-03' } },
     { kind: '3', args: ['--servico_id', '0055', '--amostra_tipo_sigla', 'DEF'], payload: { qr_tipo: 3, servico_id: '0055', amostra_tipo_sigla: 'DEF' } },
     { kind: 'ensaio', args: ['--sigla', 'LL', '--ensaio_id', '88'], payload: { qr_tipo: 4, sigla: 'LL', ensaio_id: 88 } },
+    { kind: 'servico', args: ['--servico_id', '5', '--servico_lat', '-23,5506', '--servico_lon', '-46,6334'], payload: { qr_tipo: 1, servico_id: 5, servico_lat: -23.5506, servico_lon: -46.6334 } },
   ])('kind $kind: the fields given, numbers as numbers; without --out nothing is written', async ({ kind, args, payload }) => {
     // Run from an empty folder, where a file named without a folder would land.
     const cwd = process.cwd();

@@ -112,20 +112,33 @@ describe('a good read of each kind', () => {
     expect(world.scanner.calls).toEqual(['scan', 'resumePreview', 'show']);
   });
 
-  it('writes numbers as decimal text and missing or null fields as the missing-value marker', async () => {
+  it('writes numbers as decimal text; a missing or null id as the missing-value marker, any other missing field as the empty text', async () => {
     scanWorld();
     await read({ qr_tipo: 4, servico_id: 12.5, sigla: null, contrato_id: -0.25 });
     expect(context()).toEqual({
       'qr-tp': '4',
       'e-sid': '12.5',
-      'e-nome-sigle': `${MISSING} (${MISSING})`,
-      'e-nome': MISSING,
-      'e-sigla': MISSING,
-      'e-tag': MISSING,
+      'e-nome-sigle': '',
+      'e-nome': '',
+      'e-sigla': '',
+      'e-tag': '',
       'e-cid': '-0.25',
       'e-id': MISSING,
-      'e-qrid': MISSING,
+      'e-qrid': '',
     });
+  });
+
+  it.each([
+    { what: 'a field service without its contract', code: { ...FIELD, servico_contrato_id: undefined }, keys: { cid: '', sid: '345' } },
+    { what: 'a field service with a null work order', code: { ...FIELD, os_nome: null }, keys: { osnome: '', snome: 'SP-12' } },
+    { what: 'a sample without its abbreviation', code: { qr_tipo: 3, servico_id: 55, servico_nome: 'SP-12' }, keys: { 'm-nome': 'SP-12', 'm-cid': '', 'm-eid': '', 'm-tipo-sigla': '' } },
+    { what: 'a lab test without its service', code: { qr_tipo: 4, ensaio_id: 88, sigla: 'LL' }, keys: { 'e-sid': '', 'e-id': '88', 'e-nome-sigle': '(LL)' } },
+  ])('$what never stores the marker text in a name or a field', async ({ code, keys }) => {
+    scanWorld();
+    await read(code);
+    await advance(1000);
+    expect(context()).toMatchObject(keys);
+    expect(Object.entries(context()).filter(([key, value]) => value === MISSING && !['sid', 'a-id', 'm-sid', 'e-id'].includes(key))).toEqual([]);
   });
 
   it('a second field service overwrites the first and adds a second history entry; the older one keeps the lower key', async () => {
@@ -135,11 +148,11 @@ describe('a good read of each kind', () => {
     await advance(700);
     await read({ ...FIELD, servico_id: 346, servico_nome: 'SP-13', os_nome: undefined });
     await advance(700);
-    expect(world.kv.dump()).toMatchObject({ sid: '346', snome: 'SP-13', osnome: MISSING, 'last-sid': '346' });
+    expect(world.kv.dump()).toMatchObject({ sid: '346', snome: 'SP-13', osnome: '', 'last-sid': '346' });
     const entries = await world.db.getAll('qrlist');
     expect(entries).toEqual([
       { id: 1, qrlist_dt: '14/05/23', qrlist_tp: 1, qrlist_ftq: 0, qrlist_sig: 'SP-12', qrlist_uid: '7', qrlist_sid: '345', qrlist_osn: 'OS 77/2023' },
-      { id: 2, qrlist_dt: '14/05/23', qrlist_tp: 1, qrlist_ftq: 0, qrlist_sig: 'SP-13', qrlist_uid: '7', qrlist_sid: '346', qrlist_osn: MISSING },
+      { id: 2, qrlist_dt: '14/05/23', qrlist_tp: 1, qrlist_ftq: 0, qrlist_sig: 'SP-13', qrlist_uid: '7', qrlist_sid: '346', qrlist_osn: '' },
     ]);
     await read(FIELD);
     await advance(700);
@@ -162,6 +175,8 @@ describe('field-service checks', () => {
     { why: '150 m away', here: { current_lat: '-23.55', current_lon: '-46.63' }, site: { servico_lat: -23.5513505, servico_lon: -46.63 }, acur: '150', warns: false },
     { why: 'exactly 200 m away', here: { current_lat: '-23.55', current_lon: '-46.63' }, site: { servico_lat: -23.5518, servico_lon: -46.63 }, acur: '200', warns: true },
     { why: 'at the site, as texts', here: { current_lat: '-23.55', current_lon: '-46.63' }, site: { servico_lat: '-23.55', servico_lon: '-46.63' }, acur: '0', warns: false },
+    // A code printed from a job typed with a Brazilian keyboard's decimal comma.
+    { why: '5.5 km away, as texts with a decimal comma', here: { current_lat: '-23.5', current_lon: '-46.63' }, site: { servico_lat: '-23,55', servico_lon: '-46,63' }, acur: '5559', warns: true },
   ])('$why: acur $acur, warning $warns, and the check-in completes', async ({ here, site, acur, warns }) => {
     scanWorld(here);
     await read({ ...FIELD, ...site });

@@ -17,6 +17,7 @@ import {
   KIND_WRITES,
   isPositiveId,
   kindOf,
+  siteCoordinate,
   type Kind,
   type Payload,
 } from './scan/contexts';
@@ -66,8 +67,9 @@ function parsePayload(text: string): Payload | undefined {
   return value !== null && typeof value === 'object' && !Array.isArray(value) ? (value as Payload) : undefined;
 }
 
-/** A site coordinate for the distance: numbers and texts as they are; any other value is no number. */
-function coordinate(value: unknown): GeoPoint['lat'] {
+/** A site coordinate for the distance: numbers and texts as they are (a decimal comma read as the point); any other value is no number. */
+function coordinate(code: unknown): GeoPoint['lat'] {
+  const value = siteCoordinate(code);
   if (typeof value === 'number' || typeof value === 'string') return value;
   return value === undefined || value === null ? undefined : toStoredText(value);
 }

@@ -292,6 +292,10 @@ export function createOfficeApi(deps: OfficeApiDeps) {
     versao: () => call<VersaoApp>('GET', 'versao'),
     /** `'X.Y.Z'` publishes, `''` withdraws, `null` follows the server administrator again. */
     definirVersao: (versao: string | null) => call<VersaoApp>('PUT', 'versao', { versao }),
+    // Fuso horário da empresa
+    fuso: () => call<FusoEmpresa>('GET', 'fuso'),
+    /** An IANA zone, or `null` for the server's. */
+    definirFuso: (fuso: string | null) => call<FusoEmpresa>('PUT', 'fuso', { fuso }),
     // Tipos de despesa
     tiposDespesa: (cursor?: string | null) => call<Pagina<TipoDespesa>>('GET', `tipos-despesa${cursorQuery(cursor)}`),
     criarTipoDespesa: (novo: NovoTipoDespesa) => call<{ tipo: TipoDespesa }>('POST', 'tipos-despesa', novo),
@@ -412,6 +416,15 @@ export interface Fornecedor {
   nome: string;
   lat: number;
   lon: number;
+}
+
+/** The zone the company reads its times in (lists and exports). */
+export interface FusoEmpresa {
+  /** The zone in force. */
+  fuso: string;
+  /** The company's own choice; null: the server's. */
+  empresa: string | null;
+  servidor: string;
 }
 
 /** The app version the company's phones are told of. */

@@ -285,6 +285,33 @@ export const migrations: readonly string[] = [
   ALTER TABLE photos ADD COLUMN sha256 TEXT;
   ALTER TABLE notes ADD COLUMN sha256 TEXT;
   `,
+  // 14: a job's position typed with a decimal comma ("-23,5506") is kept with the point, so its
+  // code carries numbers the phone reads; the zone a company reads its times in (none: the
+  // server's); each note's company, month, day, time and amount in centavos as the office pages it
+  // (filled by the server for notes that have none yet), and the month's count and sum per crew
+  // member, added to as each note is placed
+  `
+  UPDATE jobs SET fields = json_set(fields, '$.servico_lat', replace(json_extract(fields, '$.servico_lat'), ',', '.'))
+    WHERE kind = 1 AND json_type(fields, '$.servico_lat') = 'text' AND json_extract(fields, '$.servico_lat') LIKE '%,%';
+  UPDATE jobs SET fields = json_set(fields, '$.servico_lon', replace(json_extract(fields, '$.servico_lon'), ',', '.'))
+    WHERE kind = 1 AND json_type(fields, '$.servico_lon') = 'text' AND json_extract(fields, '$.servico_lon') LIKE '%,%';
+  ALTER TABLE companies ADD COLUMN time_zone TEXT;
+  ALTER TABLE notes ADD COLUMN company_id INTEGER;
+  ALTER TABLE notes ADD COLUMN month TEXT;
+  ALTER TABLE notes ADD COLUMN spent_on TEXT;
+  ALTER TABLE notes ADD COLUMN spent_at TEXT;
+  ALTER TABLE notes ADD COLUMN cents INTEGER;
+  CREATE INDEX notes_month ON notes(company_id, month, user_id, spent_on, spent_at, id, cents);
+  CREATE INDEX notes_unplaced ON notes(id) WHERE month IS NULL;
+  CREATE TABLE note_month_totals (
+    company_id INTEGER NOT NULL,
+    month TEXT NOT NULL,
+    user_id INTEGER NOT NULL,
+    quantidade INTEGER NOT NULL,
+    centavos INTEGER NOT NULL,
+    PRIMARY KEY (company_id, month, user_id)
+  );
+  `,
 ];
 
 /**
@@ -570,5 +597,32 @@ export const postgresMigrations: readonly string[] = [
   `
   ALTER TABLE photos ADD COLUMN sha256 TEXT COLLATE "C";
   ALTER TABLE notes ADD COLUMN sha256 TEXT COLLATE "C";
+  `,
+  // 14: a job's position typed with a decimal comma ("-23,5506") is kept with the point, so its
+  // code carries numbers the phone reads; the zone a company reads its times in (none: the
+  // server's); each note's company, month, day, time and amount in centavos as the office pages it
+  // (filled by the server for notes that have none yet), and the month's count and sum per crew
+  // member, added to as each note is placed
+  `
+  UPDATE jobs SET fields = jsonb_set(fields::jsonb, '{servico_lat}', to_jsonb(replace(fields::jsonb ->> 'servico_lat', ',', '.')))::text
+    WHERE kind = 1 AND jsonb_typeof(fields::jsonb -> 'servico_lat') = 'string' AND fields::jsonb ->> 'servico_lat' LIKE '%,%';
+  UPDATE jobs SET fields = jsonb_set(fields::jsonb, '{servico_lon}', to_jsonb(replace(fields::jsonb ->> 'servico_lon', ',', '.')))::text
+    WHERE kind = 1 AND jsonb_typeof(fields::jsonb -> 'servico_lon') = 'string' AND fields::jsonb ->> 'servico_lon' LIKE '%,%';
+  ALTER TABLE companies ADD COLUMN time_zone TEXT COLLATE "C";
+  ALTER TABLE notes ADD COLUMN company_id INTEGER;
+  ALTER TABLE notes ADD COLUMN month TEXT COLLATE "C";
+  ALTER TABLE notes ADD COLUMN spent_on TEXT COLLATE "C";
+  ALTER TABLE notes ADD COLUMN spent_at TEXT COLLATE "C";
+  ALTER TABLE notes ADD COLUMN cents BIGINT;
+  CREATE INDEX notes_month ON notes(company_id, month, user_id, spent_on, spent_at, id, cents);
+  CREATE INDEX notes_unplaced ON notes(id) WHERE month IS NULL;
+  CREATE TABLE note_month_totals (
+    company_id INTEGER NOT NULL,
+    month TEXT COLLATE "C" NOT NULL,
+    user_id INTEGER NOT NULL,
+    quantidade INTEGER NOT NULL,
+    centavos BIGINT NOT NULL,
+    PRIMARY KEY (company_id, month, user_id)
+  );
   `,
 ];

@@ -8,6 +8,8 @@ export interface CompaniesTable {
   map_allowed: number;
   /** The version the company's office published: null follows the admin command's, '' withdrawn. */
   newest_version: string | null;
+  /** The IANA zone the company reads its times in; null: the server's. */
+  time_zone: Generated<string | null>;
 }
 
 export interface UsersTable {
@@ -45,7 +47,7 @@ export interface ReceivedTable {
   received_at: string;
 }
 
-export interface NotesTable extends ReceivedTable {
+interface PictureTable extends ReceivedTable {
   record_id: string;
   file_name: string;
   stored_path: string;
@@ -68,7 +70,30 @@ export interface EndedSessionsTable {
   expires_at: string;
 }
 
-export interface PhotosTable extends NotesTable {
+export interface NotesTable extends PictureTable {
+  /**
+   * Where the office pages and totals the note: its company, the month and day of its expense
+   * ("YYYY-MM", "YYYY-MM-DD"; the phone's date, else its arrival in the company's zone), the time
+   * ("HH:MM" or "") and the amount in centavos (0 when the text sent is none). Null until the
+   * server has placed the note (it does so before each read of the office's notes).
+   */
+  company_id: Generated<number | null>;
+  month: Generated<string | null>;
+  spent_on: Generated<string | null>;
+  spent_at: Generated<string | null>;
+  cents: Generated<number | null>;
+}
+
+/** A crew member's placed notes of a month: how many and their sum (centavos), added to as each note is placed. */
+export interface NoteMonthTotalsTable {
+  company_id: number;
+  month: string;
+  user_id: number;
+  quantidade: number;
+  centavos: number;
+}
+
+export interface PhotosTable extends PictureTable {
   kind: string;
 }
 
@@ -250,6 +275,7 @@ export interface Database {
   signin_throttle: SigninThrottleTable;
   audit_log: AuditLogTable;
   jobs: JobsTable;
+  note_month_totals: NoteMonthTotalsTable;
   note_reviews: NoteReviewsTable;
   api_keys: ApiKeysTable;
   webhook_endpoints: WebhookEndpointsTable;

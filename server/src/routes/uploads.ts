@@ -21,14 +21,16 @@ const answer = (err: number, msg: string) => ({ err, msg });
 
 /**
  * Width × height a received picture's header declares; undefined when the header cannot be read
- * (such a file is kept as before: only its thumbnail fails). Reads the header only, never the pixels.
+ * (such a file is kept as before: only its thumbnail fails). Reads the header only, never the pixels,
+ * so sharp's own pixel limit is lifted for it; a header sharp still refuses for its size counts as
+ * larger than any limit.
  */
 async function declaredPixels(path: string): Promise<number | undefined> {
   try {
-    const { width, height } = await sharp(path).metadata();
+    const { width, height } = await sharp(path, { limitInputPixels: false }).metadata();
     return width && height ? width * height : undefined;
-  } catch {
-    return undefined;
+  } catch (error) {
+    return error instanceof Error && /pixel limit|too large|exceeds/i.test(error.message) ? Number.POSITIVE_INFINITY : undefined;
   }
 }
 

@@ -64,12 +64,43 @@ export function searchText(...parts: (string | null | undefined)[]): string {
 
 const POSITIVE_ID = /^[1-9]\d{0,14}$/;
 
-function coordinate(value: string | null, limit: number, field: string): number | null {
+/** Decimal degrees as typed: a sign, digits, and a decimal point or comma (a Brazilian keyboard's). */
+const DEGREES = /^[+-]?\d{1,3}([.,]\d{1,15})?$/;
+
+/**
+ * A coordinate in decimal degrees, a decimal comma read as the point; null when empty. Anything
+ * else (degrees and minutes, letters, beyond the limit) is refused with a message that says what
+ * to type.
+ */
+export function coordinate(value: string | null, limit: 90 | 180, field: string): number | null {
   if (value === null) return null;
-  const n = Number(value.replace(',', '.'));
-  if (!Number.isFinite(n) || Math.abs(n) > limit || !/^-?\d+([.,]\d+)?$/.test(value)) throw new JobInputError(field, `Campo ${field} inválido: use graus decimais`);
+  const text = value.replace(/\s+/g, '');
+  const n = DEGREES.test(text) ? Number(text.replace(',', '.')) : NaN;
+  if (!Number.isFinite(n) || Math.abs(n) > limit) {
+    const what = limit === 90 ? 'Latitude' : 'Longitude';
+    throw new JobInputError(field, `${what} inválida (${field}): use graus decimais, entre -${limit} e ${limit}, com vírgula ou ponto (por exemplo ${limit === 90 ? '-23,5506' : '-46,6334'})`);
+  }
   return n;
 }
+
+/**
+ * The text a coordinate is kept and coded as: its decimal digits with a point, no sign of plus, no
+ * leading zeros, so the code carries it as a JSON number (as `admin qr` writes "-23.5506").
+ */
+export function degreesText(n: number): string {
+  if (n === 0) return '0';
+  const text = String(n);
+  return text.includes('e') ? n.toFixed(15).replace(/\.?0+$/, '') : text;
+}
+
+/**
+ * Longest code, in bytes of its UTF-8 text. At this length a code is a QR version 15 (77 × 77
+ * modules) at error correction M; on the smallest label of a sheet (12 a page, about 46 mm with
+ * its margin) a module is then over half a millimetre, which a phone camera reads from 15 to 25 cm
+ * in an office's light. A longer code needs a denser symbol whose modules the camera no longer
+ * separates on that label.
+ */
+export const MAX_PAYLOAD_BYTES = 400;
 
 interface CheckedJob {
   kind: QrKind;
@@ -107,12 +138,29 @@ export function checkJob(kind: QrKind, input: Record<string, string | number | n
   const lat = kind === 1 ? coordinate(fields.servico_lat ?? null, 90, 'servico_lat') : null;
   const lon = kind === 1 ? coordinate(fields.servico_lon ?? null, 180, 'servico_lon') : null;
   if ((lat === null) !== (lon === null)) throw new JobInputError(lat === null ? 'servico_lat' : 'servico_lon', `Campo ${lat === null ? 'servico_lat' : 'servico_lon'} inválido: informe a latitude e a longitude, ou nenhuma`);
+  if (lat !== null && lon !== null) {
+    fields.servico_lat = degreesText(lat);
+    fields.servico_lon = degreesText(lon);
+  }
+  const bytes = Buffer.byteLength(jobPayload(kind, fields));
+  if (bytes > MAX_PAYLOAD_BYTES) {
+    throw new JobInputError('campos', `O código ficaria longo demais para a câmera do celular ler na etiqueta: ${bytes} bytes, o máximo é ${MAX_PAYLOAD_BYTES} (letras com acento contam 2). Encurte os nomes.`);
+  }
   return { kind, ref, name, workOrder: kind === 1 ? (fields.os_nome ?? null) : null, lat, lon, fields };
 }
 
-/** The text of the code of a job with these fields (numbers as JSON numbers, as `admin qr` writes them). */
+/**
+ * The text of the code of a job with these fields: numbers as JSON numbers, as `admin qr` writes
+ * them (a stored coordinate with a decimal comma too), and every field the phone reads from a code
+ * of its kind, an empty one as "" (never left out, so the phone has nothing missing to name).
+ */
 export function jobPayload(kind: QrKind, fields: JobFields): string {
-  return JSON.stringify(qrPayload(kind, fields));
+  const values: JobFields = {};
+  for (const name of QR_FIELDS[kind]) {
+    const value = fields[name] ?? '';
+    values[name] = (name === 'servico_lat' || name === 'servico_lon') && DEGREES.test(value) ? degreesText(Number(value.replace(',', '.'))) : value;
+  }
+  return JSON.stringify(qrPayload(kind, values));
 }
 
 interface JobRow {

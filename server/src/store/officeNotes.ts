@@ -2,9 +2,10 @@ import { sql } from 'kysely';
 import { enqueueEvent } from '../integrations/events.js';
 import { engineOf, MAX_ID, nowIso, type Db } from '../db/database.js';
 import type { NoteStatus } from '../db/schema.js';
-import { formatReais, parseAmount } from './home.js';
+import { isZone, serverZone, zonedParts } from '../zones.js';
+import { parseAmount } from './home.js';
 import { decodeCursor, encodeCursor, expenseTypeNames, OFFICE_PAGE, type Actor, type Page } from './office.js';
-import { itemTime, UNKNOWN_TYPE } from './reports.js';
+import { UNKNOWN_TYPE } from './reports.js';
 
 // The office's view of a company's expense notes: a month's notes per crew member with totals, the
 // status the office gives each one, and the rows the exports write. The phone's expense summary
@@ -54,63 +55,12 @@ export interface NotesMonth extends Page<OfficeNote> {
   totais: MemberTotal[];
 }
 
-const day = (ms: number) => new Date(ms).toISOString().slice(0, 10);
-
-function monthRange(mes: string): [string, string] {
-  const [y, m] = mes.split('-').map(Number) as [number, number];
-  const from = `${mes}-01`;
-  const to = m === 12 ? `${y + 1}-01-01` : `${y}-${String(m + 1).padStart(2, '0')}-01`;
-  return [from, to];
-}
-
-/** Every note of the filter, ordered by crew member (id), then date and time, then id. */
-export async function filteredNotes(db: Db, companyId: number, filter: NotesFilter): Promise<OfficeNote[]> {
-  const [from, to] = monthRange(filter.mes);
-  const dat = engineOf(db) === 'postgres'
-    ? sql<string | null>`(n.fields::jsonb ->> 'dat')`
-    : sql<string | null>`json_extract(n.fields, '$.dat')`;
-  // A note belongs to the month of the date the phone recorded, else of its (local) arrival, which
-  // lies within a day of its UTC arrival: the query takes both and the exact month is checked below.
-  const rows = await db
-    .selectFrom('notes as n')
-    .innerJoin('users as u', 'u.id', 'n.user_id')
-    .leftJoin('note_reviews as r', 'r.note_id', 'n.id')
-    .select(['n.id as id', 'n.user_id as user_id', 'u.name as user_name', 'n.fields as fields', 'n.received_at as received_at', 'r.status as status', 'r.reason as reason'])
-    .where('u.company_id', '=', companyId)
-    .$if(filter.usuario !== undefined, (q) => q.where('n.user_id', '=', filter.usuario!))
-    .where((eb) =>
-      eb.or([
-        eb.and([eb(dat, '>=', from), eb(dat, '<', to)]),
-        eb.and([eb('n.received_at', '>=', day(Date.parse(from) - 86_400_000)), eb('n.received_at', '<', day(Date.parse(to) + 86_400_000))]),
-      ]),
-    )
-    .execute();
-  const types = await expenseTypeNames(db, companyId);
-  const notes = rows
-    .map((row): OfficeNote => {
-      const f = parseFields(row.fields);
-      const when = itemTime(f, row.received_at);
-      const value = parseAmount(f.valor);
-      const tipo = (f.tipo ?? '').trim();
-      return {
-        id: row.id,
-        usuario: { id: row.user_id, nome: row.user_name },
-        data: when.date,
-        hora: when.time,
-        tipo_nf: tipo || null,
-        tipo_nome: types.get(tipo) ?? UNKNOWN_TYPE,
-        valor: Number.isFinite(value) ? formatReais(value) : (f.valor ?? ''),
-        centavos: Number.isFinite(value) ? Math.round(value * 100) : 0,
-        pagamento: PAYMENTS[(f.pgto ?? '').trim()] ?? (f.pgto ?? '').trim(),
-        contrato: (f.contrato_id ?? '').trim(),
-        estado: (row.status as NoteStatus | null) ?? 'em_analise',
-        motivo: row.reason ?? null,
-        recebido_em: row.received_at,
-        recibo: `/api/escritorio/notas/${row.id}/recibo`,
-      };
-    })
-    .filter((note) => note.data >= from && note.data < to && (!filter.estado || note.estado === filter.estado));
-  return notes.sort((a, b) => a.usuario.id - b.usuario.id || a.data.localeCompare(b.data) || a.hora.localeCompare(b.hora) || a.id - b.id);
+/** "1.234,56" from centavos, without the cost of a locale formatter per amount. */
+export function reaisText(cents: number): string {
+  const sign = cents < 0 ? '-' : '';
+  const abs = Math.abs(Math.round(cents));
+  const whole = String(Math.floor(abs / 100)).replace(/\B(?=(\d{3})+(?!\d))/g, '.');
+  return `${sign}${whole},${String(abs % 100).padStart(2, '0')}`;
 }
 
 function parseFields(text: string): Record<string, string> {
@@ -122,41 +72,202 @@ function parseFields(text: string): Record<string, string> {
   }
 }
 
-/** The totals of the notes per crew member (in the notes' order) and of them all. */
-export function totalsOf(notes: OfficeNote[]): { quantidade: number; centavos: number; totais: (MemberTotal & { centavos: number })[] } {
-  const byUser = new Map<number, MemberTotal & { centavos: number }>();
-  for (const note of notes) {
-    const entry = byUser.get(note.usuario.id) ?? { usuario: note.usuario, quantidade: 0, total: '', centavos: 0 };
-    entry.quantidade++;
-    entry.centavos += note.centavos;
-    byUser.set(note.usuario.id, entry);
+/** Where a note belongs: the phone's date and time of the expense, else its arrival in `zone`. */
+export function notePlace(fieldsText: string, receivedAt: string, zone: string): { month: string; spent_on: string; spent_at: string; cents: number } {
+  const f = parseFields(fieldsText);
+  const match = /^(\d{4})-(\d{2})-(\d{2})(?:[T ](\d{2}):(\d{2}))?/.exec(f.dat ?? '');
+  let spentOn: string;
+  let spentAt: string;
+  if (match && Number(match[2]) >= 1 && Number(match[2]) <= 12 && Number(match[3]) >= 1 && Number(match[3]) <= 31) {
+    spentOn = `${match[1]}-${match[2]}-${match[3]}`;
+    spentAt = match[4] ? `${match[4]}:${match[5]}` : '';
+  } else {
+    const local = zonedParts(receivedAt, zone);
+    spentOn = local.date;
+    spentAt = local.time.slice(0, 5);
   }
-  const totais = [...byUser.values()].map((t) => ({ ...t, total: formatReais(t.centavos / 100) }));
-  return { quantidade: notes.length, centavos: totais.reduce((sum, t) => sum + t.centavos, 0), totais };
+  const value = parseAmount(f.valor);
+  return { month: spentOn.slice(0, 7), spent_on: spentOn, spent_at: spentAt, cents: Number.isFinite(value) ? Math.round(value * 100) : 0 };
 }
 
-type NoteKey = [number, string, number];
-const keyOf = (n: OfficeNote): NoteKey => [n.usuario.id, `${n.data} ${n.hora}`, n.id];
-const after = (n: OfficeNote, k: NoteKey) => {
-  const [u, t, id] = keyOf(n);
-  return u !== k[0] ? u > k[0] : t !== k[1] ? t > k[1] : id > k[2];
-};
+const PLACE_BATCH = 1000;
 
-const isNoteKey = (key: unknown[]) => key.length === 3 && Number.isInteger(key[0]) && typeof key[1] === 'string' && Number.isInteger(key[2]);
+/**
+ * Places the notes that arrived since the last read (company, month, day, time, centavos) and adds
+ * them to their month's totals, a thousand at a time, so the office's pages are read from an index
+ * and its totals from a row per crew member. Any node may do it: a note is placed once, by the
+ * update that finds it unplaced, and only the notes that update placed are added to the totals.
+ */
+export async function placeNotes(db: Db): Promise<void> {
+  for (;;) {
+    const waiting = await db.selectFrom('notes').select('id').where('month', 'is', null).orderBy('id').limit(PLACE_BATCH).execute();
+    if (waiting.length === 0) return;
+    const rows = await db
+      .selectFrom('notes as n')
+      .innerJoin('users as u', 'u.id', 'n.user_id')
+      .leftJoin('companies as c', 'c.id', 'u.company_id')
+      .select(['n.id as id', 'n.fields as fields', 'n.received_at as received_at', 'u.company_id as company_id', 'c.time_zone as time_zone'])
+      .where('n.id', 'in', waiting.map((w) => w.id))
+      .execute();
+    const fallback = serverZone();
+    const values = rows.map((row) => {
+      const place = notePlace(row.fields, row.received_at, row.time_zone && isZone(row.time_zone) ? row.time_zone : fallback);
+      return sql`(${row.id}, ${row.company_id}, ${place.month}, ${place.spent_on}, ${place.spent_at}, ${place.cents})`;
+    });
+    // PostgreSQL names a VALUES list's columns after it and types them; SQLite names them column1...
+    const source =
+      engineOf(db) === 'postgres'
+        ? sql`(SELECT id::integer AS id, company_id::integer AS company_id, month::text AS month, spent_on::text AS spent_on, spent_at::text AS spent_at, cents::bigint AS cents FROM (VALUES ${sql.join(values)}) AS t(id, company_id, month, spent_on, spent_at, cents))`
+        : sql`(SELECT column1 AS id, column2 AS company_id, column3 AS month, column4 AS spent_on, column5 AS spent_at, column6 AS cents FROM (VALUES ${sql.join(values)}))`;
+    if (values.length > 0) {
+      await db.transaction().execute(async (trx) => {
+        const placed = await sql<{ company_id: number; month: string; user_id: number; cents: number }>`
+          UPDATE notes SET company_id = v.company_id, month = v.month, spent_on = v.spent_on, spent_at = v.spent_at, cents = v.cents
+          FROM ${source} AS v
+          WHERE notes.id = v.id AND notes.month IS NULL
+          RETURNING notes.company_id AS company_id, notes.month AS month, notes.user_id AS user_id, notes.cents AS cents`.execute(trx);
+        const sums = new Map<string, { company_id: number; month: string; user_id: number; quantidade: number; centavos: number }>();
+        for (const row of placed.rows) {
+          const key = `${row.company_id} ${row.month} ${row.user_id}`;
+          const sum = sums.get(key) ?? { company_id: row.company_id, month: row.month, user_id: row.user_id, quantidade: 0, centavos: 0 };
+          sum.quantidade++;
+          sum.centavos += Number(row.cents);
+          sums.set(key, sum);
+        }
+        for (const sum of sums.values()) {
+          await trx
+            .insertInto('note_month_totals')
+            .values(sum)
+            .onConflict((oc) =>
+              oc.columns(['company_id', 'month', 'user_id']).doUpdateSet({
+                quantidade: sql`note_month_totals.quantidade + ${sum.quantidade}`,
+                centavos: sql`note_month_totals.centavos + ${sum.centavos}`,
+              }),
+            )
+            .execute();
+        }
+      });
+    }
+    if (waiting.length < PLACE_BATCH) return;
+    // A turn for other requests between batches (SQLite answers without one).
+    await new Promise<void>((resolve) => setImmediate(resolve));
+  }
+}
+
+type NoteKey = [number, string, string, number];
+const isNoteKey = (key: unknown[]) => key.length === 4 && Number.isInteger(key[0]) && typeof key[1] === 'string' && typeof key[2] === 'string' && Number.isInteger(key[3]);
+const keyOf = (n: OfficeNote): NoteKey => [n.usuario.id, n.data, n.hora, n.id];
+
+/** The company's notes of the filter (placed), before any order or limit. */
+function filterQuery(db: Db, companyId: number, filter: NotesFilter) {
+  return db
+    .selectFrom('notes as n')
+    .where('n.company_id', '=', companyId)
+    .where('n.month', '=', filter.mes)
+    .$if(filter.usuario !== undefined, (q) => q.where('n.user_id', '=', filter.usuario!))
+    .$if(filter.estado !== undefined, (q) =>
+      filter.estado === 'em_analise'
+        ? q.where((eb) => eb.not(eb.exists(eb.selectFrom('note_reviews as r').select('r.note_id').whereRef('r.note_id', '=', 'n.id').where('r.status', '<>', 'em_analise'))))
+        : q.where((eb) => eb.exists(eb.selectFrom('note_reviews as r').select('r.note_id').whereRef('r.note_id', '=', 'n.id').where('r.status', '=', filter.estado!))),
+    );
+}
+
+/** Notes of the filter after `key` in the office's order (crew member, day, time, id), at most `limit`. */
+async function notesAfter(db: Db, companyId: number, filter: NotesFilter, key: NoteKey | undefined, limit: number, types: Map<string, string>): Promise<OfficeNote[]> {
+  const rows = await filterQuery(db, companyId, filter)
+    .innerJoin('users as u', 'u.id', 'n.user_id')
+    .leftJoin('note_reviews as r', 'r.note_id', 'n.id')
+    .select(['n.id as id', 'n.user_id as user_id', 'u.name as user_name', 'n.fields as fields', 'n.received_at as received_at', 'n.spent_on as spent_on', 'n.spent_at as spent_at', 'n.cents as cents', 'r.status as status', 'r.reason as reason'])
+    .$if(key !== undefined, (q) => q.where(sql<boolean>`(n.user_id, n.spent_on, n.spent_at, n.id) > (${key![0]}, ${key![1]}, ${key![2]}, ${key![3]})`))
+    .orderBy('n.user_id')
+    .orderBy('n.spent_on')
+    .orderBy('n.spent_at')
+    .orderBy('n.id')
+    .limit(limit)
+    .execute();
+  return rows.map((row): OfficeNote => {
+    const f = parseFields(row.fields);
+    const value = parseAmount(f.valor);
+    const tipo = (f.tipo ?? '').trim();
+    return {
+      id: row.id,
+      usuario: { id: row.user_id, nome: row.user_name },
+      data: row.spent_on ?? '',
+      hora: row.spent_at ?? '',
+      tipo_nf: tipo || null,
+      tipo_nome: types.get(tipo) ?? UNKNOWN_TYPE,
+      valor: Number.isFinite(value) ? reaisText(row.cents ?? 0) : (f.valor ?? ''),
+      centavos: row.cents ?? 0,
+      pagamento: PAYMENTS[(f.pgto ?? '').trim()] ?? (f.pgto ?? '').trim(),
+      contrato: (f.contrato_id ?? '').trim(),
+      estado: (row.status as NoteStatus | null) ?? 'em_analise',
+      motivo: row.reason ?? null,
+      recebido_em: row.received_at,
+      recibo: `/api/escritorio/notas/${row.id}/recibo`,
+    };
+  });
+}
+
+/** Rows of the notes an export reads at a time. */
+const EXPORT_BATCH = 500;
+
+/** Every note of the filter in the office's order, a batch at a time (an export streams them). */
+export async function* eachNote(db: Db, companyId: number, filter: NotesFilter): AsyncGenerator<OfficeNote[]> {
+  await placeNotes(db);
+  const types = await expenseTypeNames(db, companyId);
+  let key: NoteKey | undefined;
+  for (;;) {
+    const batch = await notesAfter(db, companyId, filter, key, EXPORT_BATCH, types);
+    if (batch.length > 0) yield batch;
+    if (batch.length < EXPORT_BATCH) return;
+    key = keyOf(batch.at(-1)!);
+  }
+}
+
+/**
+ * The totals of the filter per crew member (by id) and of them all, in one query: the month's
+ * totals kept as the notes are placed, or, for one status, counted from the notes of the filter.
+ */
+export async function notesTotals(db: Db, companyId: number, filter: NotesFilter): Promise<{ quantidade: number; centavos: number; totais: (MemberTotal & { centavos: number })[] }> {
+  const rows =
+    filter.estado === undefined
+      ? await db
+          .selectFrom('note_month_totals as t')
+          .innerJoin('users as u', 'u.id', 't.user_id')
+          .select(['t.user_id as user_id', 'u.name as name', 't.quantidade as quantidade', 't.centavos as centavos'])
+          .where('t.company_id', '=', companyId)
+          .where('t.month', '=', filter.mes)
+          .where('t.quantidade', '>', 0)
+          .$if(filter.usuario !== undefined, (q) => q.where('t.user_id', '=', filter.usuario!))
+          .orderBy('t.user_id')
+          .execute()
+      : await filterQuery(db, companyId, filter)
+          .innerJoin('users as u', 'u.id', 'n.user_id')
+          .select((eb) => ['n.user_id as user_id', 'u.name as name', eb.fn.countAll<number>().as('quantidade'), sql<number>`CAST(COALESCE(SUM(n.cents), 0) AS BIGINT)`.as('centavos')])
+          .groupBy(['n.user_id', 'u.name'])
+          .orderBy('n.user_id')
+          .execute();
+  const totais = rows.map((r) => {
+    const centavos = Number(r.centavos);
+    return { usuario: { id: r.user_id, nome: r.name }, quantidade: Number(r.quantidade), centavos, total: reaisText(centavos) };
+  });
+  return { quantidade: totais.reduce((n, t) => n + t.quantidade, 0), centavos: totais.reduce((n, t) => n + t.centavos, 0), totais };
+}
 
 /** One page of the month's notes of the filter, with the totals of the whole filter. */
 export async function notesMonth(db: Db, companyId: number, filter: NotesFilter, cursor?: string): Promise<NotesMonth> {
   const key = cursor ? decodeCursor<NoteKey>(cursor, isNoteKey) : undefined;
-  const notes = await filteredNotes(db, companyId, filter);
-  const rest = key ? notes.filter((n) => after(n, key)) : notes;
-  const itens = rest.slice(0, OFFICE_PAGE);
-  const totals = totalsOf(notes);
+  await placeNotes(db);
+  const types = await expenseTypeNames(db, companyId);
+  const rows = await notesAfter(db, companyId, filter, key, OFFICE_PAGE + 1, types);
+  const itens = rows.slice(0, OFFICE_PAGE);
+  const totals = await notesTotals(db, companyId, filter);
   return {
     mes: filter.mes,
     itens,
-    proximo: rest.length > OFFICE_PAGE ? encodeCursor(keyOf(itens.at(-1)!)) : null,
+    proximo: rows.length > OFFICE_PAGE ? encodeCursor(keyOf(itens.at(-1)!)) : null,
     quantidade: totals.quantidade,
-    total: formatReais(totals.centavos / 100),
+    total: reaisText(totals.centavos),
     totais: totals.totais.map(({ usuario, quantidade, total }) => ({ usuario, quantidade, total })),
   };
 }

@@ -30,53 +30,76 @@ export const KIND_DELAYS_MS: Record<Kind, number> = { 1: 700, 2: 1300, 3: 1000, 
 /** The job id key of each kind, tidied when a preview resumes and read by the QR code screen. */
 export const ID_KEYS: Record<Kind, string> = { 1: 'sid', 2: 'a-id', 3: 'm-sid', 4: 'e-sid' };
 
-/** The service name, a blank and the abbreviation in parentheses: SP-12 (DEF). */
+/**
+ * A field a code may leave out (a name, a label, a contract): missing or null, it is stored as the
+ * empty text, never as the missing-value marker, since photo names and record fields carry it.
+ * Only the ids a screen checks before a photo keep the marker (it refuses photos while it stands).
+ */
+function optionalText(value: unknown): string {
+  return value === undefined || value === null ? '' : toStoredText(value);
+}
+
+/** The service name, a blank and the abbreviation in parentheses: SP-12 (DEF); without one, the name alone. */
 export function composedName(name: unknown, abbreviation: unknown): string {
-  return `${toStoredText(name)} (${toStoredText(abbreviation)})`;
+  const sigla = optionalText(abbreviation);
+  return sigla === '' ? optionalText(name) : `${optionalText(name)} (${sigla})`.trim();
+}
+
+/**
+ * A site coordinate as the distance reads it: a text with a decimal comma ("-23,5506", as codes
+ * printed from a Brazilian keyboard's input carry it) is read with the point; anything else as it is.
+ */
+export function siteCoordinate(value: unknown): unknown {
+  return typeof value === 'string' && /^\s*[-+]?\d+,\d+\s*$/.test(value) ? value.trim().replace(',', '.') : value;
 }
 
 type Write = readonly [key: string, value: (p: Payload) => unknown];
+/** A job's own id: written as the code has it, a missing one as the marker. */
 const field = (name: string) => (p: Payload) => p[name];
+/** Any other field: a missing one as the empty text. */
+const text = (name: string) => (p: Payload) => optionalText(p[name]);
+const degrees = (name: string) => (p: Payload) => optionalText(siteCoordinate(p[name]));
 
 /** What a good read stores for each kind, in this order (kind 1 after its distance in `acur`). */
 export const KIND_WRITES: Record<Kind, readonly Write[]> = {
   1: [
     ['sid', field('servico_id')],
-    ['osnome', field('os_nome')],
-    ['qr_lat', field('servico_lat')],
-    ['qr_lon', field('servico_lon')],
+    ['osnome', text('os_nome')],
+    ['qr_lat', degrees('servico_lat')],
+    ['qr_lon', degrees('servico_lon')],
     ['last-sid', field('servico_id')],
-    ['snome', field('servico_nome')],
-    ['cid', field('servico_contrato_id')],
+    ['snome', text('servico_nome')],
+    ['cid', text('servico_contrato_id')],
     ['last-furo-seq', () => 1],
-    ['sid-lat', field('servico_lat')],
-    ['sid-lon', field('servico_lon')],
+    ['sid-lat', degrees('servico_lat')],
+    ['sid-lon', degrees('servico_lon')],
   ],
   2: [
-    ['a-nome', field('ativo_identificacao')],
+    ['a-nome', text('ativo_identificacao')],
     ['a-id', field('ativo_id')],
-    ['a-empresa', field('empresa_id')],
-    ['a-tipo-id', field('ativo_tipo_id')],
-    ['a-tipo-nome', field('ativo_tipo_nome')],
+    ['a-empresa', text('empresa_id')],
+    ['a-tipo-id', text('ativo_tipo_id')],
+    ['a-tipo-nome', text('ativo_tipo_nome')],
   ],
   3: [
     ['m-sid', field('servico_id')],
     ['m-nome', (p) => composedName(p.servico_nome, p.amostra_tipo_sigla)],
-    ['m-e-sigla', field('ensaio_sigla')],
-    ['m-cid', field('contrato_id')],
-    ['m-eid', field('ensaio_id')],
-    ['m-tipo-nome', field('amostra_tipo_nome')],
-    ['m-tipo-sigla', field('amostra_tipo_sigla')],
+    ['m-e-sigla', text('ensaio_sigla')],
+    ['m-cid', text('contrato_id')],
+    ['m-eid', text('ensaio_id')],
+    ['m-tipo-nome', text('amostra_tipo_nome')],
+    ['m-tipo-sigla', text('amostra_tipo_sigla')],
   ],
   4: [
-    ['e-sid', field('servico_id')],
+    // The lab test's service is no id the screen checks (e-id is) but a piece of the photo's name.
+    ['e-sid', text('servico_id')],
     ['e-nome-sigle', (p) => composedName(p.servico_nome, p.sigla)],
-    ['e-nome', field('sigla')],
-    ['e-sigla', field('sigla')],
-    ['e-tag', field('ensaio_tag_nome')],
-    ['e-cid', field('contrato_id')],
+    ['e-nome', text('sigla')],
+    ['e-sigla', text('sigla')],
+    ['e-tag', text('ensaio_tag_nome')],
+    ['e-cid', text('contrato_id')],
     ['e-id', field('ensaio_id')],
-    ['e-qrid', field('qrcode_ensaio_lab_id')],
+    ['e-qrid', text('qrcode_ensaio_lab_id')],
   ],
 };
 

@@ -61,6 +61,7 @@ const ACOES: Record<string, string> = {
   'webhook.teste': 'Teste de webhook enviado',
   'webhook.reenviar': 'Entrega de webhook reenviada',
   'empresa.mapa': 'Mapa de fornecedores',
+  'empresa.fuso': 'Fuso horário',
 };
 
 const ESTADOS: Record<string, string> = { em_analise: 'em análise', aprovada: 'aprovada', recusada: 'recusada' };
@@ -178,6 +179,8 @@ export function resumo(e: EntradaHistorico): string {
       return edicaoTipo((d.antes ?? {}) as Record<string, unknown>, (d.depois ?? {}) as Record<string, unknown>);
     case 'empresa.mapa':
       return d.permitido ? 'Mapa de fornecedores liberado' : 'Mapa de fornecedores retirado';
+    case 'empresa.fuso':
+      return `Horários em ${texto('fuso') || 'fuso do servidor'} (antes: ${texto('anterior') || 'fuso do servidor'})`;
     default:
       return Object.entries(d)
         .map(([k, v]) => `${k}: ${valor(v)}`)

@@ -12,8 +12,8 @@ export const CAMPOS_TIPO: Record<number, { nome: string; rotulo: string; obrigat
     { nome: 'servico_nome', rotulo: 'Nome do serviço', obrigatorio: true },
     { nome: 'os_nome', rotulo: 'Ordem de serviço' },
     { nome: 'servico_contrato_id', rotulo: 'Id do contrato' },
-    { nome: 'servico_lat', rotulo: 'Latitude (graus decimais)' },
-    { nome: 'servico_lon', rotulo: 'Longitude (graus decimais)' },
+    { nome: 'servico_lat', rotulo: 'Latitude (graus decimais, como -23,5506)' },
+    { nome: 'servico_lon', rotulo: 'Longitude (graus decimais, como -46,6334)' },
   ],
   2: [
     { nome: 'ativo_id', rotulo: 'Id do ativo', obrigatorio: true },

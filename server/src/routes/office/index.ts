@@ -37,6 +37,7 @@ import { officeNotesRoutes } from './notes.js';
 import { officePhotosOutRoutes } from './photosOut.js';
 import { officeProductionRoutes } from './production.js';
 import { officeSuppliersRoutes } from './suppliers.js';
+import { officeZoneRoutes } from './zone.js';
 import * as s from './schemas.js';
 import { integrationRoutes } from '../../integrations/routes.js';
 
@@ -119,6 +120,7 @@ export async function officeApiRoutes(app: FastifyInstance, options: OfficeOptio
       await officeSuppliersRoutes(api);
       await officeAppSettingsRoutes(api);
       await integrationRoutes(api, api.integrations.routeOptions);
+      await officeZoneRoutes(api);
     },
     { prefix: OFFICE_API },
   );

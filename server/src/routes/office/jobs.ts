@@ -1,6 +1,7 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { ClientError } from '../../http/errors.js';
-import { codePng, codeSheet, codeSvg, MAX_PER_PAGE } from '../../jobSheets.js';
+import { codeFileName, codePng, codeSvg, MAX_PER_PAGE, sheetCodes } from '../../sheets/jobSheets.js';
+import { SheetPool } from '../../sheets/sheetPool.js';
 import type { QrKind } from '../../qrCodes.js';
 import { BadCursorError } from '../../store/office.js';
 import { addJob, cancelJob, checkJob, companyJob, companyJobs, editJob, JobInputError, jobsPage, JobTakenError, NotAServiceError, type Job } from '../../store/jobs.js';
@@ -67,6 +68,8 @@ const notFound = () => new ClientError(404, 'Serviço não encontrado');
 export async function jobRoutes(api: FastifyInstance): Promise<void> {
   const db = api.db;
   const tags = ['serviços'];
+  const sheets = new SheetPool();
+  api.addHook('onClose', () => sheets.close());
 
   api.get<{ Querystring: { cursor?: string; busca?: string; tipo?: QrKind } }>(
     '/servicos',
@@ -100,7 +103,7 @@ export async function jobRoutes(api: FastifyInstance): Promise<void> {
       if (ids.length > SHEET_JOBS) throw new ClientError(400, `Campo ids inválido na consulta: no máximo ${SHEET_JOBS} serviços`, 2);
       const jobs = await companyJobs(db, officeUserOf(request).companyId, ids);
       if (jobs.length === 0) throw notFound();
-      const pdf = await codeSheet(jobs, request.query.por_pagina);
+      const pdf = await sheets.draw(sheetCodes(jobs), request.query.por_pagina);
       return reply.type('application/pdf').header('content-disposition', 'inline; filename="codigos.pdf"').send(Buffer.from(pdf));
     },
   );
@@ -154,7 +157,7 @@ export async function jobRoutes(api: FastifyInstance): Promise<void> {
     { schema: { tags, summary: 'O código do serviço em PNG', params: s.idParams, response: { 200: binary('image/png', 'PNG'), ...s.refusals } } },
     async (request, reply) => {
       const found = await oneJob(request);
-      return reply.type('image/png').header('content-disposition', `inline; filename="codigo-${found.id}.png"`).send(await codePng(found));
+      return reply.type('image/png').header('content-disposition', `inline; filename="${codeFileName(found, 'png')}"`).send(await codePng(found));
     },
   );
 
@@ -163,7 +166,7 @@ export async function jobRoutes(api: FastifyInstance): Promise<void> {
     { schema: { tags, summary: 'O código do serviço em SVG', params: s.idParams, response: { 200: binary('image/svg+xml', 'SVG'), ...s.refusals } } },
     async (request, reply) => {
       const found = await oneJob(request);
-      return reply.type('image/svg+xml').header('content-disposition', `inline; filename="codigo-${found.id}.svg"`).send(await codeSvg(found));
+      return reply.type('image/svg+xml').header('content-disposition', `inline; filename="${codeFileName(found, 'svg')}"`).send(await codeSvg(found));
     },
   );
 }

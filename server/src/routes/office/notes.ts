@@ -2,8 +2,9 @@ import type { FastifyInstance, FastifyReply } from 'fastify';
 import { ClientError } from '../../http/errors.js';
 import type { NoteStatus } from '../../db/schema.js';
 import { BadCursorError } from '../../store/office.js';
-import { filteredNotes, NOTE_STATUSES, NOTES_AT_ONCE, notesMonth, receiptPaths, setNoteStatus, setNotesStatus, type NotesFilter } from '../../store/officeNotes.js';
-import { notesCsv, notesXlsx, receiptName, uniqueNames, zipOf } from './files.js';
+import { eachNote, NOTE_STATUSES, NOTES_AT_ONCE, notesMonth, notesTotals, receiptPaths, setNoteStatus, setNotesStatus, type NotesFilter } from '../../store/officeNotes.js';
+import { companyZone } from '../../zones.js';
+import { notesCsv, notesXlsx, receiptName, uniqueNames, zipOf, type ZipEntry } from './files.js';
 import { officeUserOf } from './guard.js';
 import * as s from './schemas.js';
 
@@ -117,28 +118,34 @@ export async function officeNotesRoutes(api: FastifyInstance, options: { now: ()
 
   const exportSchema = (summary: string, type: string) => ({ schema: { tags, summary, querystring: exportQuery, response: { 200: binary(type, summary), ...s.refusals } } });
 
-  api.get<{ Querystring: Partial<NotesFilter> }>('/notas/exportar.csv', exportSchema('As notas do filtro em CSV (UTF-8, ";", valores em reais)', 'text/csv'), async (request, reply) => {
+  // Every export is streamed: the rows are read a batch at a time as the download takes them.
+  api.get<{ Querystring: Partial<NotesFilter> }>('/notas/exportar.csv', exportSchema('As notas do filtro em CSV (UTF-8, ";", valores em reais, horários no fuso da empresa)', 'text/csv'), async (request, reply) => {
     const filter = filterOf(request.query);
-    const notes = await filteredNotes(db, officeUserOf(request).companyId, filter);
-    return download(reply, CSV_TYPE, `notas-${filter.mes}.csv`).send(notesCsv(notes));
+    const companyId = officeUserOf(request).companyId;
+    const zone = await companyZone(db, companyId);
+    return download(reply, CSV_TYPE, `notas-${filter.mes}.csv`).send(notesCsv(eachNote(db, companyId, filter), () => notesTotals(db, companyId, filter), zone));
   });
 
-  api.get<{ Querystring: Partial<NotesFilter> }>('/notas/exportar.xlsx', exportSchema('As notas do filtro em XLSX', XLSX_TYPE), async (request, reply) => {
+  api.get<{ Querystring: Partial<NotesFilter> }>('/notas/exportar.xlsx', exportSchema('As notas do filtro em XLSX (datas e horas como datas, horários no fuso da empresa)', XLSX_TYPE), async (request, reply) => {
     const filter = filterOf(request.query);
-    const notes = await filteredNotes(db, officeUserOf(request).companyId, filter);
-    return download(reply, XLSX_TYPE, `notas-${filter.mes}.xlsx`).send(await notesXlsx(notes, filter.mes));
+    const companyId = officeUserOf(request).companyId;
+    const zone = await companyZone(db, companyId);
+    return download(reply, XLSX_TYPE, `notas-${filter.mes}.xlsx`).send(notesXlsx(eachNote(db, companyId, filter), () => notesTotals(db, companyId, filter), filter.mes, zone));
   });
 
   api.get<{ Querystring: Partial<NotesFilter> }>('/notas/recibos.zip', exportSchema('Os recibos das notas do filtro em ZIP (data, membro, valor)', 'application/zip'), async (request, reply) => {
     const filter = filterOf(request.query);
     const companyId = officeUserOf(request).companyId;
-    const notes = await filteredNotes(db, companyId, filter);
-    const paths = await receiptPaths(db, companyId, notes.map((n) => n.id));
     const unique = uniqueNames();
-    const entries = notes.flatMap((n) => {
-      const path = paths.get(n.id);
-      return path ? [{ name: unique(receiptName(n, path)), open: async () => (await api.blobs.open(path))?.stream }] : [];
-    });
-    return download(reply, 'application/zip', `recibos-${filter.mes}.zip`).send(zipOf(entries));
+    async function* entries(): AsyncGenerator<ZipEntry> {
+      for await (const notes of eachNote(db, companyId, filter)) {
+        const paths = await receiptPaths(db, companyId, notes.map((n) => n.id));
+        for (const n of notes) {
+          const path = paths.get(n.id);
+          if (path) yield { name: unique(receiptName(n, path)), open: async () => (await api.blobs.open(path))?.stream };
+        }
+      }
+    }
+    return download(reply, 'application/zip', `recibos-${filter.mes}.zip`).send(zipOf(entries()));
   });
 }
