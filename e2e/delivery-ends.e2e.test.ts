@@ -86,6 +86,7 @@ describe('a session the office ended', () => {
     await office.page.locator('a[href="#/usuarios"]').click();
     const row = office.page.locator(`#tabela-usuarios tr[data-email="${CREW.email}"]`);
     await row.getByRole('button', { name: /Redefinir senha/ }).click();
+    await office.page.locator('#btn-confirmar-usuario').click();
     await office.page.locator('#senha-mostrada').waitFor();
     await office.page.getByRole('button', { name: 'Anotei, fechar' }).click();
     await office.context.close();
