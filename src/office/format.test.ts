@@ -1,5 +1,5 @@
-import { describe, expect, it } from 'vitest';
-import { haQuanto, porcentagem, quando, reais } from './format';
+import { afterEach, describe, expect, it } from 'vitest';
+import { haQuanto, porcentagem, quando, reais, usarFuso } from './format';
 
 describe('ages', () => {
   const agora = Date.parse('2026-12-25T12:00:00Z');
@@ -43,5 +43,25 @@ describe('times and levels', () => {
     ['unknown', null, '—'],
   ])('battery: %s', (_name, level, expected) => {
     expect(porcentagem(level)).toBe(expected);
+  });
+});
+
+describe("the server's times in the company's zone", () => {
+  afterEach(() => usarFuso(undefined));
+  it.each([
+    ['São Paulo, three hours behind UTC', 'America/Sao_Paulo', '25/12/2026, 10:44'],
+    ['Manaus, four hours behind', 'America/Manaus', '25/12/2026, 09:44'],
+    ['Tóquio, nine hours ahead', 'Asia/Tokyo', '25/12/2026, 22:44'],
+  ])('%s', (_name, fuso, expected) => {
+    expect(usarFuso(fuso)).toBe(true);
+    expect(quando('2026-12-25T13:44:00.000Z')).toBe(expected);
+    // A phone's own clock is not moved.
+    expect(quando('2026-12-24T08:05:30')).toBe('24/12/2026, 08:05');
+  });
+
+  it('a zone the browser does not know keeps the one in force', () => {
+    usarFuso('America/Sao_Paulo');
+    expect(usarFuso('Lua/Mar_da_Tranquilidade')).toBe(false);
+    expect(quando('2026-12-25T13:44:00.000Z')).toBe('25/12/2026, 10:44');
   });
 });

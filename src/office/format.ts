@@ -1,14 +1,28 @@
 // Plain pt-BR texts of the console: dates, ages, money and the names of the kinds.
 
-const dataHora = new Intl.DateTimeFormat('pt-BR', { dateStyle: 'short', timeStyle: 'short' });
+const horario = (timeZone?: string) => new Intl.DateTimeFormat('pt-BR', { dateStyle: 'short', timeStyle: 'short', timeZone });
+let dataHora = horario();
+
+/**
+ * The zone the server's times are shown in (the company's, as "Fuso horário" sets it); undefined:
+ * the browser's. A name the browser does not know leaves the zone as it was and answers false.
+ */
+export function usarFuso(fuso: string | undefined): boolean {
+  try {
+    dataHora = horario(fuso);
+    return true;
+  } catch {
+    return false;
+  }
+}
 const dinheiro = new Intl.NumberFormat('pt-BR', { style: 'currency', currency: 'BRL' });
 
 const SEM_FUSO = /^(\d{4})-(\d{2})-(\d{2})(?:[T ](\d{2}):(\d{2}))?(?::\d{2}(?:\.\d+)?)?$/;
 
 /**
- * "25/12/2026, 10:44". A time with its zone (the server's) is shown in the browser's zone; a
- * phone's local time, which carries none, is shown as the phone's clock read it; "—" when absent
- * or not a time.
+ * "25/12/2026, 10:44". A time with its zone (the server's) is shown in the zone set by
+ * {@link usarFuso}; a phone's local time, which carries none, is shown as the phone's clock read
+ * it; "—" when absent or not a time.
  */
 export function quando(iso: string | null | undefined): string {
   if (!iso) return '—';

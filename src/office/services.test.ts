@@ -1,4 +1,6 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
+import { quando, usarFuso } from './format';
+import { createFuso } from './pages/fuso';
 import { ENTRAR, createOfficeServices } from './services';
 
 const json = (status: number, body: unknown) => new Response(JSON.stringify(body), { status });
@@ -34,5 +36,35 @@ describe('the session of the console', () => {
     const w = world(new TypeError('offline'));
     await w.services.sair();
     expect(w.went).toEqual([ENTRAR]);
+  });
+});
+
+describe("the company's zone", () => {
+  afterEach(() => usarFuso(undefined));
+  const eu = () => json(200, { id: 1, nome: 'Op', email: 'op@x.co', papel: 'escritorio', empresa_id: 1 });
+  const arrived = '2026-12-25T13:44:00.000Z';
+
+  it('is read as the console opens, and every server time is shown in it', async () => {
+    const w = world(eu(), json(200, { fuso: 'America/Manaus', empresa: 'America/Manaus', servidor: 'UTC' }));
+    await w.services.iniciar();
+    expect(w.services.session.atual.estado).toBe('pronto');
+    expect(w.services.session.fuso?.fuso).toBe('America/Manaus');
+    expect(quando(arrived)).toBe('25/12/2026, 09:44');
+  });
+
+  it('follows a zone saved on "Fuso horário" at once', async () => {
+    const w = world(eu(), json(200, { fuso: 'America/Manaus', empresa: 'America/Manaus', servidor: 'UTC' }), json(200, { fuso: 'America/Noronha', empresa: 'America/Noronha', servidor: 'UTC' }));
+    await w.services.iniciar();
+    const page = createFuso(w.services.api, w.services.definirFuso);
+    page.state.escolha = 'America/Noronha';
+    expect(await page.salvar()).toBe(true);
+    expect(quando(arrived)).toBe('25/12/2026, 11:44');
+  });
+
+  it('when it cannot be read, the console still opens (in the browser\'s zone)', async () => {
+    const w = world(eu(), json(500, { err: 1, msg: 'falhou' }));
+    await w.services.iniciar();
+    expect(w.services.session.atual.estado).toBe('pronto');
+    expect(w.services.session.fuso).toBeNull();
   });
 });

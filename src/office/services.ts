@@ -1,7 +1,8 @@
 // The office console's services, built once from what the browser gives (fetch, page address,
 // clock) and handed to every page.
 import { inject, reactive, type InjectionKey } from 'vue';
-import { OfficeApiError, createOfficeApi, mensagemDe, type Eu } from './api';
+import { OfficeApiError, createOfficeApi, mensagemDe, type Eu, type FusoEmpresa } from './api';
+import { usarFuso } from './format';
 
 /** Where the console goes once the session is gone: the server's sign-in, back here after. */
 export const ENTRAR = '/pagina/entrar?next=/escritorio/';
@@ -22,13 +23,24 @@ export type Sessao =
 
 export function createOfficeServices(ports: OfficePorts) {
   const api = createOfficeApi({ fetch: ports.fetch, onSignedOut: () => ports.navigate(ENTRAR) });
-  const session = reactive({ atual: { estado: 'carregando' } as Sessao });
+  const session = reactive({ atual: { estado: 'carregando' } as Sessao, fuso: null as FusoEmpresa | null });
+
+  /** Every server time of the console is shown in the company's zone, once it is known. */
+  function definirFuso(fuso: FusoEmpresa): void {
+    if (usarFuso(fuso.fuso)) session.fuso = fuso;
+  }
 
   /** Who is signed in; a crew account gets the restricted page. */
   async function iniciar(): Promise<void> {
     session.atual = { estado: 'carregando' };
     try {
-      session.atual = { estado: 'pronto', eu: await api.eu() };
+      const eu = await api.eu();
+      try {
+        definirFuso(await api.fuso());
+      } catch {
+        // The browser's zone until the company's is read; the page still opens.
+      }
+      session.atual = { estado: 'pronto', eu };
     } catch (error) {
       if (error instanceof OfficeApiError && error.status === 403) session.atual = { estado: 'restrito' };
       else if (error instanceof OfficeApiError && error.status === 401) session.atual = { estado: 'carregando' };
@@ -46,7 +58,7 @@ export function createOfficeServices(ports: OfficePorts) {
     ports.navigate(ENTRAR);
   }
 
-  return { api, session, iniciar, sair, now: ports.now };
+  return { api, session, iniciar, sair, definirFuso, now: ports.now };
 }
 
 export type OfficeServices = ReturnType<typeof createOfficeServices>;

@@ -34,7 +34,7 @@ export function textoFuso(f: FusoEmpresa): string {
 }
 
 /** "Fuso horário": the zone every time in the lists and exports is told in. */
-export function createFuso(api: Pick<OfficeApi, 'fuso' | 'definirFuso'>) {
+export function createFuso(api: Pick<OfficeApi, 'fuso' | 'definirFuso'>, emVigor: (fuso: FusoEmpresa) => void = () => {}) {
   const state = reactive({ atual: null as FusoEmpresa | null, escolha: DO_SERVIDOR, carregando: false, enviando: false, erro: '', salvo: false });
 
   async function carregar(): Promise<void> {
@@ -58,6 +58,7 @@ export function createFuso(api: Pick<OfficeApi, 'fuso' | 'definirFuso'>) {
     state.salvo = false;
     try {
       state.atual = await api.definirFuso(state.escolha === DO_SERVIDOR ? null : state.escolha);
+      emVigor(state.atual);
       state.salvo = true;
       return true;
     } catch (error) {
