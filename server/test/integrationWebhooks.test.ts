@@ -337,4 +337,19 @@ describe('the metrics of deliveries', () => {
     expect(sum).toBeLessThan(retried * 10);
     expect(underLimit).toBe(retried);
   });
+
+  test('an endpoint turned off after days of failing: the deliveries still waiting for it count as failed', async () => {
+    const w = await world({ ops: { metricsToken: TOKEN } });
+    const r = await listening([500]);
+    const hook = await hookTo(w, r.url);
+    // Failing for three days already, with a second delivery waiting for its next try.
+    await w.t.app.db.updateTable('webhook_endpoints').set({ failing_since: new Date(START.getTime() - 3 * 86_400_000).toISOString() }).where('id', '=', hook.id).execute();
+    await sendPhoto(w, 'servico');
+    expect((await w.as(w.admin, { method: 'POST', url: `/api/escritorio/integracoes/webhooks/${hook.id}/teste` })).statusCode).toBe(201);
+    const [, later] = await deliveries(w);
+    await w.t.app.db.updateTable('webhook_deliveries').set({ next_attempt_at: new Date(START.getTime() + 3_600_000).toISOString() }).where('id', '=', later!.id).execute();
+    expect(await w.send()).toBe(1);
+    expect((await deliveries(w)).map((d) => d.state)).toEqual(['falhou', 'falhou']);
+    expect(Object.values(await scrape(w, outcomes))).toEqual([0, 1, 2]);
+  });
 });
