@@ -3,14 +3,14 @@
 // spots a phone with work waiting in Equipe; adds a crew user who then signs in on the phone, and
 // resets a password. axe-core finds no serious or critical fault on any page; screenshots of each
 // page at a desktop and a tablet size go to E2E_SCREENSHOTS when set.
-import { readFileSync } from 'node:fs';
+import { mkdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
 import { describe, expect, test } from 'vitest';
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import { newPhoneContext, repoRoot, signInDemo, useServerAndBrowser, type TestServer } from './support/index.js';
 import { expectAccessible } from './support/accessibility.js';
-import { DESKTOP, phoneSendsNote, shoot, signInOperator, TABLET } from './support/office.js';
+import { DESKTOP, phoneSendsNote, shoot, signInOperator, TABLET, type Operator } from './support/office.js';
 import { makeRotatedJpeg } from './support/rotatedJpeg.js';
 
 const world = useServerAndBrowser({ staticDir: process.env.E2E_STATIC_DIR });
@@ -245,23 +245,95 @@ describe('office console', () => {
     await shoot(page, 'restrito');
     await context.close();
   });
-  test('the top bar is one row at 1366 px; at 768 px its page links scroll sideways, the edge with more links fades', async () => {
-    const { context, page } = await operatorConsole(world.browser, world.server);
+  /** A screenshot of the page as it is, when E2E_SCREENSHOTS names a folder. */
+  const screenshot = async (page: Page, name: string) => {
+    if (!process.env.E2E_SCREENSHOTS) return;
+    mkdirSync(process.env.E2E_SCREENSHOTS, { recursive: true });
+    await page.screenshot({ path: join(process.env.E2E_SCREENSHOTS, `${name}.png`) });
+  };
+  /** What the top bar looks like now: its overflow, the account name's width, and each page link's. */
+  const measureBar = (page: Page) =>
+    page.evaluate(() => {
+      const bar = document.querySelector<HTMLElement>('header.topo')!;
+      const nav = bar.querySelector<HTMLElement>('nav.paginas')!;
+      const name = bar.querySelector<HTMLElement>('.quem .nome')!;
+      return {
+        bar: { height: bar.getBoundingClientRect().height, scroll: bar.scrollWidth, client: bar.clientWidth },
+        page: { scroll: document.documentElement.scrollWidth, client: document.documentElement.clientWidth },
+        nav: { scroll: nav.scrollWidth, client: nav.clientWidth },
+        name: { width: name.getBoundingClientRect().width, full: name.scrollWidth },
+        links: [...nav.querySelectorAll<HTMLElement>('a')].map((a) => ({ text: a.textContent!.trim(), height: a.getBoundingClientRect().height, clipped: a.scrollWidth > a.clientWidth })),
+      };
+    });
+
+  test.each<[string, Operator]>([
+    ['an office account', OPERATOR],
+    ['an admin, with "Integrações" too', { email: 'adelaide@example.com', password: 'admin-senha-topo-1', name: 'Adelaide Albuquerque Administradora', role: 'admin' }],
+  ])('the top bar of %s: one row at 1366 px, two at 768 px with the links scrolling sideways; the name readable, every link whole, nothing overflows', async (_who, account) => {
+    const { context, page } = await signInOperator(world.browser, world.server, account);
     const nav = page.getByRole('navigation', { name: 'Páginas do console' });
     const box = async (locator: ReturnType<Page['locator']>) => (await locator.boundingBox())!;
-    const bar = page.locator('header.topo');
-    expect((await box(bar)).height).toBeLessThan(70);
-    expect((await box(page.locator('#btn-sair'))).y).toBeLessThan((await box(nav)).y + (await box(nav)).height);
+    // 1300 px, the narrowest one-row width: there the links may not all fit beside the account, and scroll in their row.
+    for (const [size, viewport] of [['1366x768', DESKTOP], ['1300x768', { width: 1300, height: 768 }], ['768x1024', TABLET]] as const) {
+      await page.setViewportSize(viewport);
+      await expect.poll(async () => (await measureBar(page)).bar.client).toBe(viewport.width);
+      const m = await measureBar(page);
+      expect({ size, bar: m.bar.scroll <= m.bar.client, page: m.page.scroll <= m.page.client }).toEqual({ size, bar: true, page: true });
+      // The name keeps room to be read (cut with an ellipsis beyond that; the tooltip has it whole).
+      expect(m.name.width, size).toBeGreaterThanOrEqual(Math.min(96, m.name.full));
+      expect(await page.locator('.quem').getAttribute('title')).toContain(account.name);
+      expect(m.links.some((l) => l.text === 'Integrações')).toBe(account.role === 'admin');
+      for (const link of m.links) expect({ size, ...link }).toEqual({ size, text: expect.stringMatching(/^\S/), height: expect.any(Number), clipped: false });
+      expect(Math.min(...m.links.map((l) => l.height)), size).toBeGreaterThanOrEqual(44);
+      if (viewport !== TABLET) {
+        // One row: "Sair" beside the links; at 1366 px every link in view without scrolling.
+        expect(m.bar.height, size).toBeLessThan(70);
+        expect((await box(page.locator('#btn-sair'))).y).toBeLessThan((await box(nav)).y + (await box(nav)).height);
+        if (viewport === DESKTOP) expect(m.nav.scroll, size).toBeLessThanOrEqual(m.nav.client);
+      }
+      // Links beyond the row's edge: that edge fades.
+      if (m.nav.scroll > m.nav.client) await expect.poll(() => nav.getAttribute('class')).toMatch(/mais-(antes|depois)/);
+      await page.getByRole('link', { name: 'Equipe' }).focus();
+      await screenshot(page, `topo-${account.role ?? 'escritorio'}-${size}`);
+      // Each link's focus ring is drawn, whole inside whatever clips it (the scrolling row, else the window).
+      for (const link of await nav.getByRole('link').all()) {
+        await link.focus();
+        await page.keyboard.press('Shift+Tab');
+        await page.keyboard.press('Tab');
+        const ring = await link.evaluate(async (a) => {
+          // The row scrolled to the link: its faded edges are set again on the next frames.
+          await new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done)));
+          const style = getComputedStyle(a);
+          const reach = parseFloat(style.outlineWidth) + Math.max(0, parseFloat(style.outlineOffset));
+          let clip = { left: 0, top: 0, right: innerWidth, bottom: innerHeight };
+          for (let el = a.parentElement; el; el = el.parentElement) {
+            if (getComputedStyle(el).overflowX !== 'visible') {
+              const r = el.getBoundingClientRect();
+              // A faded edge hides what is under it.
+              const fade = (side: string) => (el.classList.contains(side) ? 56 : 0);
+              clip = { left: r.left + el.clientLeft + fade('mais-antes'), top: r.top + el.clientTop, right: r.left + el.clientLeft + el.clientWidth - fade('mais-depois'), bottom: r.top + el.clientTop + el.clientHeight };
+              break;
+            }
+          }
+          const r = a.getBoundingClientRect();
+          const inside = r.left - reach >= clip.left - 0.5 && r.top - reach >= clip.top - 0.5 && r.right + reach <= clip.right + 0.5 && r.bottom + reach <= clip.bottom + 0.5;
+          return { focused: document.activeElement === a, style: style.outlineStyle, reach, inside };
+        });
+        expect({ size, link: await link.textContent(), ...ring, reach: ring.reach >= 3 }).toEqual({ size, link: await link.textContent(), focused: true, style: 'solid', reach: true, inside: true });
+      }
+      await screenshot(page, `topo-${account.role ?? 'escritorio'}-${size}-fim`);
+    }
 
-    await page.setViewportSize(TABLET);
+    // At 768 px the last page is reached through the row: it scrolls into view and the faded edge moves.
+    await page.getByRole('link', { name: 'Recebidos' }).click();
     await expect.poll(() => nav.getAttribute('class')).toContain('mais-depois');
     expect(await nav.getAttribute('class')).not.toContain('mais-antes');
-    // The last page is reached through the row: it scrolls into view and the faded edge moves.
-    await page.getByRole('link', { name: 'Histórico' }).click();
-    await page.getByRole('heading', { name: 'Histórico', level: 1 }).waitFor();
+    const last = (await nav.getByRole('link').last().textContent())!.trim();
+    await page.getByRole('link', { name: last }).click();
+    await page.getByRole('heading', { name: last, level: 1 }).waitFor();
     await expect.poll(() => nav.getAttribute('class')).toContain('mais-antes');
     expect(await nav.getAttribute('class')).not.toContain('mais-depois');
-    const link = await box(page.getByRole('link', { name: 'Histórico' }));
+    const link = await box(page.getByRole('link', { name: last }));
     expect(link.x + link.width).toBeLessThanOrEqual(768);
     expect(link.height).toBeGreaterThanOrEqual(44);
     await context.close();

@@ -293,3 +293,65 @@ describe('where a webhook may go', () => {
     expect(await deliveries(w)).toHaveLength(1);
   });
 });
+
+describe('the metrics of deliveries', () => {
+  const TOKEN = 'token-de-metricas-0123456789';
+  /** The value of each series named (with its labels as printed) on this app's /metrics. */
+  async function scrape(w: OfficeWorld, series: string[]): Promise<Record<string, number | undefined>> {
+    const res = await w.t.inject({ url: '/metrics', headers: { authorization: `Bearer ${TOKEN}` } });
+    expect(res.statusCode).toBe(200);
+    const lines = res.body.split('\n');
+    return Object.fromEntries(
+      series.map((s) => {
+        const line = lines.find((l) => l.startsWith(`${s} `));
+        return [s, line === undefined ? undefined : Number(line.slice(s.length + 1))];
+      }),
+    );
+  }
+  const outcomes = ['entregue', 'nova_tentativa', 'falhou'].map((o) => `tavi_webhook_deliveries_total{outcome="${o}"}`);
+  const durations = ['entregue', 'nova_tentativa', 'falhou'].map((o) => `tavi_webhook_delivery_duration_seconds_count{outcome="${o}"}`);
+
+  test('deliveries by outcome and the time of each POST: one delivered after a retry, one given up after three days', async () => {
+    const w = await world({ ops: { metricsToken: TOKEN } });
+    expect(Object.values(await scrape(w, outcomes))).toEqual([0, 0, 0]);
+    const answering = await listening([500, 204]);
+    const failing = await listening([500]);
+    await hookTo(w, answering.url);
+    await hookTo(w, failing.url);
+    await sendPhoto(w, 'servico');
+    expect(await w.send()).toBe(2);
+    expect(Object.values(await scrape(w, outcomes))).toEqual([0, 2, 0]);
+    for (let round = 0; round < 100 && (await deliveries(w)).some((d) => d.state === 'pendente'); round++) {
+      vi.setSystemTime(Math.min(...(await deliveries(w)).filter((d) => d.state === 'pendente').map((d) => Date.parse(d.next_attempt_at!))));
+      await w.send();
+    }
+    const [delivered, given] = await deliveries(w);
+    expect([delivered!.state, given!.state]).toEqual(['entregue', 'falhou']);
+    expect(given!.attempts).toBeGreaterThan(8);
+    expect(answering.got).toHaveLength(2);
+    // Each attempt but the last of each delivery was followed by another.
+    const retried = delivered!.attempts - 1 + given!.attempts - 1;
+    expect(Object.values(await scrape(w, outcomes))).toEqual([1, retried, 1]);
+    // Every POST timed, under its outcome; each well under the 10 s limit.
+    expect(Object.values(await scrape(w, durations))).toEqual([1, retried, 1]);
+    const [sum, underLimit] = Object.values(await scrape(w, ['tavi_webhook_delivery_duration_seconds_sum{outcome="nova_tentativa"}', 'tavi_webhook_delivery_duration_seconds_bucket{le="10",outcome="nova_tentativa"}']));
+    expect(sum).toBeGreaterThanOrEqual(0);
+    expect(sum).toBeLessThan(retried * 10);
+    expect(underLimit).toBe(retried);
+  });
+
+  test('an endpoint turned off after days of failing: the deliveries still waiting for it count as failed', async () => {
+    const w = await world({ ops: { metricsToken: TOKEN } });
+    const r = await listening([500]);
+    const hook = await hookTo(w, r.url);
+    // Failing for three days already, with a second delivery waiting for its next try.
+    await w.t.app.db.updateTable('webhook_endpoints').set({ failing_since: new Date(START.getTime() - 3 * 86_400_000).toISOString() }).where('id', '=', hook.id).execute();
+    await sendPhoto(w, 'servico');
+    expect((await w.as(w.admin, { method: 'POST', url: `/api/escritorio/integracoes/webhooks/${hook.id}/teste` })).statusCode).toBe(201);
+    const [, later] = await deliveries(w);
+    await w.t.app.db.updateTable('webhook_deliveries').set({ next_attempt_at: new Date(START.getTime() + 3_600_000).toISOString() }).where('id', '=', later!.id).execute();
+    expect(await w.send()).toBe(1);
+    expect((await deliveries(w)).map((d) => d.state)).toEqual(['falhou', 'falhou']);
+    expect(Object.values(await scrape(w, outcomes))).toEqual([0, 1, 2]);
+  });
+});

@@ -38,7 +38,16 @@ export const WEBHOOK_POLL_MS = 2000;
 
 export async function setUpIntegrations(app: FastifyInstance, options: IntegrationOptions): Promise<void> {
   const key = Promise.resolve(await secretsKey(app.db, options.secretsKey ? parseSecretsKey(options.secretsKey) : undefined));
-  const webhooks = new WebhookSender(app.db, { allowPrivate: options.allowPrivate, pollMs: options.pollMs ?? WEBHOOK_POLL_MS, secretsKey: key, log: app.log, lookup: options.lookup });
+  // Each outcome counted in this app's metrics (ops/metrics.ts), when it has them.
+  const metrics = app.hasDecorator('metrics') ? app.metrics : undefined;
+  const webhooks = new WebhookSender(app.db, {
+    allowPrivate: options.allowPrivate,
+    pollMs: options.pollMs ?? WEBHOOK_POLL_MS,
+    secretsKey: key,
+    log: app.log,
+    lookup: options.lookup,
+    outcome: metrics ? (outcome, durationMs, count) => metrics.webhookOutcome(outcome, durationMs, count) : undefined,
+  });
   app.decorate('integrations', {
     throttle: createSignInThrottle(app.db, options.signInThrottle),
     now: options.now,

@@ -28,6 +28,8 @@ export interface SenderOptions {
   log: FastifyBaseLogger;
   timeoutMs?: number;
   lookup?: LookupFunction;
+  /** Told what became of deliveries (for the metrics): `durationMs` of the POST when one was made, `count` deliveries at once. */
+  outcome?: (outcome: 'entregue' | 'nova_tentativa' | 'falhou', durationMs: number | null, count?: number) => void;
 }
 
 interface Claimed {
@@ -144,6 +146,7 @@ export class WebhookSender {
     const endpoint = await this.db.selectFrom('webhook_endpoints').select(['id', 'url', 'secret', 'enabled', 'failing_since']).where('id', '=', row.endpoint_id).executeTakeFirst();
     if (!endpoint || endpoint.enabled !== 1) {
       await this.record(row, { state: 'falhou', status: null, error: 'Endpoint desativado', durationMs: 0, at: new Date() });
+      this.options.outcome?.('falhou', null);
       return;
     }
     let secret: string;
@@ -152,6 +155,7 @@ export class WebhookSender {
     } catch {
       // Sealed under another key (WEBHOOK_SECRETS_KEY changed): a failed attempt, told in the console.
       await this.record(row, { state: 'pendente', status: null, error: 'Segredo do endpoint ilegível: WEBHOOK_SECRETS_KEY mudou?', durationMs: 0, at: new Date(), next: new Date(Date.now() + retryDelay(row.attempts + 1)) });
+      this.options.outcome?.('nova_tentativa', null);
       return;
     }
     const timestamp = Math.floor(Date.now() / 1000);
@@ -176,6 +180,7 @@ export class WebhookSender {
     const next = new Date(Math.min(now.getTime() + retryDelay(attempts), Date.parse(row.deadline_at)));
     const state = ok ? 'entregue' : now.toISOString() >= row.deadline_at ? 'falhou' : 'pendente';
     await this.record(row, { state, status: outcome.status, error: outcome.error, durationMs: outcome.durationMs, at: now, next: state === 'pendente' ? next : undefined });
+    this.options.outcome?.(state === 'pendente' ? 'nova_tentativa' : state, outcome.durationMs);
     await this.endpointOutcome(endpoint.id, endpoint.failing_since, ok, now);
   }
 
@@ -207,15 +212,19 @@ export class WebhookSender {
       return;
     }
     if (now.getTime() - Date.parse(failingSince) < DELIVERY_DAYS * DAY_MS) return;
+    let givenUp = 0;
     await this.db.transaction().execute(async (trx) => {
       await trx.updateTable('webhook_endpoints').set({ enabled: 0, disabled_at: now.toISOString() }).where('id', '=', id).where('enabled', '=', 1).execute();
-      await trx
+      const [given] = await trx
         .updateTable('webhook_deliveries')
         .set({ state: 'falhou', next_attempt_at: null, last_error: 'Endpoint desativado após 3 dias de falhas' })
         .where('endpoint_id', '=', id)
         .where('state', '=', 'pendente')
         .execute();
+      // Given up with the endpoint: counted once the change is kept.
+      givenUp = Number(given?.numUpdatedRows ?? 0);
     });
+    this.options.outcome?.('falhou', null, givenUp);
     this.options.log.warn({ endpoint: id }, 'webhooks: endpoint turned off after failing for days');
   }
 }

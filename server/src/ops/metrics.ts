@@ -48,8 +48,14 @@ function phoneTimeMs(value: unknown): number | undefined {
   return Number.isFinite(ms) ? ms : undefined;
 }
 
+/** What became of a webhook delivery: delivered, tried again later, or given up. */
+export type WebhookOutcome = 'entregue' | 'nova_tentativa' | 'falhou';
+const WEBHOOK_OUTCOMES: WebhookOutcome[] = ['entregue', 'nova_tentativa', 'falhou'];
+
 export interface Metrics {
   registry: Registry;
+  /** Counts `count` webhook deliveries with this outcome; `durationMs` is the POST's time, when one was made. */
+  webhookOutcome(outcome: WebhookOutcome, durationMs: number | null, count?: number): void;
 }
 
 /**
@@ -57,7 +63,8 @@ export interface Metrics {
  * method and status with their durations; uploads received, refused by reason, and their bytes;
  * sign-in failures and lockouts; thumbnails made and served from the store; exports and sheets;
  * the database pool; and, from the phones' last queue reports, per company the phones with work
- * waiting and the age of the oldest waiting item. Process figures (memory, event loop) too.
+ * waiting and the age of the oldest waiting item; webhook deliveries by outcome and the time of
+ * their POSTs. Process figures (memory, event loop) too.
  */
 export function installMetrics(app: FastifyInstance, now: () => Date = () => new Date()): Metrics {
   const registry = new Registry();
@@ -77,6 +84,20 @@ export function installMetrics(app: FastifyInstance, now: () => Date = () => new
   const lockouts = new Counter({ name: `${PREFIX}signin_lockouts_total`, help: 'Entradas respondidas 429 (bloqueio por tentativas)', registers: [registry] });
   const thumbnails = new Counter({ name: `${PREFIX}thumbnails_total`, help: 'Miniaturas feitas agora (made) e servidas do armazenamento (stored)', labelNames: ['source'], registers: [registry] });
   const exportsMade = new Counter({ name: `${PREFIX}exports_total`, help: 'Exportações e folhas de códigos entregues', labelNames: ['what'], registers: [registry] });
+  const webhookDeliveries = new Counter({
+    name: `${PREFIX}webhook_deliveries_total`,
+    help: 'Entregas de webhook por resultado: entregue, nova tentativa (a tentativa falhou, outra virá) e falhou (desistida)',
+    labelNames: ['outcome'],
+    registers: [registry],
+  });
+  for (const outcome of WEBHOOK_OUTCOMES) webhookDeliveries.inc({ outcome }, 0);
+  const webhookDurations = new Histogram({
+    name: `${PREFIX}webhook_delivery_duration_seconds`,
+    help: 'Duração dos POSTs de webhook (até a resposta, o erro ou o limite de tempo), por resultado',
+    labelNames: ['outcome'],
+    buckets: [0.05, 0.1, 0.25, 0.5, 1, 2.5, 5, 10, 30],
+    registers: [registry],
+  });
   const draining = new Gauge({ name: `${PREFIX}draining`, help: '1 enquanto o nó se esvazia para parar', registers: [registry], collect() { this.set(app.ops.draining ? 1 : 0); } });
   void draining;
   const inFlight = new Gauge({ name: `${PREFIX}http_requests_in_flight`, help: 'Requisições em andamento', registers: [registry], collect() { this.set(app.ops.inFlight); } });
@@ -175,7 +196,14 @@ export function installMetrics(app: FastifyInstance, now: () => Date = () => new
       if (made) exportsMade.inc({ what: made[1] });
     }
   });
-  return { registry };
+  return {
+    registry,
+    webhookOutcome(outcome, durationMs, count = 1) {
+      if (count <= 0) return;
+      webhookDeliveries.inc({ outcome }, count);
+      if (durationMs !== null) webhookDurations.observe({ outcome }, durationMs / 1000);
+    },
+  };
 }
 
 /** Per company, from each active user's last queue report: the phones with work waiting and the oldest item's age. */

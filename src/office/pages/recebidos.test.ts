@@ -162,3 +162,20 @@ describe('the job field', () => {
     expect(buscas.at(-1)!.busca).toBe('Sondagem Rua das Flore');
   });
 });
+
+describe('the crew member filter', () => {
+  it('lists the crew accounts of every page of users, by name, and no office account', async () => {
+    const { api } = searchApi();
+    const usuario = (id: number, nome: string, papel: 'campo' | 'escritorio' | 'admin', ativo = true) => ({ id, nome, email: `${id}@um.example`, papel, ativo });
+    const pages: Record<string, Pagina<ReturnType<typeof usuario>>> = {
+      first: { itens: [usuario(1, 'Olga Operadora', 'escritorio'), usuario(2, 'Caio Campo', 'campo'), usuario(3, 'Ana Admin', 'admin')], proximo: 'p2' },
+      p2: { itens: [usuario(4, 'Bruno Broca', 'campo', false), usuario(5, 'Érica Escritório', 'escritorio')], proximo: null },
+    };
+    const page = createRecebidos({ ...api, usuarios: async (cursor) => pages[cursor ?? 'first']! });
+    await page.carregarMembros();
+    expect(page.state.membros).toEqual([
+      { id: 4, nome: 'Bruno Broca' },
+      { id: 2, nome: 'Caio Campo' },
+    ]);
+  });
+});

@@ -174,14 +174,14 @@ export function createRecebidos(api: Pick<OfficeApi, 'recebidos' | 'mapa' | 'usu
     }
   }
 
-  /** The crew members for the filter: every page of the company's users. */
+  /** The crew members for the filter: the crew accounts among every page of the company's users (office accounts send nothing). */
   async function carregarMembros(): Promise<void> {
     const all: UsuarioRef[] = [];
     let cursor: string | null = null;
     try {
       for (let pages = 0; pages < 40; pages++) {
         const page = await api.usuarios(cursor);
-        all.push(...page.itens.map(({ id, nome }) => ({ id, nome })));
+        all.push(...page.itens.filter((u) => u.papel === 'campo').map(({ id, nome }) => ({ id, nome })));
         cursor = page.proximo;
         if (!cursor) break;
       }
