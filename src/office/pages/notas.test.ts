@@ -60,6 +60,19 @@ describe("the notes' page", () => {
     });
   });
 
+  it('offers the crew accounts of every page in the crew member filter, not the office ones', async () => {
+    const { api } = notesApi();
+    const user = (id: number, papel: 'campo' | 'escritorio' | 'admin') => ({ id, nome: `U${id}`, email: `u${id}@x.co`, papel, ativo: true });
+    const pages = [
+      { itens: [user(1, 'campo'), user(2, 'escritorio')], proximo: 'b' },
+      { itens: [user(3, 'admin'), user(4, 'campo')], proximo: null },
+    ];
+    api.usuarios = async () => pages.shift()!;
+    const page = createNotas(api, () => dez);
+    await page.carregarMembros();
+    expect(page.state.membros).toEqual([{ id: 1, nome: 'U1' }, { id: 4, nome: 'U4' }]);
+  });
+
   it('refuses only with a reason, and shows the new status on its row', async () => {
     const { api, sent } = notesApi();
     const page = createNotas(api, () => dez);

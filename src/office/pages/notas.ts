@@ -57,10 +57,10 @@ export function createNotas(api: Pick<OfficeApi, 'notas' | 'definirEstadoNota' |
     }
   }
 
-  /** The company's users for the crew member filter (every page). */
+  /** The company's crew accounts for the crew member filter (every page; office accounts send no notes). */
   async function carregarMembros(): Promise<void> {
     try {
-      state.membros = await everyUser(api);
+      state.membros = await everyUser(api, (u) => u.papel === 'campo');
     } catch (error) {
       state.erro = mensagemDe(error);
     }
