@@ -126,6 +126,18 @@ describe('the delivery pass with no page', () => {
     expect(world.ports.uploader.uploads).toHaveLength(1);
   });
 
+  it('a damaged file waiting for the crew member\u2019s choice is not left for another sync; the others are', async () => {
+    await queuePhoto(world, 'ft-a.jpg');
+    await queuePhoto(world, 'ft-b.jpg');
+    const [first] = await world.ports.db.getAll('foto');
+    await world.ports.db.put('foto', { ...first!, foto_dano: 2 } as never);
+    world.ports.network.goOffline();
+    expect(await deliverOnce(world.delivery)).toEqual({ ran: true, left: 1 });
+    // Chosen to go as it is: it is left again.
+    await world.ports.db.put('foto', { ...first!, foto_dano: 2, foto_divergente: 1 } as never);
+    expect(await deliverOnce(world.delivery)).toEqual({ ran: true, left: 2 });
+  });
+
   it('offline: sends nothing and reports what is left', async () => {
     await queuePhoto(world, 'ft-a.jpg');
     world.ports.network.goOffline();

@@ -7,9 +7,10 @@ import type { LogCheckout } from '../syncr/logCheckout';
 import type { NoteUpload } from '../syncr/noteUpload';
 import type { PhotoUpload } from '../syncr/photoUpload';
 import { DELIVERY_LOCK } from '../syncr/context';
+import { isDamaged } from '../syncr/damaged';
 
 export interface DeliveryPassDeps {
-  db: Pick<LocalDb, 'getAllKeys' | 'get' | 'count'>;
+  db: Pick<LocalDb, 'getAllKeys' | 'getAll' | 'get' | 'count'>;
   locks: Locks;
   /** The connection rule (offline, nothing is tried). */
   net: () => boolean;
@@ -28,14 +29,18 @@ export const PASS_UPLOADS_AT_ONCE = 3;
 export interface DeliveryPassResult {
   /** false: another pass (a page's upload or another worker pass) held the lock, nothing was sent. */
   ran: boolean;
-  /** Photos, notes, checkouts and log entries still queued when the pass ended. */
+  /** Photos, notes, checkouts and log entries still queued when the pass ended that a later pass would send. */
   left: number;
 }
 
-/** Every queued item the pass would send. */
+/**
+ * Every queued item a later pass would send: a damaged file waits for the crew member's choice in
+ * Ajuste, so it asks the browser for no further sync (each would end having sent nothing).
+ */
 async function countLeft(db: DeliveryPassDeps['db']): Promise<number> {
-  const counts = await Promise.all((['foto', 'nfoto', 'checkout', 'log'] as const).map((store) => db.count(store)));
-  return counts.reduce((sum, n) => sum + n, 0);
+  const [photos, notes, checkouts, logs] = await Promise.all([db.getAll('foto'), db.getAll('nfoto'), db.count('checkout'), db.count('log')]);
+  const sendable = photos.filter((r) => !isDamaged('foto', r)).length + notes.filter((r) => !isDamaged('nfoto', r)).length;
+  return sendable + checkouts + logs;
 }
 
 /**
