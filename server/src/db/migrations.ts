@@ -285,6 +285,12 @@ export const migrations: readonly string[] = [
   ALTER TABLE photos ADD COLUMN sha256 TEXT;
   ALTER TABLE notes ADD COLUMN sha256 TEXT;
   `,
+  // 16: a received picture whose SHA-256 taken at capture was sent with it and matched the bytes
+  // that arrived (the office's proof line); 0 for pictures sent without one or before it was kept
+  `
+  ALTER TABLE photos ADD COLUMN sha256_checked INTEGER NOT NULL DEFAULT 0;
+  ALTER TABLE notes ADD COLUMN sha256_checked INTEGER NOT NULL DEFAULT 0;
+  `,
 ];
 
 /**
@@ -570,5 +576,11 @@ export const postgresMigrations: readonly string[] = [
   `
   ALTER TABLE photos ADD COLUMN sha256 TEXT COLLATE "C";
   ALTER TABLE notes ADD COLUMN sha256 TEXT COLLATE "C";
+  `,
+  // 16: a received picture whose SHA-256 taken at capture was sent with it and matched the bytes
+  // that arrived (the office's proof line); 0 for pictures sent without one or before it was kept
+  `
+  ALTER TABLE photos ADD COLUMN sha256_checked INTEGER NOT NULL DEFAULT 0;
+  ALTER TABLE notes ADD COLUMN sha256_checked INTEGER NOT NULL DEFAULT 0;
   `,
 ];

@@ -1,7 +1,7 @@
 import { endSessionsOf } from '../auth/sessions.js';
-import { sql, type Expression, type SqlBool } from 'kysely';
+import { sql, type Expression, type SelectQueryBuilder, type SqlBool } from 'kysely';
 import { engineOf, MAX_ID, nowIso, type Db } from '../db/database.js';
-import type { Role } from '../db/schema.js';
+import type { Database, Role } from '../db/schema.js';
 import { EmailTakenError, findUserByEmail, insertUser, normaliseEmail } from './accounts.js';
 import { enqueueEvent } from '../integrations/events.js';
 
@@ -117,6 +117,8 @@ export interface ReceivedFilter {
   contexto?: string;
   /** A job of the company's by its id in "Serviços e códigos": what was sent for it (in place of `contexto`). */
   trabalho?: number;
+  /** Any of these crew members (a job's crew, for its page). */
+  usuarios?: number[];
 }
 
 /** What a job context filter matches: photos of a kind by a field (any kind for a field service), and a service's checkouts. */
@@ -157,6 +159,8 @@ export interface RawRow {
   fields: string;
   kind?: string;
   hash_mismatch?: number;
+  sha256?: string | null;
+  sha256_checked?: number;
 }
 
 const KIND_NUMBER: Record<PhotoKindName, number> = { servico: 1, ativo: 2, amostra: 3, ensaio: 4 };
@@ -182,6 +186,13 @@ function photoContext(kind: string, f: Record<string, string>) {
   return { ...context, nome };
 }
 
+/**
+ * What a picture's row proves of its bytes, when the query read it: the link to the file exactly as
+ * stored, its SHA-256 on arrival, and whether that matched the one the phone took at capture.
+ */
+const proofOf = (path: 'fotos' | 'notas', row: RawRow) =>
+  'sha256' in row ? { original: `/api/escritorio/${path}/${row.id}/original`, sha256: row.sha256 ?? null, sha256_conferido: row.sha256_checked === 1 } : {};
+
 export function toItem(tipo: ItemKind, row: RawRow): Item {
   const f = parseFields(row.fields);
   const common: CommonItem = { tipo, id: row.id, usuario: { id: row.user_id, nome: row.user_name }, recebido_em: row.received_at };
@@ -197,6 +208,7 @@ export function toItem(tipo: ItemKind, row: RawRow): Item {
         contexto: photoContext(row.kind ?? '', f),
         miniatura: `/api/escritorio/fotos/${row.id}/miniatura`,
         imagem: `/api/escritorio/fotos/${row.id}/imagem`,
+        ...proofOf('fotos', row),
         // Only on a file sent on purpose although it differs from its capture hash.
         ...(row.hash_mismatch === 1 ? { sha256_divergente: true } : {}),
       };
@@ -208,6 +220,7 @@ export function toItem(tipo: ItemKind, row: RawRow): Item {
         valor: text(f.valor),
         pagamento: text(f.pgto),
         recibo: `/api/escritorio/notas/${row.id}/recibo`,
+        ...proofOf('notas', row),
         // Only on a file sent on purpose although it differs from its capture hash.
         ...(row.hash_mismatch === 1 ? { sha256_divergente: true } : {}),
       };
@@ -257,6 +270,14 @@ function kindsOf(filter: ReceivedFilter, context: Scope | null): { kinds: ItemKi
   return { kinds, photoKind };
 }
 
+/** The rows of a query over one table of what arrived (`t`) that were sent for the job `context` names. */
+function inScope<O, Q extends SelectQueryBuilder<Database & { t: Database['photos']; u: Database['users'] }, 't' | 'u', O>>(db: Db, query: Q, tipo: ItemKind, context: Scope): Q {
+  if (tipo === 'checkout') return query.where(field(db, 't.fields', 'sid'), '=', context.id) as Q;
+  if (context.kind === 'servico') return query.where(field(db, 't.fields', 'servico_id'), '=', context.id) as Q;
+  const name = context.field ?? (context.kind === 'ativo' ? 'ativo_arquivo_ativo_id' : 'amostra_id');
+  return query.where(sql.ref('t.kind'), '=', context.kind).where(field(db, 't.fields', name), '=', context.id) as Q;
+}
+
 /** The rows of one table of what arrived, newest first, after `after` when given, `limit` at most. */
 async function tableRows(
   db: Db,
@@ -275,19 +296,13 @@ async function tableRows(
     .select(['t.id as id', 't.user_id as user_id', 'u.name as user_name', 't.received_at as received_at', 't.fields as fields'])
     .where('u.company_id', '=', companyId);
   if (tipo === 'foto') query = query.select('t.kind as kind');
-  if (tipo === 'foto' || tipo === 'nota') query = query.select('t.hash_mismatch as hash_mismatch');
+  if (tipo === 'foto' || tipo === 'nota') query = query.select(['t.hash_mismatch as hash_mismatch', 't.sha256 as sha256', 't.sha256_checked as sha256_checked']);
   if (filter.usuario !== undefined) query = query.where('t.user_id', '=', filter.usuario);
+  if (filter.usuarios) query = filter.usuarios.length > 0 ? query.where('t.user_id', 'in', filter.usuarios) : query.where(sql<SqlBool>`1 = 0`);
   if (filter.de) query = query.where('t.received_at', '>=', filter.de);
   if (filter.ate) query = query.where('t.received_at', '<', nextDay(filter.ate));
   if (photoKind) query = query.where('t.kind', '=', photoKind);
-  if (context) {
-    if (tipo === 'checkout') query = query.where(field(db, 't.fields', 'sid'), '=', context.id);
-    else if (context.kind === 'servico') query = query.where(field(db, 't.fields', 'servico_id'), '=', context.id);
-    else {
-      const name = context.field ?? (context.kind === 'ativo' ? 'ativo_arquivo_ativo_id' : 'amostra_id');
-      query = query.where('t.kind', '=', context.kind).where(field(db, 't.fields', name), '=', context.id);
-    }
-  }
+  if (context) query = inScope(db, query, tipo, context);
   if (after) {
     // Within one table the kind is the same: an equal time and id comes after the cursor only when
     // this table's kind sorts after the cursor's.
@@ -380,6 +395,45 @@ export async function mapPoints(db: Db, companyId: number, filter: ReceivedFilte
     after = keyOf('foto', rows.at(-1)!);
   }
   return { pontos, total: pontos.length, cortado };
+}
+
+export interface CrewOnJob {
+  usuario: Person;
+  /** First and last arrival of theirs for the job (ISO). */
+  primeira: string;
+  ultima: string;
+  fotos: number;
+  checkouts: number;
+}
+
+/**
+ * Who worked on a job of the company's: each crew member who sent photos (or checkouts, for a
+ * field service) for it, with their first and last arrival, the longest-working first; undefined
+ * when the company keeps no such job.
+ */
+export async function jobCrew(db: Db, companyId: number, jobId: number): Promise<CrewOnJob[] | undefined> {
+  const context = await scopeOf(db, companyId, { trabalho: jobId });
+  if (!context) return undefined;
+  const kinds: ItemKind[] = context.kind === 'servico' ? ['foto', 'checkout'] : ['foto'];
+  const crew = new Map<number, CrewOnJob>();
+  for (const tipo of kinds) {
+    const base = db
+      .selectFrom(`${TABLE_OF[tipo]} as t` as 'photos as t')
+      .innerJoin('users as u', 'u.id', 't.user_id')
+      .where('u.company_id', '=', companyId);
+    const rows = await inScope(db, base, tipo, context)
+      .select((eb) => ['t.user_id as id', 'u.name as nome', eb.fn.min('t.received_at').as('primeira'), eb.fn.max('t.received_at').as('ultima'), eb.fn.countAll().as('n')])
+      .groupBy(['t.user_id', 'u.name'])
+      .execute();
+    for (const row of rows) {
+      const known = crew.get(row.id) ?? { usuario: { id: row.id, nome: row.nome }, primeira: row.primeira, ultima: row.ultima, fotos: 0, checkouts: 0 };
+      if (row.primeira < known.primeira) known.primeira = row.primeira;
+      if (row.ultima > known.ultima) known.ultima = row.ultima;
+      known[tipo === 'foto' ? 'fotos' : 'checkouts'] = Number(row.n);
+      crew.set(row.id, known);
+    }
+  }
+  return [...crew.values()].sort((a, b) => (a.primeira < b.primeira ? -1 : a.primeira > b.primeira ? 1 : a.usuario.id - b.usuario.id));
 }
 
 /** A picture of the company's: the stored path of a photo or of a note's receipt. */
