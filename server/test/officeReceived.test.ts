@@ -314,6 +314,8 @@ describe('the proof of a picture', () => {
       expect(sha(res.rawPayload)).toBe(sha(bytes));
       expect((await w.as(w.other.cookie, { method: 'GET', url: item.original })).statusCode).toBe(404);
     }
+    expect((await get(`fotos/${itens[0].id}`)).item).toEqual(itens[0]);
+    expect((await w.as(w.other.cookie, { method: 'GET', url: `/api/escritorio/fotos/${itens[0].id}` })).statusCode).toBe(404);
     await sendNote(w);
     const [note] = (await get('recebidos?tipo=nota')).itens;
     const receipt = await w.as(w.office.cookie, { method: 'GET', url: note.original });

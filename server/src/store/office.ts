@@ -436,6 +436,20 @@ export async function jobCrew(db: Db, companyId: number, jobId: number): Promise
   return [...crew.values()].sort((a, b) => (a.primeira < b.primeira ? -1 : a.primeira > b.primeira ? 1 : a.usuario.id - b.usuario.id));
 }
 
+/** One photo of the company's as the list shows it (for a photo opened from the map), or undefined. */
+export async function receivedPhoto(db: Db, companyId: number, id: number): Promise<Item | undefined> {
+  if (id > MAX_ID) return undefined;
+  const row = await db
+    .selectFrom('photos as t')
+    .innerJoin('users as u', 'u.id', 't.user_id')
+    .select(['t.id as id', 't.user_id as user_id', 'u.name as user_name', 't.received_at as received_at', 't.fields as fields', 't.kind as kind'])
+    .select(['t.hash_mismatch as hash_mismatch', 't.sha256 as sha256', 't.sha256_checked as sha256_checked'])
+    .where('t.id', '=', id)
+    .where('u.company_id', '=', companyId)
+    .executeTakeFirst();
+  return row ? toItem('foto', row as RawRow) : undefined;
+}
+
 /** A picture of the company's: the stored path of a photo or of a note's receipt. */
 export async function companyPicture(db: Db, companyId: number, table: 'photos' | 'notes', id: number): Promise<string | undefined> {
   if (id > MAX_ID) return undefined;

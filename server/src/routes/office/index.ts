@@ -26,6 +26,7 @@ import {
   officeResetPassword,
   officeSetActive,
   receivedPage,
+  receivedPhoto,
   usersPage,
   type ReceivedFilter,
 } from '../../store/office.js';
@@ -192,6 +193,18 @@ async function routes(api: FastifyInstance, options: OfficeOptions): Promise<voi
   api.get('/fotos/:id/miniatura', pictureSchema('Miniatura de uma foto (até 480 px, em pé)'), picture('photos', thumbnails, 'Foto'));
   api.get('/fotos/:id/imagem', pictureSchema('A foto em pé (até 2048 px)'), picture('photos', large, 'Foto'));
   api.get('/notas/:id/recibo', pictureSchema('O recibo de uma nota (em pé, até 2048 px)'), picture('notes', large, 'Nota'));
+
+  api.get<{ Params: { id: number } }>(
+    '/fotos/:id',
+    { schema: { ...tag('recebidos'), summary: 'Uma foto, como na lista de Recebidos', params: s.idParams, response: { 200: s.photoAnswer, ...s.refusals } } },
+    async (request) => {
+      const companyId = officeUserOf(request).companyId;
+      const photo = await receivedPhoto(db, companyId, request.params.id);
+      if (!photo) throw notFound('Foto');
+      const [item] = await markDistances(db, companyId, await nameJobs(db, companyId, [photo]), options.jobDistanceMetres ?? JOB_DISTANCE_METRES);
+      return { item };
+    },
+  );
 
   // The file exactly as it arrived and is stored (its bytes' SHA-256 is the one recorded), for keeping as proof.
   const original = (table: 'photos' | 'notes', what: string, prefix: string) => async (request: FastifyRequest<{ Params: { id: number } }>, reply: FastifyReply) => {

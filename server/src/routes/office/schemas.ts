@@ -116,6 +116,7 @@ const checkoutItem = obj({
 }, ['tipo', 'id', 'usuario', 'recebido_em', 'servico_id', 'criterio']);
 const logItem = obj({ tipo: { type: 'string', enum: ['log'] }, ...common, texto: nullable('string'), codigo: nullable('string') });
 
+export const photoAnswer = obj({ item: photoItem });
 export const receivedAnswer = obj({ itens: { type: 'array', items: { anyOf: [photoItem, noteItem, checkoutItem, logItem] } }, proximo });
 
 export const jobReceivedQuery = {
