@@ -1,5 +1,5 @@
 import { reactive } from 'vue';
-import { mensagemDe as mensagem, type Filtros, type Item, type Mapa, type OfficeApi, type Servico, type UsuarioRef } from '../api';
+import { mensagemDe as mensagem, type Filtros, type Item, type ItemFoto, type Mapa, type OfficeApi, type PontoMapa, type Servico, type UsuarioRef } from '../api';
 import { NOMES_TIPO_SERVICO } from './servicos';
 
 /** The search form as the operator fills it in; the job is a name picked from the suggestions, or a kind and an id typed. */
@@ -198,4 +198,22 @@ export function createRecebidos(api: Pick<OfficeApi, 'recebidos' | 'mapa' | 'usu
   }
 
   return { state, buscar, carregarMais, carregarMapa, carregarMembros, limpar, digitarTrabalho, escolherTrabalho, fecharSugestoes };
+}
+
+/** What a map's marker knows of its photo, as the photo view's item (the view reads the rest when it shows it). */
+export function fotoDoPonto(ponto: PontoMapa): ItemFoto {
+  return {
+    tipo: 'foto',
+    id: ponto.id,
+    usuario: ponto.usuario,
+    recebido_em: '',
+    kind: ponto.kind as ItemFoto['kind'],
+    tirada_em: ponto.tirada_em,
+    lat: ponto.lat,
+    lon: ponto.lon,
+    precisao: null,
+    contexto: { servico_id: null, ativo_id: null, amostra_id: null, ensaio_id: null, nome: null },
+    miniatura: ponto.miniatura,
+    imagem: `/api/escritorio/fotos/${ponto.id}/imagem`,
+  };
 }
