@@ -117,7 +117,7 @@ describe("the office's eyes", () => {
     await expect.poll(() => thumbs.count()).toBeGreaterThanOrEqual(2);
     const n = await thumbs.count();
     expect(await page.locator('#exportar-fotos-zip').getAttribute('href')).toMatch(/trabalho=\d+$/);
-    await expect.poll(() => page.locator('.mapa-trabalho').getAttribute('data-terras'), { timeout: 10_000 }).toBe('sim');
+    await expect.poll(() => page.locator('.mapa-trabalho .mapa').getAttribute('data-terras'), { timeout: 10_000 }).toBe('sim');
     expect(await page.locator('.mapa-trabalho .raio-sitio').count()).toBe(1);
     await expectAccessible(page, 'página do trabalho');
     await expectNoOverflow(page, 'página do trabalho');
