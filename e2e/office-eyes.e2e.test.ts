@@ -194,6 +194,37 @@ describe("the office's eyes", () => {
       await expect.poll(() => dialog.locator('.posicao').textContent()).toMatch(/^Foto \d de \d+$/);
       await page.keyboard.press('Escape');
     }
+
+    // The note in the receipt view: zoom, rotate, fit, then A approves it there (R would ask the reason).
+    await page.getByRole('link', { name: 'Notas' }).click();
+    const row = page.locator('tr[data-nota]').first();
+    await expect.poll(() => row.textContent(), { timeout: 10_000 }).toContain('45,90');
+    const noteId = await row.getAttribute('data-nota');
+    await row.getByRole('button', { name: /^Ver recibo/ }).click();
+    const receipt = page.locator('#img-recibo');
+    await expect.poll(() => receipt.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(true);
+    await dialog.locator('#btn-recibo-mais').click();
+    expect(await receipt.getAttribute('data-zoom')).toBe('1.5');
+    await receipt.hover();
+    await page.mouse.wheel(0, -100);
+    await expect.poll(() => receipt.getAttribute('data-zoom')).toBe('1.8');
+    await dialog.locator('#btn-recibo-girar').click();
+    expect(await receipt.getAttribute('data-giro')).toBe('90');
+    await dialog.locator('#btn-recibo-ajustar').click();
+    expect(await receipt.getAttribute('data-zoom')).toBe('1');
+    await expectAccessible(page, 'vista do recibo');
+    await shoot(page, 'vista-recibo');
+    await dialog.locator('#btn-recibo-ajustar').focus();
+    await page.keyboard.press('r');
+    await expect.poll(() => page.evaluate(() => document.activeElement?.id)).toBe('motivo-recusa-vista');
+    await dialog.getByRole('button', { name: 'Cancelar' }).click();
+    await page.keyboard.press('a');
+    await expect.poll(() => dialog.locator('#estado-recibo').textContent()).toContain('Aprovada');
+    await expect.poll(() => row.textContent()).toContain('Aprovada');
+    await page.keyboard.press('Escape');
+    // The decision is in the trail, as the table's are.
+    const trail = await (await office.request.get(`${world.server.url}/api/escritorio/historico?tipo=nota`)).json();
+    expect(trail.itens).toContainEqual(expect.objectContaining({ acao: 'nota.estado', alvo_id: Number(noteId), detalhes: expect.objectContaining({ estado: 'aprovada' }) }));
     await office.close();
   }, 150_000);
 });
