@@ -230,6 +230,29 @@ describe('jobs by name', () => {
     expect((await get(`mapa?trabalho=${alheio}`)).total).toBe(0);
   });
 
+  test('the free-text search takes the crew member, the job by name and the note by its expense type; the map and the search agree', async () => {
+    await job(1, { servico_id: '10', servico_nome: 'Sondagem Rua das Flores' });
+    await job(2, { ativo_id: '90', ativo_identificacao: 'Sonda SP-3' });
+    const biaId = await addRoleUser(w.t, 'bia@um.example', 'campo', 1, 'Bia Sampaio');
+    const bia = await w.t.auth('bia@um.example', 'senha-forte-1');
+    await sendPhoto(w, 'servico', { servico_id: '10' });
+    await sendPhoto(w, 'ativo', { servico_id: '90', ativo_arquivo_ativo_id: '90' });
+    await sendPhoto(w, 'servico', { servico_id: '12' }, bia.authorization, biaId);
+    await sendForm(w, '/servico/checkout/', { sid: '10', uid: String(w.crew.id), crit: '1', dat: '2026-12-20 11:00:00', id: '9' });
+    await sendNote(w, { tipo: '2' });
+    const found = async (busca: string) =>
+      (await get(`recebidos?busca=${encodeURIComponent(busca)}`)).itens.map((i: { tipo: string; kind?: number; usuario: { nome: string } }) => `${i.tipo}${i.kind ?? ''} ${i.usuario.nome}`);
+    const cases: [string, string[]][] = [
+      ['sampaio', ['foto1 Bia Sampaio']],
+      ['flores', ['checkout Caio Campo', 'foto1 Caio Campo']],
+      ['SONDA', ['checkout Caio Campo', 'foto2 Caio Campo', 'foto1 Caio Campo']],
+      ['combustivel', ['nota Caio Campo']],
+      ['100%', []],
+    ];
+    for (const [busca, expected] of cases) expect({ busca, got: await found(busca) }).toEqual({ busca, got: expected });
+    expect((await get('mapa?busca=sonda')).total).toBe(2);
+  });
+
   test("a job's page: who worked on it (first and last arrival each), what arrived for it, and its crew's notes on those days", async () => {
     const site = await job(1, { servico_id: '10', servico_nome: 'Sondagem Rua das Flores' });
     const biaId = await addRoleUser(w.t, 'bia@um.example', 'campo', 1, 'Bia Campo');

@@ -1,5 +1,5 @@
 import { endSessionsOf } from '../auth/sessions.js';
-import { sql, type Expression, type SelectQueryBuilder, type SqlBool } from 'kysely';
+import { sql, type Expression, type ExpressionBuilder, type SelectQueryBuilder, type SqlBool } from 'kysely';
 import { engineOf, MAX_ID, nowIso, type Db } from '../db/database.js';
 import type { Database, Role } from '../db/schema.js';
 import { EmailTakenError, findUserByEmail, insertUser, normaliseEmail } from './accounts.js';
@@ -119,6 +119,45 @@ export interface ReceivedFilter {
   trabalho?: number;
   /** Any of these crew members (a job's crew, for its page). */
   usuarios?: number[];
+  /** Text in the crew member's name, the job's name (or order, or id) or the note's expense type. */
+  busca?: string;
+}
+
+/** Jobs a search names at most (the newest first). */
+const SEARCH_JOBS = 200;
+
+/** What a free-text search matches: the text, the jobs whose name holds it (as scopes), the expense types whose name holds it. */
+interface Search {
+  pattern: string;
+  jobs: Scope[];
+  types: string[];
+}
+
+const likePattern = (text: string) => `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
+const plain = (text: string) => text.normalize('NFD').replace(/\p{M}/gu, '').toLowerCase().trim();
+
+async function searchOf(db: Db, companyId: number, text: string | undefined): Promise<Search | null> {
+  const wanted = plain(text ?? '');
+  if (!wanted) return null;
+  const pattern = likePattern(wanted);
+  const jobs = await db
+    .selectFrom('jobs')
+    .select(['kind', 'ref'])
+    .where('company_id', '=', companyId)
+    .where(sql<SqlBool>`search LIKE ${pattern} ESCAPE '\\'`)
+    .orderBy('id', 'desc')
+    .limit(SEARCH_JOBS)
+    .execute();
+  const types = await db
+    .selectFrom('expense_types')
+    .select(['id', 'name'])
+    .where((eb) => eb.or([eb('company_id', 'is', null), eb('company_id', '=', companyId)]))
+    .execute();
+  return {
+    pattern: likePattern(text!.trim().toLowerCase()),
+    jobs: jobs.map((job) => JOB_SCOPE[job.kind]?.(job.ref)).filter((scope): scope is Scope => !!scope),
+    types: types.filter((t) => plain(t.name).includes(wanted)).map((t) => String(t.id)),
+  };
 }
 
 /** What a job context filter matches: photos of a kind by a field (any kind for a field service), and a service's checkouts. */
@@ -270,6 +309,15 @@ function kindsOf(filter: ReceivedFilter, context: Scope | null): { kinds: ItemKi
   return { kinds, photoKind };
 }
 
+/** A row of one table of what arrived (`t`) was sent for the job `scope` names; undefined when that table's rows never are. */
+function scopeCondition(db: Db, eb: ExpressionBuilder<Database & { t: Database['photos']; u: Database['users'] }, 't' | 'u'>, tipo: ItemKind, scope: Scope): Expression<SqlBool> | undefined {
+  if (tipo === 'log' || tipo === 'nota') return undefined;
+  if (tipo === 'checkout') return scope.kind === 'servico' ? eb(field(db, 't.fields', 'sid'), '=', scope.id) : undefined;
+  if (scope.kind === 'servico') return eb(field(db, 't.fields', 'servico_id'), '=', scope.id);
+  const name = scope.field ?? (scope.kind === 'ativo' ? 'ativo_arquivo_ativo_id' : 'amostra_id');
+  return eb.and([eb('t.kind', '=', scope.kind), eb(field(db, 't.fields', name), '=', scope.id)]);
+}
+
 /** The rows of a query over one table of what arrived (`t`) that were sent for the job `context` names. */
 function inScope<O, Q extends SelectQueryBuilder<Database & { t: Database['photos']; u: Database['users'] }, 't' | 'u', O>>(db: Db, query: Q, tipo: ItemKind, context: Scope): Q {
   if (tipo === 'checkout') return query.where(field(db, 't.fields', 'sid'), '=', context.id) as Q;
@@ -288,6 +336,7 @@ async function tableRows(
   context: Scope | null,
   after: Key | undefined,
   limit: number,
+  search: Search | null = null,
 ): Promise<RawRow[]> {
   const table = TABLE_OF[tipo];
   let query = db
@@ -303,6 +352,17 @@ async function tableRows(
   if (filter.ate) query = query.where('t.received_at', '<', nextDay(filter.ate));
   if (photoKind) query = query.where('t.kind', '=', photoKind);
   if (context) query = inScope(db, query, tipo, context);
+  if (search) {
+    query = query.where((eb) => {
+      const any: Expression<SqlBool>[] = [sql<SqlBool>`lower(u.name) LIKE ${search.pattern} ESCAPE '\\'`];
+      for (const scope of search.jobs) {
+        const condition = scopeCondition(db, eb, tipo, scope);
+        if (condition) any.push(condition);
+      }
+      if (tipo === 'nota' && search.types.length > 0) any.push(eb(field(db, 't.fields', 'tipo'), 'in', search.types));
+      return eb.or(any);
+    });
+  }
   if (after) {
     // Within one table the kind is the same: an equal time and id comes after the cursor only when
     // this table's kind sorts after the cursor's.
@@ -337,8 +397,9 @@ export async function receivedPage(db: Db, companyId: number, filter: ReceivedFi
   const context = await scopeOf(db, companyId, filter);
   if (context === undefined) return { itens: [], proximo: null };
   const { kinds, photoKind } = kindsOf(filter, context);
+  const search = await searchOf(db, companyId, filter.busca);
   const lists = await Promise.all(
-    kinds.map(async (tipo) => (await tableRows(db, companyId, tipo, filter, photoKind, context, after, OFFICE_PAGE + 1)).map((row) => ({ tipo, row, key: keyOf(tipo, row) }))),
+    kinds.map(async (tipo) => (await tableRows(db, companyId, tipo, filter, photoKind, context, after, OFFICE_PAGE + 1, search)).map((row) => ({ tipo, row, key: keyOf(tipo, row) }))),
   );
   const merged = lists.flat().sort((a, b) => newerFirst(a.key, b.key));
   const page = merged.slice(0, OFFICE_PAGE);
@@ -379,9 +440,10 @@ export async function mapPoints(db: Db, companyId: number, filter: ReceivedFilte
   const pontos: MapPoint[] = [];
   let after: Key | undefined;
   let cortado = false;
+  const search = await searchOf(db, companyId, filter.busca);
   // Photos without a readable position are left out, so the rows are read in batches until enough.
   for (;;) {
-    const rows = await tableRows(db, companyId, 'foto', filter, photoKind, context, after, 1000);
+    const rows = await tableRows(db, companyId, 'foto', filter, photoKind, context, after, 1000, search);
     for (const row of rows) {
       const item = toItem('foto', row);
       if (item.lat === null || item.lon === null) continue;

@@ -42,6 +42,7 @@ const filterProperties = {
   },
   contexto: { type: 'string', pattern: '^(servico|ativo|amostra|ensaio):.+$', maxLength: 210 },
   trabalho: { type: 'integer', minimum: 1, maximum: 2_147_483_647, description: 'o id de um trabalho de "Serviços e códigos" (no lugar de contexto)' },
+  busca: { type: 'string', maxLength: 200, description: 'texto no nome do membro da equipe, no nome do trabalho (ou OS, ou id) ou no tipo da nota' },
 };
 export const receivedQuery = { type: 'object', additionalProperties: false, properties: { ...filterProperties, cursor } };
 export const mapQuery = { type: 'object', additionalProperties: false, properties: filterProperties };
