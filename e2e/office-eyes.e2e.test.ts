@@ -162,8 +162,21 @@ describe("the office's eyes", () => {
     await page.keyboard.press('Escape');
     await expect.poll(() => dialog.count()).toBe(0);
 
-    // Recebidos' map without MAP_TILES_URL: land drawn, its top in view, fitted to the markers.
+    // Recebidos: a free-text search and a sorted column, kept in the address across a reload.
     await page.getByRole('link', { name: 'Recebidos' }).click();
+    await page.locator('#filtro-busca').fill('sp-12');
+    await page.locator('#btn-buscar').click();
+    await expect.poll(async () => new Set(await page.locator('#tabela-recebidos tbody tr').evaluateAll((trs) => trs.map((tr) => tr.getAttribute('data-tipo'))))).toEqual(new Set(['foto']));
+    await page.locator('#tabela-recebidos th button[data-ordem="recebido"]').click();
+    await expect.poll(() => page.url()).toMatch(/busca=sp-12.*ordem=recebido|ordem=recebido.*busca=sp-12/);
+    await page.reload();
+    await expect.poll(() => page.locator('#filtro-busca').inputValue()).toBe('sp-12');
+    expect(await page.locator('#tabela-recebidos th[aria-sort="ascending"]').textContent()).toContain('Recebido em');
+    const times = await page.locator('#tabela-recebidos tbody tr td:first-child').allTextContents();
+    expect(times.length).toBe(n);
+    await expectNoOverflow(page, 'Recebidos');
+
+    // Recebidos' map without MAP_TILES_URL: land drawn, its top in view, fitted to the markers.
     await page.locator('#btn-mapa').click();
     const map = page.locator('#mapa-fotos');
     await expect.poll(() => map.getAttribute('data-terras'), { timeout: 10_000 }).toBe('sim');

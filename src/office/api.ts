@@ -136,6 +136,8 @@ export interface Filtros {
   contexto: string;
   /** A job of "Serviços e códigos" by its id (in place of `contexto`). */
   trabalho?: string;
+  /** Text in the crew member's name, the job's name or the note's expense type. */
+  busca?: string;
 }
 
 export interface PontoMapa {
@@ -219,7 +221,7 @@ export interface OfficeApiDeps {
 /** The query text of the filters, without empty ones (and the cursor, when given). */
 export function filterQuery(filtros: Partial<Filtros>, cursor?: string | null): string {
   const query = new URLSearchParams();
-  for (const key of ['de', 'ate', 'usuario', 'tipo', 'contexto', 'trabalho'] as const) {
+  for (const key of ['de', 'ate', 'usuario', 'tipo', 'contexto', 'trabalho', 'busca'] as const) {
     const value = filtros[key]?.trim();
     if (value) query.set(key, value);
   }
