@@ -183,8 +183,9 @@ describe("the office's eyes", () => {
     expect(await map.locator('path.terra').count()).toBeGreaterThan(0);
     expect(await map.locator('.leaflet-tile').count()).toBe(0);
     const box = (await map.boundingBox())!;
-    expect(box.y).toBeLessThan(768 - 200);
+    // Its top in view, and all of it on the screen.
     expect(box.y).toBeGreaterThanOrEqual(0);
+    expect(box.y + box.height).toBeLessThanOrEqual(768);
     const markers = map.locator('.marcador-foto, .marker-cluster');
     await expect.poll(() => markers.count()).toBeGreaterThan(0);
     for (const marker of await markers.all()) {
@@ -200,6 +201,12 @@ describe("the office's eyes", () => {
     await expectAccessible(page, 'mapa');
     await expectNoOverflow(page, 'mapa');
     await shoot(page, 'mapa');
+    // Zoomed out, the land and the borders around the markers.
+    for (let i = 0; i < 9; i++) {
+      await map.locator('.leaflet-control-zoom-out').click();
+      await page.waitForTimeout(300);
+    }
+    await shoot(page, 'mapa-afastado');
     const first = map.locator('.marcador-foto').first();
     if ((await first.count()) > 0) {
       await first.focus();
