@@ -11,7 +11,7 @@ import { describe, expect, test } from 'vitest';
 import type { BrowserContext, Download, Page } from 'playwright-core';
 import { newPhoneContext, useServerAndBrowser } from './support/index.js';
 import { expectAccessible } from './support/accessibility.js';
-import { phoneSendsNote, shoot, signInOperator } from './support/office.js';
+import { DESKTOP, TABLET, phoneSendsNote, shoot, signInOperator } from './support/office.js';
 import { makeRotatedJpeg } from './support/rotatedJpeg.js';
 
 const world = useServerAndBrowser({ staticDir: process.env.E2E_STATIC_DIR });
@@ -74,10 +74,18 @@ async function takePhoto(page: Page, name: string): Promise<void> {
 const sha = (bytes: Buffer) => createHash('sha256').update(bytes).digest('hex');
 const text = async (page: Page, selector: string) => (await page.locator(selector).first().textContent()) ?? '';
 
-/** No part of the page is wider than the screen. */
+/** No part of the page (nor of an open dialog) is wider than the screen, at the desktop and the tablet size. */
 async function expectNoOverflow(page: Page, name: string): Promise<void> {
-  const widths = await page.evaluate(() => ({ scroll: document.documentElement.scrollWidth, client: document.documentElement.clientWidth }));
-  expect(widths.scroll, name).toBeLessThanOrEqual(widths.client);
+  for (const viewport of [TABLET, DESKTOP]) {
+    await page.setViewportSize(viewport);
+    await page.waitForTimeout(200);
+    const widths = await page.evaluate(() => {
+      const dialog = document.querySelector('dialog[open] .dialogo-corpo');
+      return { scroll: document.documentElement.scrollWidth, client: document.documentElement.clientWidth, dialog: dialog ? dialog.scrollWidth - dialog.clientWidth : 0 };
+    });
+    expect(widths.scroll, `${name} ${viewport.width}`).toBeLessThanOrEqual(widths.client);
+    expect(widths.dialog, `${name} ${viewport.width}: the dialog`).toBeLessThanOrEqual(0);
+  }
 }
 
 describe("the office's eyes", () => {
@@ -158,6 +166,7 @@ describe("the office's eyes", () => {
     await expect.poll(() => dialog.locator('.mapa').getAttribute('data-terras'), { timeout: 10_000 }).toBe('sim');
     await expect.poll(() => dialog.locator('img.imagem').evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(true);
     await expectAccessible(page, 'vista da foto');
+    await expectNoOverflow(page, 'vista da foto');
     await shoot(page, 'vista-foto');
     await page.keyboard.press('Escape');
     await expect.poll(() => dialog.count()).toBe(0);
@@ -233,6 +242,7 @@ describe("the office's eyes", () => {
     await dialog.locator('#btn-recibo-ajustar').click();
     expect(await receipt.getAttribute('data-zoom')).toBe('1');
     await expectAccessible(page, 'vista do recibo');
+    await expectNoOverflow(page, 'vista do recibo');
     await shoot(page, 'vista-recibo');
     await dialog.locator('#btn-recibo-ajustar').focus();
     await page.keyboard.press('r');
