@@ -134,17 +134,14 @@ describe('office console', () => {
     await expect.poll(() => page.locator('#mapa-fotos').getAttribute('data-pontos'), { timeout: 10_000 }).toBe(String(photos));
     await expect.poll(() => page.locator('#mapa-fotos .marcador-foto, #mapa-fotos .marker-cluster').count()).toBeGreaterThan(0);
     expect(await page.locator('#mapa-fotos .leaflet-tile').count()).toBe(0);
-    // The marker by keyboard: its popup, then the photo's larger view.
+    // The marker by keyboard opens the photo's larger view.
     const marker = page.locator('#mapa-fotos .marcador-foto').first();
     if ((await marker.count()) > 0) {
       await marker.focus();
       await page.keyboard.press('Enter');
-      await page.locator('.popup-foto button').focus();
-      await page.keyboard.press('Enter');
       await expect.poll(() => text(page.getByRole('dialog'))).toContain(demoName);
       await page.keyboard.press('Escape');
-      // The popup fades in: the contrast check reads it once it is drawn whole.
-      await expect.poll(() => page.locator('.leaflet-popup').evaluate((popup) => getComputedStyle(popup).opacity)).toBe('1');
+      await expect.poll(() => page.getByRole('dialog').count()).toBe(0);
     }
     await expectAccessible(page, 'mapa');
     await shoot(page, 'mapa');

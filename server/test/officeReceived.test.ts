@@ -1,6 +1,8 @@
 import sharp from 'sharp';
+import { createHash } from 'node:crypto';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
-import { addRoleUser, officeWorld, sendForm, sendNote, sendPhoto, type OfficeWorld } from './officeHelpers.js';
+import { addRoleUser, jpeg, officeWorld, sendForm, sendNote, sendPhoto, type OfficeWorld } from './officeHelpers.js';
+import { multipart } from './helpers.js';
 
 let w: OfficeWorld;
 /** The server's clock, moved by the tests of the crew warnings. */
@@ -44,7 +46,7 @@ describe('what arrived', () => {
     const ids = await Promise.all(['photos', 'notes', 'checkouts', 'logs'].map(async (table) => (await w.t.app.db.selectFrom(table as 'photos').select('id').executeTakeFirstOrThrow()).id));
     expect(itens).toEqual([
       { tipo: 'log', id: ids[3], usuario, recebido_em: expect.any(String), texto: 'Foto enviada', codigo: '12' },
-      { tipo: 'checkout', id: ids[2], usuario, recebido_em: expect.any(String), servico_id: '77', criterio: '1', trabalho_nome: null },
+      { tipo: 'checkout', id: ids[2], usuario, recebido_em: expect.any(String), servico_id: '77', criterio: '1', trabalho_nome: null, trabalho_id: null },
       {
         tipo: 'nota',
         id: ids[1],
@@ -56,6 +58,9 @@ describe('what arrived', () => {
         valor: '12,50',
         pagamento: 'dinheiro',
         recibo: `/api/escritorio/notas/${ids[1]}/recibo`,
+        original: `/api/escritorio/notas/${ids[1]}/original`,
+        sha256: expect.stringMatching(/^[0-9a-f]{64}$/),
+        sha256_conferido: false,
       },
       {
         tipo: 'foto',
@@ -70,7 +75,11 @@ describe('what arrived', () => {
         contexto: { servico_id: null, ativo_id: '90', amostra_id: null, ensaio_id: null, nome: 'Ativo 90' },
         miniatura: `/api/escritorio/fotos/${ids[0]}/miniatura`,
         imagem: `/api/escritorio/fotos/${ids[0]}/imagem`,
+        original: `/api/escritorio/fotos/${ids[0]}/original`,
+        sha256: expect.stringMatching(/^[0-9a-f]{64}$/),
+        sha256_conferido: false,
         trabalho_nome: null,
+        trabalho_id: null,
         distancia_m: null,
         longe: null,
       },
@@ -193,15 +202,15 @@ describe('jobs by name', () => {
     await sendForm(w, '/servico/checkout/', { sid: '10', uid: String(w.crew.id), crit: '0', dat: '2026-12-20 11:00:00', id: '8' });
     await sendNote(w);
 
-    const named = (await get('recebidos')).itens.map((i: { tipo: string; kind?: number; trabalho_nome?: string | null }) => [`${i.tipo}${i.kind ?? ''}`, i.trabalho_nome]);
+    const named = (await get('recebidos')).itens.map((i: { tipo: string; kind?: number; trabalho_nome?: string | null; trabalho_id?: number | null }) => [`${i.tipo}${i.kind ?? ''}`, i.trabalho_nome, i.trabalho_id]);
     expect(named).toEqual([
-      ['nota', undefined],
-      ['checkout', 'Sondagem Rua das Flores'],
-      ['foto1', null],
-      ['foto4', 'Furo 2 (GR)'],
-      ['foto3', 'Furo 2 (SPT)'],
-      ['foto2', 'Sonda SP-3'],
-      ['foto1', 'Sondagem Rua das Flores'],
+      ['nota', undefined, undefined],
+      ['checkout', 'Sondagem Rua das Flores', jobs.servico],
+      ['foto1', null, null],
+      ['foto4', 'Furo 2 (GR)', jobs.ensaio],
+      ['foto3', 'Furo 2 (SPT)', jobs.amostra],
+      ['foto2', 'Sonda SP-3', jobs.ativo],
+      ['foto1', 'Sondagem Rua das Flores', jobs.servico],
     ]);
 
     const kinds = async (query: string) => (await get(`recebidos?${query}`)).itens.map((i: { tipo: string; kind?: number }) => `${i.tipo}${i.kind ?? ''}`);
@@ -220,6 +229,61 @@ describe('jobs by name', () => {
     expect((await get(`mapa?trabalho=${jobs.ativo}`)).total).toBe(1);
     expect((await get(`mapa?trabalho=${alheio}`)).total).toBe(0);
   });
+
+  test('the free-text search takes the crew member, the job by name and the note by its expense type; the map and the search agree', async () => {
+    await job(1, { servico_id: '10', servico_nome: 'Sondagem Rua das Flores' });
+    await job(2, { ativo_id: '90', ativo_identificacao: 'Sonda SP-3' });
+    const biaId = await addRoleUser(w.t, 'bia@um.example', 'campo', 1, 'Bia Sampaio');
+    const bia = await w.t.auth('bia@um.example', 'senha-forte-1');
+    await sendPhoto(w, 'servico', { servico_id: '10' });
+    await sendPhoto(w, 'ativo', { servico_id: '90', ativo_arquivo_ativo_id: '90' });
+    await sendPhoto(w, 'servico', { servico_id: '12' }, bia.authorization, biaId);
+    await sendForm(w, '/servico/checkout/', { sid: '10', uid: String(w.crew.id), crit: '1', dat: '2026-12-20 11:00:00', id: '9' });
+    await sendNote(w, { tipo: '2' });
+    const found = async (busca: string) =>
+      (await get(`recebidos?busca=${encodeURIComponent(busca)}`)).itens.map((i: { tipo: string; kind?: number; usuario: { nome: string } }) => `${i.tipo}${i.kind ?? ''} ${i.usuario.nome}`);
+    const cases: [string, string[]][] = [
+      ['sampaio', ['foto1 Bia Sampaio']],
+      ['flores', ['checkout Caio Campo', 'foto1 Caio Campo']],
+      ['SONDA', ['checkout Caio Campo', 'foto2 Caio Campo', 'foto1 Caio Campo']],
+      ['combustivel', ['nota Caio Campo']],
+      ['100%', []],
+    ];
+    for (const [busca, expected] of cases) expect({ busca, got: await found(busca) }).toEqual({ busca, got: expected });
+    expect((await get('mapa?busca=sonda')).total).toBe(2);
+  });
+
+  test("a job's page: who worked on it (first and last arrival each), what arrived for it, and its crew's notes on those days", async () => {
+    const site = await job(1, { servico_id: '10', servico_nome: 'Sondagem Rua das Flores' });
+    const biaId = await addRoleUser(w.t, 'bia@um.example', 'campo', 1, 'Bia Campo');
+    const bia = await w.t.auth('bia@um.example', 'senha-forte-1');
+    await sendPhoto(w, 'servico', { servico_id: '10' });
+    await sendPhoto(w, 'servico', { servico_id: '10' }, bia.authorization, biaId);
+    await sendPhoto(w, 'servico', { servico_id: '12' });
+    await sendForm(w, '/servico/checkout/', { sid: '10', uid: String(w.crew.id), crit: '1', dat: '2027-01-04 11:00:00', id: '9' });
+    await sendNote(w, { valor: '1,00' });
+    await sendNote(w, { valor: '2,00' });
+    // Fixed arrival times: the photos, the checkout, then a note on a day worked there and one after.
+    const db = w.t.app.db;
+    const at = (table: 'photos' | 'checkouts' | 'notes', times: string[]) =>
+      db.selectFrom(table).select('id').orderBy('id').execute().then((rows) => Promise.all(rows.map((r, i) => db.updateTable(table).set({ received_at: times[i]! }).where('id', '=', r.id).execute())));
+    await at('photos', ['2027-01-04T08:00:00.000Z', '2027-01-04T09:00:00.000Z', '2027-01-04T09:30:00.000Z']);
+    await at('checkouts', ['2027-01-05T10:00:00.000Z']);
+    await at('notes', ['2027-01-05T12:00:00.000Z', '2027-01-06T12:00:00.000Z']);
+
+    expect((await get(`servicos/${site}/equipe`)).itens).toEqual([
+      { usuario: { id: w.crew.id, nome: 'Caio Campo' }, primeira: '2027-01-04T08:00:00.000Z', ultima: '2027-01-05T10:00:00.000Z', fotos: 1, checkouts: 1 },
+      { usuario: { id: biaId, nome: 'Bia Campo' }, primeira: '2027-01-04T09:00:00.000Z', ultima: '2027-01-04T09:00:00.000Z', fotos: 1, checkouts: 0 },
+    ]);
+    const arrived = async (query: string) => (await get(`servicos/${site}/recebidos${query}`)).itens.map((i: { tipo: string; usuario: { nome: string }; valor?: string }) => [i.tipo, i.usuario.nome, i.valor]);
+    expect(await arrived('')).toEqual([
+      ['checkout', 'Caio Campo', undefined],
+      ['foto', 'Bia Campo', undefined],
+      ['foto', 'Caio Campo', undefined],
+    ]);
+    expect(await arrived('?tipo=nota')).toEqual([['nota', 'Caio Campo', '1,00']]);
+    for (const path of ['equipe', 'recebidos']) expect((await w.as(w.other.cookie, { method: 'GET', url: `/api/escritorio/servicos/${site}/${path}` })).statusCode).toBe(404);
+  });
 });
 
 describe('pictures', () => {
@@ -237,6 +301,48 @@ describe('pictures', () => {
       expect((await w.as(w.other.cookie, { method: 'GET', url })).statusCode).toBe(404);
     }
     expect((await w.as(w.office.cookie, { method: 'GET', url: '/api/escritorio/fotos/999999/miniatura' })).statusCode).toBe(404);
+  });
+});
+
+describe('the proof of a picture', () => {
+  const sha = (bytes: Buffer) => createHash('sha256').update(bytes).digest('hex');
+  /** A photo as the phone sends it: with the SHA-256 it took at capture (`claimed`), or without. */
+  async function photoWith(id: string, content: Buffer, claimed?: string, sentAnyway = false): Promise<void> {
+    const body = await multipart(
+      { foto_name: `p${id}.jpg`, sondador_id: String(w.crew.id), id, lat: '-23.55', lon: '-46.63', ...(sentAnyway ? { sha256_divergente: '1' } : {}) },
+      { name: `p${id}.jpg`, content },
+    );
+    const headers = { ...body.headers, authorization: w.crew.authorization, ...(claimed ? { 'x-content-sha256': claimed } : {}) };
+    const res = await w.t.inject({ method: 'POST', url: '/servico/upload_fotos/', payload: body.payload, headers });
+    expect(res.json<{ err: number }>().err, res.body).toBe(0);
+  }
+
+  test('checked on arrival when the capture hash came and matched; not when none came; marked when sent although it differed; the original is the stored bytes', async () => {
+    const [checked, unclaimed, differing] = await Promise.all([jpeg(640, 480), jpeg(320, 240), jpeg(200, 100)]);
+    await photoWith('1', checked, sha(checked));
+    await photoWith('2', unclaimed);
+    await photoWith('3', differing, sha(checked), true);
+    const { itens } = await get('recebidos?tipo=foto');
+    const byFile = itens.reverse().map((i: { sha256: string; sha256_conferido: boolean; sha256_divergente?: boolean }) => [i.sha256, i.sha256_conferido, i.sha256_divergente ?? false]);
+    expect(byFile).toEqual([
+      [sha(checked), true, false],
+      [sha(unclaimed), false, false],
+      [sha(differing), false, true],
+    ]);
+    for (const [item, bytes] of itens.map((i: { original: string }, n: number) => [i, [checked, unclaimed, differing][n]!] as const)) {
+      const res = await w.as(w.office.cookie, { method: 'GET', url: item.original });
+      expect(res.statusCode).toBe(200);
+      expect(res.headers['content-type']).toBe('image/jpeg');
+      expect(res.headers['content-disposition']).toMatch(/^attachment; filename="foto-\d+\.jpg"$/);
+      expect(sha(res.rawPayload)).toBe(sha(bytes));
+      expect((await w.as(w.other.cookie, { method: 'GET', url: item.original })).statusCode).toBe(404);
+    }
+    expect((await get(`fotos/${itens[0].id}`)).item).toEqual(itens[0]);
+    expect((await w.as(w.other.cookie, { method: 'GET', url: `/api/escritorio/fotos/${itens[0].id}` })).statusCode).toBe(404);
+    await sendNote(w);
+    const [note] = (await get('recebidos?tipo=nota')).itens;
+    const receipt = await w.as(w.office.cookie, { method: 'GET', url: note.original });
+    expect(sha(receipt.rawPayload)).toBe(note.sha256);
   });
 });
 

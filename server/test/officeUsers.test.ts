@@ -167,6 +167,7 @@ describe('users of the console', () => {
       papel: 'escritorio',
       empresa_id: 1,
       mapa_tiles_url: null,
+      distancia_servico_m: 500,
     });
     const out = await api(w.office.cookie, 'POST', 'sair');
     expect(out.json()).toEqual({ err: 0 });

@@ -11,6 +11,8 @@ export interface Eu {
   empresa_id: number;
   /** Address template of the map tiles (`{z}/{x}/{y}`), when the server has one. */
   mapa_tiles_url?: string | null;
+  /** Metres from its job beyond which a photo is marked far (JOB_DISTANCE_M). */
+  distancia_servico_m?: number;
 }
 
 export interface UsuarioRef {
@@ -32,7 +34,7 @@ export interface ContextoFoto {
   nome: string | null;
 }
 
-export interface ItemFoto extends ItemBase {
+export interface ItemFoto extends ItemBase, Prova {
   tipo: 'foto';
   kind: 1 | 2 | 3 | 4;
   tirada_em: string | null;
@@ -50,9 +52,22 @@ export interface ItemFoto extends ItemBase {
   longe?: boolean | null;
   /** Sent on purpose although its file differs from the SHA-256 taken at capture. */
   sha256_divergente?: boolean;
+  /** The job's id in "Serviços e códigos", when the company keeps it. */
+  trabalho_id?: number | null;
 }
 
-export interface ItemNota extends ItemBase {
+/** What the server knows of a picture's bytes. */
+export interface Prova {
+  /** The file exactly as stored. */
+  original?: string;
+  /** Hex SHA-256 of the bytes that arrived; null for pictures received before it was kept. */
+  sha256?: string | null;
+  /** The phone sent the SHA-256 taken at capture and it matched what arrived. */
+  sha256_conferido?: boolean;
+  sha256_divergente?: boolean;
+}
+
+export interface ItemNota extends ItemBase, Prova {
   tipo: 'nota';
   tipo_nf: string | null;
   data: string | null;
@@ -71,6 +86,16 @@ export interface ItemCheckout extends ItemBase {
   criterio: string | null;
   /** The service's name in "Serviços e códigos", when the company keeps it. */
   trabalho_nome?: string | null;
+  trabalho_id?: number | null;
+}
+
+/** A crew member who worked on a job: their first and last arrival for it. */
+export interface MembroTrabalho {
+  usuario: UsuarioRef;
+  primeira: string;
+  ultima: string;
+  fotos: number;
+  checkouts: number;
 }
 
 export interface ItemLog extends ItemBase {
@@ -111,6 +136,8 @@ export interface Filtros {
   contexto: string;
   /** A job of "Serviços e códigos" by its id (in place of `contexto`). */
   trabalho?: string;
+  /** Text in the crew member's name, the job's name or the note's expense type. */
+  busca?: string;
 }
 
 export interface PontoMapa {
@@ -194,7 +221,7 @@ export interface OfficeApiDeps {
 /** The query text of the filters, without empty ones (and the cursor, when given). */
 export function filterQuery(filtros: Partial<Filtros>, cursor?: string | null): string {
   const query = new URLSearchParams();
-  for (const key of ['de', 'ate', 'usuario', 'tipo', 'contexto', 'trabalho'] as const) {
+  for (const key of ['de', 'ate', 'usuario', 'tipo', 'contexto', 'trabalho', 'busca'] as const) {
     const value = filtros[key]?.trim();
     if (value) query.set(key, value);
   }
@@ -237,6 +264,11 @@ export function createOfficeApi(deps: OfficeApiDeps) {
     eu: () => call<Eu>('GET', 'eu'),
     recebidos: (filtros: Partial<Filtros>, cursor?: string | null) => call<Pagina<Item>>('GET', `recebidos${filterQuery(filtros, cursor)}`),
     mapa: (filtros: Partial<Filtros>) => call<Mapa>('GET', `mapa${filterQuery(filtros)}`),
+    foto: (id: number) => call<{ item: ItemFoto }>('GET', `fotos/${id}`),
+    servico: (id: number) => call<{ servico: Servico }>('GET', `servicos/${id}`),
+    equipeServico: (id: number) => call<{ itens: MembroTrabalho[] }>('GET', `servicos/${id}/equipe`),
+    /** What arrived for a job: photos and checkouts ('' or a photo kind), or its crew's notes or log lines on those days. */
+    recebidosServico: (id: number, tipo: string, cursor?: string | null) => call<Pagina<Item>>('GET', `servicos/${id}/recebidos${queryOf({ tipo }, cursor)}`),
     equipe: (cursor?: string | null, busca = '') => call<PaginaEquipe>('GET', `equipe${queryOf({ busca }, cursor)}`),
     registros: (usuarioId: number, cursor?: string | null) =>
       call<Pagina<Registro>>('GET', `equipe/${usuarioId}/registros${cursorQuery(cursor)}`),

@@ -19,6 +19,19 @@ import {
   mdiMap,
   mdiQrcode,
   mdiTrayArrowDown,
+  mdiWrench,
+  mdiTruck,
+  mdiTestTube,
+  mdiFlask,
+  mdiChevronLeft,
+  mdiChevronRight,
+  mdiMagnifyPlus,
+  mdiMagnifyMinus,
+  mdiRotateRight,
+  mdiFitToScreen,
+  mdiCheck,
+  mdiCancel,
+  mdiMapMarker,
 } from '@mdi/js';
 
 export const ICONES = {
@@ -41,6 +54,19 @@ export const ICONES = {
   receipt: mdiReceiptText,
   ruler: mdiRuler,
   bell: mdiBell,
+  wrench: mdiWrench,
+  truck: mdiTruck,
+  'test-tube': mdiTestTube,
+  flask: mdiFlask,
+  'chevron-left': mdiChevronLeft,
+  'chevron-right': mdiChevronRight,
+  'zoom-in': mdiMagnifyPlus,
+  'zoom-out': mdiMagnifyMinus,
+  'rotate-right': mdiRotateRight,
+  fit: mdiFitToScreen,
+  check: mdiCheck,
+  cancel: mdiCancel,
+  'map-marker': mdiMapMarker,
 } as const;
 
 export type NomeIcone = keyof typeof ICONES;

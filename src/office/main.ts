@@ -20,6 +20,7 @@ const router = createRouter({
     { path: '/equipe', component: () => import('./pages/Equipe.vue'), meta: { titulo: 'Equipe' } },
     { path: '/usuarios', component: () => import('./pages/Usuarios.vue'), meta: { titulo: 'Usuários' } },
     { path: '/servicos', component: () => import('./pages/Servicos.vue'), meta: { titulo: 'Serviços e códigos' } },
+    { path: '/servicos/:id(\\d+)', component: () => import('./pages/Trabalho.vue'), meta: { titulo: 'Trabalho' } },
     { path: '/notas', component: () => import('./pages/Notas.vue'), meta: { titulo: 'Notas' } },
     { path: '/producao', component: () => import('./pages/Producao.vue'), meta: { titulo: 'Produção' } },
     { path: '/avisos', component: () => import('./pages/Avisos.vue'), meta: { titulo: 'Avisos' } },

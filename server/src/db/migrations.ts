@@ -312,6 +312,12 @@ export const migrations: readonly string[] = [
     PRIMARY KEY (company_id, month, user_id)
   );
   `,
+  // 15: a received picture whose SHA-256 taken at capture was sent with it and matched the bytes
+  // that arrived (the office's proof line); 0 for pictures sent without one or before it was kept
+  `
+  ALTER TABLE photos ADD COLUMN sha256_checked INTEGER NOT NULL DEFAULT 0;
+  ALTER TABLE notes ADD COLUMN sha256_checked INTEGER NOT NULL DEFAULT 0;
+  `,
 ];
 
 /**
@@ -624,5 +630,11 @@ export const postgresMigrations: readonly string[] = [
     centavos BIGINT NOT NULL,
     PRIMARY KEY (company_id, month, user_id)
   );
+  `,
+  // 15: a received picture whose SHA-256 taken at capture was sent with it and matched the bytes
+  // that arrived (the office's proof line); 0 for pictures sent without one or before it was kept
+  `
+  ALTER TABLE photos ADD COLUMN sha256_checked INTEGER NOT NULL DEFAULT 0;
+  ALTER TABLE notes ADD COLUMN sha256_checked INTEGER NOT NULL DEFAULT 0;
   `,
 ];

@@ -56,6 +56,8 @@ interface PictureTable extends ReceivedTable {
   hash_mismatch: Generated<number>;
   /** Hex SHA-256 of the file as it arrived; null for pictures received before it was kept. */
   sha256: ColumnType<string | null, string | null | undefined, string | null>;
+  /** 1: the phone sent the SHA-256 it took at capture and the bytes that arrived matched it. */
+  sha256_checked: Generated<number>;
 }
 
 export interface LogsTable extends ReceivedTable {

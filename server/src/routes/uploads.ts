@@ -154,6 +154,7 @@ export async function uploadRoutes(app: FastifyInstance, options: UploadRouteOpt
           sha256: parts.file!.sha256,
           fields: textFields(parts.fields),
           hashMismatch: mismatch,
+          hashChecked: claimed !== undefined && !mismatch,
         });
         if (added) await uploadReceived(trx, target.table, key);
         return added;

@@ -385,28 +385,38 @@ export function itemJobKey(item: JobNaming): string | undefined {
  * the company keeps no such job): the list, the photo view and the exports name jobs alike.
  */
 export async function jobNameLookup(db: Db, companyId: number, items: readonly JobNaming[]): Promise<(item: JobNaming) => string | null> {
+  const jobOf = await jobLookup(db, companyId, items);
+  return (item) => jobOf(item)?.name ?? null;
+}
+
+/** The job each item names in "Serviços e códigos" (its id and name), as a lookup over these items; null when none is kept. */
+export async function jobLookup(db: Db, companyId: number, items: readonly JobNaming[]): Promise<(item: JobNaming) => { id: number; name: string } | null> {
   const keys = [...new Set(items.map(itemJobKey).filter((k): k is string => !!k))];
   const refs = [...new Set(keys.map((k) => k.slice(2)))];
-  const names = new Map<string, string>();
+  const jobs = new Map<string, { id: number; name: string }>();
   for (let i = 0; i < refs.length; i += NAMES_AT_ONCE) {
     const rows = await db
       .selectFrom('jobs')
-      .select(['kind', 'ref', 'name'])
+      .select(['id', 'kind', 'ref', 'name'])
       .where('company_id', '=', companyId)
       .where('ref', 'in', refs.slice(i, i + NAMES_AT_ONCE))
       .execute();
-    for (const row of rows) names.set(`${row.kind}:${row.ref}`, row.name);
+    for (const row of rows) jobs.set(`${row.kind}:${row.ref}`, { id: row.id, name: row.name });
   }
   return (item) => {
     const key = itemJobKey(item);
-    return (key && names.get(key)) ?? null;
+    return (key && jobs.get(key)) || null;
   };
 }
 
-/** Each photo and checkout with its job's name (`trabalho_nome`, null when none is kept); other items as they are. */
+/** Each photo and checkout with its job's name and id (`trabalho_nome`, `trabalho_id`, null when none is kept); other items as they are. */
 export async function nameJobs(db: Db, companyId: number, items: Item[]): Promise<Item[]> {
-  const nameOf = await jobNameLookup(db, companyId, items);
-  return items.map((item) => (item.tipo === 'foto' || item.tipo === 'checkout' ? { ...item, trabalho_nome: nameOf(item) } : item));
+  const jobOf = await jobLookup(db, companyId, items);
+  return items.map((item) => {
+    if (item.tipo !== 'foto' && item.tipo !== 'checkout') return item;
+    const job = jobOf(item);
+    return { ...item, trabalho_nome: job?.name ?? null, trabalho_id: job?.id ?? null };
+  });
 }
 
 // ---- photos far from their job

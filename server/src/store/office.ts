@@ -1,7 +1,7 @@
 import { endSessionsOf } from '../auth/sessions.js';
-import { sql, type Expression, type SqlBool } from 'kysely';
+import { sql, type Expression, type ExpressionBuilder, type SelectQueryBuilder, type SqlBool } from 'kysely';
 import { engineOf, MAX_ID, nowIso, type Db } from '../db/database.js';
-import type { Role } from '../db/schema.js';
+import type { Database, Role } from '../db/schema.js';
 import { EmailTakenError, findUserByEmail, insertUser, normaliseEmail } from './accounts.js';
 import { enqueueEvent } from '../integrations/events.js';
 
@@ -117,6 +117,47 @@ export interface ReceivedFilter {
   contexto?: string;
   /** A job of the company's by its id in "Serviços e códigos": what was sent for it (in place of `contexto`). */
   trabalho?: number;
+  /** Any of these crew members (a job's crew, for its page). */
+  usuarios?: number[];
+  /** Text in the crew member's name, the job's name (or order, or id) or the note's expense type. */
+  busca?: string;
+}
+
+/** Jobs a search names at most (the newest first). */
+const SEARCH_JOBS = 200;
+
+/** What a free-text search matches: the text, the jobs whose name holds it (as scopes), the expense types whose name holds it. */
+interface Search {
+  pattern: string;
+  jobs: Scope[];
+  types: string[];
+}
+
+const likePattern = (text: string) => `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
+const plain = (text: string) => text.normalize('NFD').replace(/\p{M}/gu, '').toLowerCase().trim();
+
+async function searchOf(db: Db, companyId: number, text: string | undefined): Promise<Search | null> {
+  const wanted = plain(text ?? '');
+  if (!wanted) return null;
+  const pattern = likePattern(wanted);
+  const jobs = await db
+    .selectFrom('jobs')
+    .select(['kind', 'ref'])
+    .where('company_id', '=', companyId)
+    .where(sql<SqlBool>`search LIKE ${pattern} ESCAPE '\\'`)
+    .orderBy('id', 'desc')
+    .limit(SEARCH_JOBS)
+    .execute();
+  const types = await db
+    .selectFrom('expense_types')
+    .select(['id', 'name'])
+    .where((eb) => eb.or([eb('company_id', 'is', null), eb('company_id', '=', companyId)]))
+    .execute();
+  return {
+    pattern: likePattern(text!.trim().toLowerCase()),
+    jobs: jobs.map((job) => JOB_SCOPE[job.kind]?.(job.ref)).filter((scope): scope is Scope => !!scope),
+    types: types.filter((t) => plain(t.name).includes(wanted)).map((t) => String(t.id)),
+  };
 }
 
 /** What a job context filter matches: photos of a kind by a field (any kind for a field service), and a service's checkouts. */
@@ -157,6 +198,8 @@ export interface RawRow {
   fields: string;
   kind?: string;
   hash_mismatch?: number;
+  sha256?: string | null;
+  sha256_checked?: number;
 }
 
 const KIND_NUMBER: Record<PhotoKindName, number> = { servico: 1, ativo: 2, amostra: 3, ensaio: 4 };
@@ -182,6 +225,13 @@ function photoContext(kind: string, f: Record<string, string>) {
   return { ...context, nome };
 }
 
+/**
+ * What a picture's row proves of its bytes, when the query read it: the link to the file exactly as
+ * stored, its SHA-256 on arrival, and whether that matched the one the phone took at capture.
+ */
+const proofOf = (path: 'fotos' | 'notas', row: RawRow) =>
+  'sha256' in row ? { original: `/api/escritorio/${path}/${row.id}/original`, sha256: row.sha256 ?? null, sha256_conferido: row.sha256_checked === 1 } : {};
+
 export function toItem(tipo: ItemKind, row: RawRow): Item {
   const f = parseFields(row.fields);
   const common: CommonItem = { tipo, id: row.id, usuario: { id: row.user_id, nome: row.user_name }, recebido_em: row.received_at };
@@ -197,6 +247,7 @@ export function toItem(tipo: ItemKind, row: RawRow): Item {
         contexto: photoContext(row.kind ?? '', f),
         miniatura: `/api/escritorio/fotos/${row.id}/miniatura`,
         imagem: `/api/escritorio/fotos/${row.id}/imagem`,
+        ...proofOf('fotos', row),
         // Only on a file sent on purpose although it differs from its capture hash.
         ...(row.hash_mismatch === 1 ? { sha256_divergente: true } : {}),
       };
@@ -208,6 +259,7 @@ export function toItem(tipo: ItemKind, row: RawRow): Item {
         valor: text(f.valor),
         pagamento: text(f.pgto),
         recibo: `/api/escritorio/notas/${row.id}/recibo`,
+        ...proofOf('notas', row),
         // Only on a file sent on purpose although it differs from its capture hash.
         ...(row.hash_mismatch === 1 ? { sha256_divergente: true } : {}),
       };
@@ -257,6 +309,23 @@ function kindsOf(filter: ReceivedFilter, context: Scope | null): { kinds: ItemKi
   return { kinds, photoKind };
 }
 
+/** A row of one table of what arrived (`t`) was sent for the job `scope` names; undefined when that table's rows never are. */
+function scopeCondition(db: Db, eb: ExpressionBuilder<Database & { t: Database['photos']; u: Database['users'] }, 't' | 'u'>, tipo: ItemKind, scope: Scope): Expression<SqlBool> | undefined {
+  if (tipo === 'log' || tipo === 'nota') return undefined;
+  if (tipo === 'checkout') return scope.kind === 'servico' ? eb(field(db, 't.fields', 'sid'), '=', scope.id) : undefined;
+  if (scope.kind === 'servico') return eb(field(db, 't.fields', 'servico_id'), '=', scope.id);
+  const name = scope.field ?? (scope.kind === 'ativo' ? 'ativo_arquivo_ativo_id' : 'amostra_id');
+  return eb.and([eb('t.kind', '=', scope.kind), eb(field(db, 't.fields', name), '=', scope.id)]);
+}
+
+/** The rows of a query over one table of what arrived (`t`) that were sent for the job `context` names. */
+function inScope<O, Q extends SelectQueryBuilder<Database & { t: Database['photos']; u: Database['users'] }, 't' | 'u', O>>(db: Db, query: Q, tipo: ItemKind, context: Scope): Q {
+  if (tipo === 'checkout') return query.where(field(db, 't.fields', 'sid'), '=', context.id) as Q;
+  if (context.kind === 'servico') return query.where(field(db, 't.fields', 'servico_id'), '=', context.id) as Q;
+  const name = context.field ?? (context.kind === 'ativo' ? 'ativo_arquivo_ativo_id' : 'amostra_id');
+  return query.where(sql.ref('t.kind'), '=', context.kind).where(field(db, 't.fields', name), '=', context.id) as Q;
+}
+
 /** The rows of one table of what arrived, newest first, after `after` when given, `limit` at most. */
 async function tableRows(
   db: Db,
@@ -267,6 +336,7 @@ async function tableRows(
   context: Scope | null,
   after: Key | undefined,
   limit: number,
+  search: Search | null = null,
 ): Promise<RawRow[]> {
   const table = TABLE_OF[tipo];
   let query = db
@@ -275,18 +345,23 @@ async function tableRows(
     .select(['t.id as id', 't.user_id as user_id', 'u.name as user_name', 't.received_at as received_at', 't.fields as fields'])
     .where('u.company_id', '=', companyId);
   if (tipo === 'foto') query = query.select('t.kind as kind');
-  if (tipo === 'foto' || tipo === 'nota') query = query.select('t.hash_mismatch as hash_mismatch');
+  if (tipo === 'foto' || tipo === 'nota') query = query.select(['t.hash_mismatch as hash_mismatch', 't.sha256 as sha256', 't.sha256_checked as sha256_checked']);
   if (filter.usuario !== undefined) query = query.where('t.user_id', '=', filter.usuario);
+  if (filter.usuarios) query = filter.usuarios.length > 0 ? query.where('t.user_id', 'in', filter.usuarios) : query.where(sql<SqlBool>`1 = 0`);
   if (filter.de) query = query.where('t.received_at', '>=', filter.de);
   if (filter.ate) query = query.where('t.received_at', '<', nextDay(filter.ate));
   if (photoKind) query = query.where('t.kind', '=', photoKind);
-  if (context) {
-    if (tipo === 'checkout') query = query.where(field(db, 't.fields', 'sid'), '=', context.id);
-    else if (context.kind === 'servico') query = query.where(field(db, 't.fields', 'servico_id'), '=', context.id);
-    else {
-      const name = context.field ?? (context.kind === 'ativo' ? 'ativo_arquivo_ativo_id' : 'amostra_id');
-      query = query.where('t.kind', '=', context.kind).where(field(db, 't.fields', name), '=', context.id);
-    }
+  if (context) query = inScope(db, query, tipo, context);
+  if (search) {
+    query = query.where((eb) => {
+      const any: Expression<SqlBool>[] = [sql<SqlBool>`lower(u.name) LIKE ${search.pattern} ESCAPE '\\'`];
+      for (const scope of search.jobs) {
+        const condition = scopeCondition(db, eb, tipo, scope);
+        if (condition) any.push(condition);
+      }
+      if (tipo === 'nota' && search.types.length > 0) any.push(eb(field(db, 't.fields', 'tipo'), 'in', search.types));
+      return eb.or(any);
+    });
   }
   if (after) {
     // Within one table the kind is the same: an equal time and id comes after the cursor only when
@@ -322,8 +397,9 @@ export async function receivedPage(db: Db, companyId: number, filter: ReceivedFi
   const context = await scopeOf(db, companyId, filter);
   if (context === undefined) return { itens: [], proximo: null };
   const { kinds, photoKind } = kindsOf(filter, context);
+  const search = await searchOf(db, companyId, filter.busca);
   const lists = await Promise.all(
-    kinds.map(async (tipo) => (await tableRows(db, companyId, tipo, filter, photoKind, context, after, OFFICE_PAGE + 1)).map((row) => ({ tipo, row, key: keyOf(tipo, row) }))),
+    kinds.map(async (tipo) => (await tableRows(db, companyId, tipo, filter, photoKind, context, after, OFFICE_PAGE + 1, search)).map((row) => ({ tipo, row, key: keyOf(tipo, row) }))),
   );
   const merged = lists.flat().sort((a, b) => newerFirst(a.key, b.key));
   const page = merged.slice(0, OFFICE_PAGE);
@@ -364,9 +440,10 @@ export async function mapPoints(db: Db, companyId: number, filter: ReceivedFilte
   const pontos: MapPoint[] = [];
   let after: Key | undefined;
   let cortado = false;
+  const search = await searchOf(db, companyId, filter.busca);
   // Photos without a readable position are left out, so the rows are read in batches until enough.
   for (;;) {
-    const rows = await tableRows(db, companyId, 'foto', filter, photoKind, context, after, 1000);
+    const rows = await tableRows(db, companyId, 'foto', filter, photoKind, context, after, 1000, search);
     for (const row of rows) {
       const item = toItem('foto', row);
       if (item.lat === null || item.lon === null) continue;
@@ -380,6 +457,59 @@ export async function mapPoints(db: Db, companyId: number, filter: ReceivedFilte
     after = keyOf('foto', rows.at(-1)!);
   }
   return { pontos, total: pontos.length, cortado };
+}
+
+export interface CrewOnJob {
+  usuario: Person;
+  /** First and last arrival of theirs for the job (ISO). */
+  primeira: string;
+  ultima: string;
+  fotos: number;
+  checkouts: number;
+}
+
+/**
+ * Who worked on a job of the company's: each crew member who sent photos (or checkouts, for a
+ * field service) for it, with their first and last arrival, the longest-working first; undefined
+ * when the company keeps no such job.
+ */
+export async function jobCrew(db: Db, companyId: number, jobId: number): Promise<CrewOnJob[] | undefined> {
+  const context = await scopeOf(db, companyId, { trabalho: jobId });
+  if (!context) return undefined;
+  const kinds: ItemKind[] = context.kind === 'servico' ? ['foto', 'checkout'] : ['foto'];
+  const crew = new Map<number, CrewOnJob>();
+  for (const tipo of kinds) {
+    const base = db
+      .selectFrom(`${TABLE_OF[tipo]} as t` as 'photos as t')
+      .innerJoin('users as u', 'u.id', 't.user_id')
+      .where('u.company_id', '=', companyId);
+    const rows = await inScope(db, base, tipo, context)
+      .select((eb) => ['t.user_id as id', 'u.name as nome', eb.fn.min('t.received_at').as('primeira'), eb.fn.max('t.received_at').as('ultima'), eb.fn.countAll().as('n')])
+      .groupBy(['t.user_id', 'u.name'])
+      .execute();
+    for (const row of rows) {
+      const known = crew.get(row.id) ?? { usuario: { id: row.id, nome: row.nome }, primeira: row.primeira, ultima: row.ultima, fotos: 0, checkouts: 0 };
+      if (row.primeira < known.primeira) known.primeira = row.primeira;
+      if (row.ultima > known.ultima) known.ultima = row.ultima;
+      known[tipo === 'foto' ? 'fotos' : 'checkouts'] = Number(row.n);
+      crew.set(row.id, known);
+    }
+  }
+  return [...crew.values()].sort((a, b) => (a.primeira < b.primeira ? -1 : a.primeira > b.primeira ? 1 : a.usuario.id - b.usuario.id));
+}
+
+/** One photo of the company's as the list shows it (for a photo opened from the map), or undefined. */
+export async function receivedPhoto(db: Db, companyId: number, id: number): Promise<Item | undefined> {
+  if (id > MAX_ID) return undefined;
+  const row = await db
+    .selectFrom('photos as t')
+    .innerJoin('users as u', 'u.id', 't.user_id')
+    .select(['t.id as id', 't.user_id as user_id', 'u.name as user_name', 't.received_at as received_at', 't.fields as fields', 't.kind as kind'])
+    .select(['t.hash_mismatch as hash_mismatch', 't.sha256 as sha256', 't.sha256_checked as sha256_checked'])
+    .where('t.id', '=', id)
+    .where('u.company_id', '=', companyId)
+    .executeTakeFirst();
+  return row ? toItem('foto', row as RawRow) : undefined;
 }
 
 /** A picture of the company's: the stored path of a photo or of a note's receipt. */

@@ -80,9 +80,11 @@ export interface StoredUpload extends UploadKey {
   receivedAt?: string;
   /** Sent by the crew member's choice although its bytes differ from its capture hash. */
   hashMismatch?: boolean;
+  /** The phone sent the SHA-256 it took at capture and the bytes that arrived matched it. */
+  hashChecked?: boolean;
 }
 
-type UploadRow = Omit<PhotosTable, 'id' | 'hash_mismatch' | 'sha256'> & { hash_mismatch: number; sha256: string | null };
+type UploadRow = Omit<PhotosTable, 'id' | 'hash_mismatch' | 'sha256' | 'sha256_checked'> & { hash_mismatch: number; sha256: string | null; sha256_checked: number };
 
 /** The columns both tables of received pictures have, bound to the query's slots. */
 const uploadColumns = (slot: <K extends keyof UploadRow & string>(name: K) => UploadRow[K]) => ({
@@ -95,6 +97,7 @@ const uploadColumns = (slot: <K extends keyof UploadRow & string>(name: K) => Up
   fields: slot('fields'),
   received_at: slot('received_at'),
   hash_mismatch: slot('hash_mismatch'),
+  sha256_checked: slot('sha256_checked'),
 });
 
 const insertPhoto = prepared<UploadRow, never>((db, slot) =>
@@ -128,6 +131,7 @@ export async function recordUpload(db: Db, table: UploadTable, upload: StoredUpl
     received_at: upload.receivedAt ?? nowIso(),
     kind: upload.kind ?? '',
     hash_mismatch: upload.hashMismatch ? 1 : 0,
+    sha256_checked: upload.hashChecked ? 1 : 0,
   });
   return Number(result.numAffectedRows ?? 0) > 0;
 }

@@ -1,5 +1,5 @@
 import { reactive } from 'vue';
-import { mensagemDe as mensagem, type Filtros, type Item, type Mapa, type OfficeApi, type Servico, type UsuarioRef } from '../api';
+import { mensagemDe as mensagem, type Filtros, type Item, type ItemFoto, type Mapa, type OfficeApi, type PontoMapa, type Servico, type UsuarioRef } from '../api';
 import { NOMES_TIPO_SERVICO } from './servicos';
 
 /** The search form as the operator fills it in; the job is a name picked from the suggestions, or a kind and an id typed. */
@@ -12,9 +12,72 @@ export interface FormularioRecebidos {
   trabalho: string;
   /** The job picked from the suggestions, while the field still shows its label. */
   trabalhoEscolhido: { id: number; rotulo: string } | null;
+  /** Free text: the crew member, the job's name, the note's expense type. */
+  busca: string;
 }
 
-export const formularioVazio = (): FormularioRecebidos => ({ de: '', ate: '', usuario: '', tipo: '', trabalho: '', trabalhoEscolhido: null });
+export const formularioVazio = (): FormularioRecebidos => ({ de: '', ate: '', usuario: '', tipo: '', trabalho: '', trabalhoEscolhido: null, busca: '' });
+
+/** The columns the list sorts by (the server's order is the newest received first). */
+export type CampoOrdem = 'recebido' | 'membro' | 'tipo' | 'trabalho';
+export interface Ordem {
+  campo: CampoOrdem;
+  sentido: 'asc' | 'desc';
+}
+export const ORDEM_PADRAO: Ordem = { campo: 'recebido', sentido: 'desc' };
+
+const CAMPOS_ORDEM: readonly CampoOrdem[] = ['recebido', 'membro', 'tipo', 'trabalho'];
+
+/** The address query of an applied search and its order ("ordem=membro" ascending, "-membro" descending), without empty values. */
+export function consultaDe(filtros: Filtros, ordem: Ordem): Record<string, string> {
+  const query: Record<string, string> = {};
+  for (const key of ['de', 'ate', 'usuario', 'tipo', 'contexto', 'trabalho', 'busca'] as const) {
+    const value = filtros[key]?.trim();
+    if (value) query[key] = value;
+  }
+  if (ordem.campo !== ORDEM_PADRAO.campo || ordem.sentido !== ORDEM_PADRAO.sentido) query.ordem = `${ordem.sentido === 'desc' ? '-' : ''}${ordem.campo}`;
+  return query;
+}
+
+const PALAVRA_CONTEXTO: Record<string, string> = { servico: '', ativo: 'ativo ', amostra: 'amostra ', ensaio: 'ensaio ' };
+
+/** A search read back from the address: the form to fill in, the job id picked (its label is looked up), the order. */
+export function consultaLida(query: Record<string, unknown>): { form: FormularioRecebidos; trabalhoId: number | null; ordem: Ordem } {
+  const text = (key: string) => (typeof query[key] === 'string' ? (query[key] as string).slice(0, 200) : '');
+  const form = { ...formularioVazio(), de: text('de'), ate: text('ate'), usuario: /^\d+$/.test(text('usuario')) ? text('usuario') : '', tipo: text('tipo'), busca: text('busca') };
+  const context = /^(servico|ativo|amostra|ensaio):([1-9]\d{0,14})$/.exec(text('contexto'));
+  if (context) form.trabalho = `${PALAVRA_CONTEXTO[context[1]!]}${context[2]}`;
+  const trabalhoId = /^[1-9]\d{0,9}$/.test(text('trabalho')) ? Number(text('trabalho')) : null;
+  const sorted = /^(-?)([a-z]+)$/.exec(text('ordem'));
+  const campo = sorted && (CAMPOS_ORDEM as readonly string[]).includes(sorted[2]!) ? (sorted[2] as CampoOrdem) : null;
+  const ordem: Ordem = campo ? { campo, sentido: sorted![1] ? 'desc' : 'asc' } : ORDEM_PADRAO;
+  return { form, trabalhoId, ordem };
+}
+
+/** What the list sorts a row by in a column. */
+function chaveOrdem(item: Item, campo: CampoOrdem): string {
+  if (campo === 'recebido') return item.recebido_em;
+  if (campo === 'membro') return item.usuario.nome;
+  if (campo === 'tipo') return item.tipo === 'foto' ? `foto ${item.kind}` : item.tipo;
+  return item.tipo === 'foto' || item.tipo === 'checkout' ? (item.trabalho_nome ?? '\uffff') : '\uffff';
+}
+
+/** The loaded rows in a column's order (ties keep the server's order); rows without a job go last. */
+export function ordenar(itens: readonly Item[], ordem: Ordem): Item[] {
+  const collator = new Intl.Collator('pt-BR', { sensitivity: 'base', numeric: true });
+  const sign = ordem.sentido === 'asc' ? 1 : -1;
+  return itens
+    .map((item, i) => ({ item, i }))
+    .sort((a, b) => {
+      const ka = chaveOrdem(a.item, ordem.campo);
+      const kb = chaveOrdem(b.item, ordem.campo);
+      const none = (k: string) => k === '\uffff';
+      if (none(ka) !== none(kb)) return none(ka) ? 1 : -1;
+      const by = ordem.campo === 'recebido' ? (ka < kb ? -1 : ka > kb ? 1 : 0) : collator.compare(ka, kb);
+      return by !== 0 ? by * sign : a.i - b.i;
+    })
+    .map(({ item }) => item);
+}
 
 const DATA = /^\d{4}-\d{2}-\d{2}$/;
 
@@ -37,7 +100,7 @@ export function filtrosDe(form: FormularioRecebidos): { filtros: Filtros } | { e
   if (form.de && !DATA.test(form.de)) return { erro: 'A data inicial não é uma data válida.' };
   if (form.ate && !DATA.test(form.ate)) return { erro: 'A data final não é uma data válida.' };
   if (form.de && form.ate && form.de > form.ate) return { erro: 'A data inicial é depois da data final.' };
-  const base = { de: form.de, ate: form.ate, usuario: form.usuario, tipo: form.tipo };
+  const base = { de: form.de, ate: form.ate, usuario: form.usuario, tipo: form.tipo, ...(form.busca.trim() ? { busca: form.busca.trim() } : {}) };
   const texto = form.trabalho.trim();
   if (form.trabalhoEscolhido && form.trabalhoEscolhido.rotulo === form.trabalho) return { filtros: { ...base, contexto: '', trabalho: String(form.trabalhoEscolhido.id) } };
   if (!texto) return { filtros: { ...base, contexto: '', trabalho: '' } };
@@ -198,4 +261,22 @@ export function createRecebidos(api: Pick<OfficeApi, 'recebidos' | 'mapa' | 'usu
   }
 
   return { state, buscar, carregarMais, carregarMapa, carregarMembros, limpar, digitarTrabalho, escolherTrabalho, fecharSugestoes };
+}
+
+/** What a map's marker knows of its photo, as the photo view's item (the view reads the rest when it shows it). */
+export function fotoDoPonto(ponto: PontoMapa): ItemFoto {
+  return {
+    tipo: 'foto',
+    id: ponto.id,
+    usuario: ponto.usuario,
+    recebido_em: '',
+    kind: ponto.kind as ItemFoto['kind'],
+    tirada_em: ponto.tirada_em,
+    lat: ponto.lat,
+    lon: ponto.lon,
+    precisao: null,
+    contexto: { servico_id: null, ativo_id: null, amostra_id: null, ensaio_id: null, nome: null },
+    miniatura: ponto.miniatura,
+    imagem: `/api/escritorio/fotos/${ponto.id}/imagem`,
+  };
 }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { textoContexto, textoServicoCheckout, textoTipoNota } from './textos';
+import { textoContexto, textoProva, textoServicoCheckout, textoTipoNota } from './textos';
 
 const none = { servico_id: null, ativo_id: null, amostra_id: null, ensaio_id: null, nome: null };
 
@@ -40,5 +40,17 @@ describe("a note's expense type in the list", () => {
     ['no type at all', { tipo_nf: null, tipo_nf_nome: null }, 'Tipo —'],
   ])('%s', (_name, nota, expected) => {
     expect(textoTipoNota(nota)).toBe(expected);
+  });
+});
+
+describe("a picture's proof", () => {
+  const hash = 'ab'.repeat(32);
+  it.each([
+    ['checked on arrival', { sha256: hash, sha256_conferido: true }, `Íntegra: conferida na chegada (SHA-256 ${hash})`, false],
+    ['sent although it differed from its capture', { sha256: hash, sha256_conferido: false, sha256_divergente: true }, 'Arquivo diferente do capturado (SHA-256 não confere)', true],
+    ['no capture hash came with it', { sha256: hash, sha256_conferido: false }, `SHA-256 na chegada: ${hash} (o celular não enviou o da captura para conferir)`, false],
+    ['received before the hash was kept', { sha256: null, sha256_conferido: false }, 'Recebida antes de o servidor guardar o SHA-256: sem prova de integridade.', false],
+  ])('%s', (_name, prova, texto, alerta) => {
+    expect(textoProva(prova)).toEqual({ texto, alerta });
   });
 });

@@ -1,4 +1,4 @@
-import type { ContextoFoto, ItemNota } from '../api';
+import type { ContextoFoto, ItemNota, Prova } from '../api';
 
 /**
  * "Serviço 12 · Ativo 3 — Poço P-7": the ids a photo was taken for, then the name of its job in
@@ -35,4 +35,18 @@ export function textoTipoNota(nota: Pick<ItemNota, 'tipo_nf' | 'tipo_nf_nome'>):
 export function textoServicoCheckout(item: { servico_id: number | string | null; trabalho_nome?: string | null }): string {
   const id = `Serviço ${item.servico_id ?? '—'}`;
   return item.trabalho_nome ? `${id} — ${item.trabalho_nome}` : id;
+}
+
+/** The mark of a file the crew member sent although it differs from its capture hash. */
+export const TEXTO_DIVERGENTE = 'Arquivo diferente do capturado (SHA-256 não confere)';
+
+/**
+ * What the server can say of a picture's bytes: checked on arrival against the SHA-256 the phone
+ * took at capture, sent although it differed (an alert), or only the SHA-256 of what arrived.
+ */
+export function textoProva(prova: Prova): { texto: string; alerta: boolean } {
+  if (prova.sha256_divergente) return { texto: TEXTO_DIVERGENTE, alerta: true };
+  if (prova.sha256 && prova.sha256_conferido) return { texto: `Íntegra: conferida na chegada (SHA-256 ${prova.sha256})`, alerta: false };
+  if (prova.sha256) return { texto: `SHA-256 na chegada: ${prova.sha256} (o celular não enviou o da captura para conferir)`, alerta: false };
+  return { texto: 'Recebida antes de o servidor guardar o SHA-256: sem prova de integridade.', alerta: false };
 }

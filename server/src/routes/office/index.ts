@@ -1,6 +1,8 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import swagger from '@fastify/swagger';
 import { randomBytes } from 'node:crypto';
+import { extname } from 'node:path';
+import { sendPicture } from '../../blobs/http.js';
 import { clearSessionCookie, cookieToken } from '../../auth/cookie.js';
 import { endSession } from '../../auth/sessions.js';
 import { hashPassword } from '../../auth/passwords.js';
@@ -14,6 +16,7 @@ import {
   companyUser,
   crewLogPage,
   crewPage,
+  jobCrew,
   mapPoints,
   officeAddUser,
   officeBlockPhone,
@@ -23,6 +26,7 @@ import {
   officeResetPassword,
   officeSetActive,
   receivedPage,
+  receivedPhoto,
   usersPage,
   type ReceivedFilter,
 } from '../../store/office.js';
@@ -140,7 +144,7 @@ async function routes(api: FastifyInstance, options: OfficeOptions): Promise<voi
   api.get('/eu', { schema: { ...tag('sessão'), summary: 'O usuário da sessão', response: { 200: s.me, ...s.refusals } } }, async (request) => {
     const me = officeUserOf(request);
     const user = (await companyUser(db, me.companyId, me.id))!;
-    return { id: user.id, nome: user.nome, email: user.email, papel: user.papel, empresa_id: me.companyId, mapa_tiles_url: options.mapTilesUrl ?? null };
+    return { id: user.id, nome: user.nome, email: user.email, papel: user.papel, empresa_id: me.companyId, mapa_tiles_url: options.mapTilesUrl ?? null, distancia_servico_m: options.jobDistanceMetres ?? JOB_DISTANCE_METRES };
   });
 
   api.post('/sair', { schema: { ...tag('sessão'), summary: 'Encerra a sessão', response: { 200: s.done, ...s.refusals } } }, async (request, reply) => {
@@ -191,6 +195,36 @@ async function routes(api: FastifyInstance, options: OfficeOptions): Promise<voi
   api.get('/fotos/:id/miniatura', pictureSchema('Miniatura de uma foto (até 480 px, em pé)'), picture('photos', thumbnails, 'Foto'));
   api.get('/fotos/:id/imagem', pictureSchema('A foto em pé (até 2048 px)'), picture('photos', large, 'Foto'));
   api.get('/notas/:id/recibo', pictureSchema('O recibo de uma nota (em pé, até 2048 px)'), picture('notes', large, 'Nota'));
+
+  api.get<{ Params: { id: number } }>(
+    '/fotos/:id',
+    { schema: { ...tag('recebidos'), summary: 'Uma foto, como na lista de Recebidos', params: s.idParams, response: { 200: s.photoAnswer, ...s.refusals } } },
+    async (request) => {
+      const companyId = officeUserOf(request).companyId;
+      const photo = await receivedPhoto(db, companyId, request.params.id);
+      if (!photo) throw notFound('Foto');
+      const [item] = await markDistances(db, companyId, await nameJobs(db, companyId, [photo]), options.jobDistanceMetres ?? JOB_DISTANCE_METRES);
+      return { item };
+    },
+  );
+
+  // The file exactly as it arrived and is stored (its bytes' SHA-256 is the one recorded), for keeping as proof.
+  const original = (table: 'photos' | 'notes', what: string, prefix: string) => async (request: FastifyRequest<{ Params: { id: number } }>, reply: FastifyReply) => {
+    const stored = await companyPicture(db, officeUserOf(request).companyId, table, request.params.id);
+    const name = `${prefix}-${request.params.id}${extname(stored ?? '').toLowerCase()}`;
+    if (!stored || !(await sendPicture(request, reply, api.blobs, stored, { cacheControl: 'private, no-store', disposition: `attachment; filename="${name}"` }))) throw notFound(what);
+    return reply;
+  };
+  const originalSchema = (summary: string) => ({
+    schema: {
+      ...tag('recebidos'),
+      summary,
+      params: s.idParams,
+      response: { 200: { content: { 'image/jpeg': { schema: { type: 'string', format: 'binary' } }, 'image/png': { schema: { type: 'string', format: 'binary' } } }, description: 'O arquivo guardado' }, ...s.refusals },
+    },
+  });
+  api.get('/fotos/:id/original', originalSchema('A foto exatamente como chegou (o SHA-256 dos bytes é o registrado)'), original('photos', 'Foto', 'foto'));
+  api.get('/notas/:id/original', originalSchema('O recibo exatamente como chegou (o SHA-256 dos bytes é o registrado)'), original('notes', 'Nota', 'recibo'));
 
   api.get<{ Querystring: { cursor?: string; busca?: string } }>(
     '/equipe',
@@ -324,6 +358,47 @@ async function routes(api: FastifyInstance, options: OfficeOptions): Promise<voi
 
   // Jobs and their codes.
   await jobRoutes(api);
+
+  // A job's page: who worked on it, and what arrived for it.
+  api.get<{ Params: { id: number } }>(
+    '/servicos/:id/equipe',
+    { schema: { ...tag('serviços'), summary: 'Quem trabalhou no serviço: a primeira e a última chegada de cada membro da equipe', params: s.idParams, response: { 200: s.jobCrewAnswer, ...s.refusals } } },
+    async (request) => {
+      const itens = await jobCrew(db, officeUserOf(request).companyId, request.params.id);
+      if (!itens) throw notFound('Serviço');
+      return { itens };
+    },
+  );
+
+  api.get<{ Params: { id: number }; Querystring: { tipo?: ReceivedFilter['tipo']; cursor?: string } }>(
+    '/servicos/:id/recebidos',
+    {
+      schema: {
+        ...tag('serviços'),
+        summary: 'O que chegou para o serviço, do mais novo ao mais antigo (fotos e checkouts; notas e registros: os da sua equipe nos dias em que trabalhou nele)',
+        params: s.idParams,
+        querystring: s.jobReceivedQuery,
+        response: { 200: s.receivedAnswer, ...s.refusals },
+      },
+    },
+    async (request) => {
+      const companyId = officeUserOf(request).companyId;
+      const { tipo, cursor } = request.query;
+      const crew = await jobCrew(db, companyId, request.params.id);
+      if (!crew) throw notFound('Serviço');
+      // Notes and log lines name no job: those of its crew on the days they worked on it.
+      let filter: ReceivedFilter = { trabalho: request.params.id, tipo };
+      if (tipo === 'nota' || tipo === 'log') {
+        if (crew.length === 0) return { itens: [], proximo: null };
+        const first = crew.reduce((at, c) => (c.primeira < at ? c.primeira : at), crew[0]!.primeira);
+        const last = crew.reduce((at, c) => (c.ultima > at ? c.ultima : at), crew[0]!.ultima);
+        filter = { tipo, usuarios: crew.map((c) => c.usuario.id), de: first.slice(0, 10), ate: last.slice(0, 10) };
+      }
+      const page = await withCursor(() => receivedPage(db, companyId, filter, cursor));
+      const named = await nameJobs(db, companyId, page.itens);
+      return { ...page, itens: await markDistances(db, companyId, named, options.jobDistanceMetres ?? JOB_DISTANCE_METRES) };
+    },
+  );
 
   api.get(
     '/openapi.json',

@@ -42,6 +42,7 @@ const filterProperties = {
   },
   contexto: { type: 'string', pattern: '^(servico|ativo|amostra|ensaio):.+$', maxLength: 210 },
   trabalho: { type: 'integer', minimum: 1, maximum: 2_147_483_647, description: 'o id de um trabalho de "Serviços e códigos" (no lugar de contexto)' },
+  busca: { type: 'string', maxLength: 200, description: 'texto no nome do membro da equipe, no nome do trabalho (ou OS, ou id) ou no tipo da nota' },
 };
 export const receivedQuery = { type: 'object', additionalProperties: false, properties: { ...filterProperties, cursor } };
 export const mapQuery = { type: 'object', additionalProperties: false, properties: filterProperties };
@@ -56,7 +57,8 @@ export const me = obj({
   email: { type: 'string' },
   papel,
   empresa_id: { type: 'integer' },
-  mapa_tiles_url: nullable('string', { description: 'modelo de endereço dos mapas (MAP_TILES_URL), ou null: marcadores sobre fundo liso' }),
+  mapa_tiles_url: nullable('string', { description: 'modelo de endereço dos mapas (MAP_TILES_URL), ou null: terras e fronteiras desenhadas pelo console' }),
+  distancia_servico_m: { type: 'integer', description: 'metros do serviço além dos quais uma foto é marcada longe (JOB_DISTANCE_M)' },
 });
 
 const common = {
@@ -82,9 +84,13 @@ const photoItem = obj({
   miniatura: { type: 'string' },
   imagem: { type: 'string' },
   trabalho_nome: nullable('string', { description: 'o nome do trabalho em "Serviços e códigos", ou null' }),
+  trabalho_id: nullable('integer', { description: 'o id do trabalho em "Serviços e códigos", ou null' }),
   // Jobs: how far the photo was taken from its job, when both positions are known.
   distancia_m: nullable('integer', { description: 'metros entre a foto e o seu serviço, ou null' }),
   longe: nullable('boolean', { description: 'mais longe do serviço que o limite (JOB_DISTANCE_M)' }),
+  original: { type: 'string', description: 'o arquivo exatamente como guardado' },
+  sha256: nullable('string', { description: 'SHA-256 (hex) dos bytes recebidos; null nos recebidos antes de o servidor guardá-lo' }),
+  sha256_conferido: { type: 'boolean', description: 'o celular enviou o SHA-256 da captura e ele confere com o que chegou' },
   sha256_divergente: { type: 'boolean', description: 'enviada a pedido do membro da equipe embora o arquivo difira do SHA-256 da captura' },
 }, ['tipo', 'id', 'usuario', 'recebido_em', 'kind', 'tirada_em', 'lat', 'lon', 'precisao', 'contexto', 'miniatura', 'imagem']);
 const noteItem = obj({
@@ -96,6 +102,9 @@ const noteItem = obj({
   valor: nullable('string', { description: 'como o celular enviou' }),
   pagamento: nullable('string'),
   recibo: { type: 'string' },
+  original: { type: 'string', description: 'o arquivo exatamente como guardado' },
+  sha256: nullable('string', { description: 'SHA-256 (hex) dos bytes recebidos; null nos recebidos antes de o servidor guardá-lo' }),
+  sha256_conferido: { type: 'boolean', description: 'o celular enviou o SHA-256 da captura e ele confere com o que chegou' },
   sha256_divergente: { type: 'boolean', description: 'enviada a pedido do membro da equipe embora o arquivo difira do SHA-256 da captura' },
 }, ['tipo', ...Object.keys(common), 'tipo_nf', 'tipo_nf_nome', 'data', 'valor', 'pagamento', 'recibo']);
 const checkoutItem = obj({
@@ -104,10 +113,28 @@ const checkoutItem = obj({
   servico_id: nullable('string'),
   criterio: nullable('string', { description: '0 ou 1, como enviado' }),
   trabalho_nome: nullable('string', { description: 'o nome do serviço em "Serviços e códigos", ou null' }),
+  trabalho_id: nullable('integer', { description: 'o id do serviço em "Serviços e códigos", ou null' }),
 }, ['tipo', 'id', 'usuario', 'recebido_em', 'servico_id', 'criterio']);
 const logItem = obj({ tipo: { type: 'string', enum: ['log'] }, ...common, texto: nullable('string'), codigo: nullable('string') });
 
+export const photoAnswer = obj({ item: photoItem });
 export const receivedAnswer = obj({ itens: { type: 'array', items: { anyOf: [photoItem, noteItem, checkoutItem, logItem] } }, proximo });
+
+export const jobReceivedQuery = {
+  type: 'object',
+  additionalProperties: false,
+  properties: {
+    tipo: { type: 'string', enum: ['foto', 'foto-1', 'foto-2', 'foto-3', 'foto-4', 'checkout', 'nota', 'log'], description: 'sem tipo: fotos e checkouts' },
+    cursor,
+  },
+};
+
+export const jobCrewAnswer = obj({
+  itens: {
+    type: 'array',
+    items: obj({ usuario: person, primeira: time, ultima: time, fotos: { type: 'integer' }, checkouts: { type: 'integer' } }),
+  },
+});
 
 export const mapAnswer = obj({
   pontos: {
