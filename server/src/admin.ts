@@ -6,7 +6,7 @@ import { resolve } from 'node:path';
 import { openDatabase, type Db } from './db/database.js';
 import { hashPassword } from './auth/passwords.js';
 import { insertUser, isRole, ROLES, setCompanyMap, setUserActiveIn, setUserRole, type Role } from './store/accounts.js';
-import { auditCommand } from './store/officeHistory.js';
+import { auditCommand } from './store/office/history.js';
 import { addExpenseType, cancelService, uncancelService } from './store/operator.js';
 import { addCard, addProduction, addSupplier, clearCards, setNewestVersion } from './store/home.js';
 import { findUserByEmail } from './store/accounts.js';

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, test } from 'vitest';
 import { setUserActive } from '../src/store/accounts.js';
-import { officeResetPassword } from '../src/store/office.js';
+import { officeResetPassword } from '../src/store/office/users.js';
 import { addCard, addProduction, addSupplier, setNewestVersion } from '../src/store/home.js';
 import { recordUpload } from '../src/store/received.js';
 import { DEMO_EMAIL, DEMO_PASSWORD, form, makeApp, type TestApp } from './helpers.js';

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { auditTrail } from '../src/store/office.js';
+import { auditTrail } from '../src/store/office/users.js';
 import { officeWorld, type OfficeWorld } from './officeHelpers.js';
 
 // What the console's API refuses that a lenient reading would have stored: text with control

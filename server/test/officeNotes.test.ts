@@ -2,7 +2,7 @@ import ExcelJS from 'exceljs';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import yauzl from 'yauzl';
 import { addExpenseType } from '../src/store/operator.js';
-import { placeNotes } from '../src/store/officeNotes.js';
+import { placeNotes } from '../src/store/office/notes.js';
 import { setCompanyZone } from '../src/zones.js';
 import { form, multipart } from './helpers.js';
 import { addRoleUser, jpeg, officeWorld, PASSWORD, type OfficeWorld } from './officeHelpers.js';

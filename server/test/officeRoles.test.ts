@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
-import { auditTrail } from '../src/store/office.js';
+import { auditTrail } from '../src/store/office/users.js';
 import { addRoleUser, officeWorld, PASSWORD, signInCookie, type OfficeWorld } from './officeHelpers.js';
 
 // Who may do what to whom in "Usuários", and what each change does to the person's phone.

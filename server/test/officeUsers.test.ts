@@ -2,7 +2,7 @@ import { sql } from 'kysely';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { runAdmin } from '../src/admin.js';
 import { dump } from '../src/dump.js';
-import { auditTrail } from '../src/store/office.js';
+import { auditTrail } from '../src/store/office/users.js';
 import { readSettings } from '../src/settings.js';
 import { tempDir } from './helpers.js';
 import { CHANGE, fixtureDist, officeWorld, PASSWORD, signInCookie, type OfficeWorld } from './officeHelpers.js';

@@ -2,7 +2,7 @@ import { afterEach, describe, expect, test } from 'vitest';
 import { addExpenseType } from '../src/store/operator.js';
 import { addProduction } from '../src/store/home.js';
 import { recordUpload } from '../src/store/received.js';
-import { setNoteStatus } from '../src/store/officeNotes.js';
+import { setNoteStatus } from '../src/store/office/notes.js';
 import { DEMO_EMAIL, DEMO_PASSWORD, form, JPEG_START, makeApp, putStored, type TestApp } from './helpers.js';
 
 let t: TestApp;

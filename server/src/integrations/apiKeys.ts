@@ -5,7 +5,7 @@ import type { ApiKeyScope, Role } from '../db/schema.js';
 import { hashToken } from '../auth/sessions.js';
 import type { SignInThrottle } from '../auth/throttle.js';
 import { isOfficeRole } from '../store/accounts.js';
-import { audit, type Actor } from '../store/office.js';
+import { audit, type Actor } from '../store/office/users.js';
 
 // Keys that other systems (scripts, an ERP, a spreadsheet) use on the console's API and the feed:
 // made by a company's admin, shown once, kept only as a hash, bounded per company, revoked at once.

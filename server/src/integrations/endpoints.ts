@@ -1,5 +1,5 @@
 import { MAX_ID, nowIso, type Db } from '../db/database.js';
-import { audit, type Actor } from '../store/office.js';
+import { audit, type Actor } from '../store/office/users.js';
 import { deliveryRow, messageBody, newMessageId, onEventWake, TEST_EVENT, type EventName } from './events.js';
 import { newWebhookSecret, seal } from './secrets.js';
 

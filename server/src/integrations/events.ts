@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import { nowIso, type Db } from '../db/database.js';
-import { toItem, type Item, type RawRow } from '../store/office.js';
+import { toItem, type Item, type RawRow } from '../store/office/received.js';
 
 // The outbox: each event a company's endpoints asked for becomes one delivery row per endpoint,
 // written by the caller inside the transaction of the item it tells of (so an item without its

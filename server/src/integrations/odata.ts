@@ -2,7 +2,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { sql, type Expression, type RawBuilder, type SqlBool } from 'kysely';
 import { engineOf, type Db } from '../db/database.js';
 import { checkKey, presentedKey, refuseKey } from './apiKeys.js';
-import { expenseTypeNames, phoneTime, toItem, type RawRow } from '../store/office.js';
+import { expenseTypeNames, phoneTime, toItem, type RawRow } from '../store/office/received.js';
 import { parseAmount } from '../store/home.js';
 
 // A read-only OData v4 feed (JSON) of a company's photos, notes, checkouts, jobs and crew, for

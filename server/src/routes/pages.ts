@@ -9,7 +9,7 @@ import { escapeHtml, page, signInPage } from '../pages/html.js';
 import { suppliersNear } from '../store/home.js';
 import { fromAnotherSite } from '../http/sites.js';
 import { companyMapAllowed, isOfficeRole } from '../store/accounts.js';
-import { audit } from '../store/office.js';
+import { audit } from '../store/office/users.js';
 import { OFFICE_PATH, officeSignInPage } from './office/pages.js';
 
 /** Pages are opened from the app, never framed by another site, never cached. */

@@ -3,7 +3,9 @@ import { MAX_ID, nowIso, type Db } from '../db/database.js';
 import { qrPayload, QR_FIELDS, type QrKind } from '../qrCodes.js';
 import { cancelService, EVERY_COMPANY } from './operator.js';
 import { enqueueEvent } from '../integrations/events.js';
-import { decodeCursor, encodeCursor, type Actor, type Item, type Page } from './office.js';
+import { decodeCursor, encodeCursor, type Page } from './office/paging.js';
+import { type Actor } from './office/users.js';
+import { type Item } from './office/received.js';
 
 // The job contexts the office keeps (field services, assets, samples, lab tests): the fields each
 // kind's code carries, so the console can list them, print their codes and cancel a service.

@@ -1,14 +1,14 @@
 import type { FastifyInstance } from 'fastify';
 import { ClientError } from '../../http/errors.js';
-import { BadCursorError } from '../../store/office.js';
+import { BadCursorError } from '../../store/office/paging.js';
 import {
   addCompanyExpenseType,
   editCompanyExpenseType,
   expenseTypesPage,
   ExpenseTypeNameTakenError,
   SharedExpenseTypeError,
-} from '../../store/officeExpenseTypes.js';
-import { companyVersion, setCompanyVersion } from '../../store/officeVersion.js';
+} from '../../store/office/expenseTypes.js';
+import { companyVersion, setCompanyVersion } from '../../store/office/version.js';
 import { officeUserOf } from './guard.js';
 import * as s from './schemas.js';
 import { textLine } from './inputs.js';

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { ClientError } from '../../http/errors.js';
-import { BadCursorError } from '../../store/office.js';
-import { addCompanyCard, cardsPage, removeCompanyCard } from '../../store/officeCards.js';
+import { BadCursorError } from '../../store/office/paging.js';
+import { addCompanyCard, cardsPage, removeCompanyCard } from '../../store/office/cards.js';
 import { officeUserOf } from './guard.js';
 import * as s from './schemas.js';
 

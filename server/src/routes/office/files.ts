@@ -1,7 +1,7 @@
 import { ZipArchive } from 'archiver';
 import ExcelJS from 'exceljs';
 import { PassThrough, Readable, type Writable } from 'node:stream';
-import { STATUS_LABEL, reaisText, type MemberTotal, type OfficeNote } from '../../store/officeNotes.js';
+import { STATUS_LABEL, reaisText, type MemberTotal, type OfficeNote } from '../../store/office/notes.js';
 import { wallClock, zonedText } from '../../zones.js';
 
 // The files the office takes away: the notes of a filter as a spreadsheet (CSV for any program,

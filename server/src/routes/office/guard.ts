@@ -3,7 +3,7 @@ import { cookieUser } from '../../auth/cookie.js';
 import { isOwnOrigin } from '../../http/sites.js';
 import type { Role } from '../../db/schema.js';
 import { isOfficeRole } from '../../store/accounts.js';
-import { activeUserRole } from '../../store/office.js';
+import { activeUserRole } from '../../store/office/users.js';
 import { presentedKey } from '../../integrations/apiKeys.js';
 import { officeKeyGate } from '../../integrations/officeKeys.js';
 

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { ClientError } from '../../http/errors.js';
-import { BadCursorError } from '../../store/office.js';
-import { historyAuthors, historyPage, type HistoryFilter } from '../../store/officeHistory.js';
+import { BadCursorError } from '../../store/office/paging.js';
+import { historyAuthors, historyPage, type HistoryFilter } from '../../store/office/history.js';
 import { officeUserOf } from './guard.js';
 import * as s from './schemas.js';
 import { calendarDay } from './inputs.js';

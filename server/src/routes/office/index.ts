@@ -9,27 +9,10 @@ import { hashPassword } from '../../auth/passwords.js';
 import { THUMBNAIL_PX, Thumbnails } from '../../blobs/thumbnails.js';
 import { ClientError } from '../../http/errors.js';
 import { EmailTakenError, type Role } from '../../store/accounts.js';
-import {
-  audit,
-  BadCursorError,
-  companyPicture,
-  companyUser,
-  crewLogPage,
-  crewPage,
-  jobCrew,
-  mapPoints,
-  officeAddUser,
-  officeBlockPhone,
-  officeEditUser,
-  officeSetRole,
-  UserRuleError,
-  officeResetPassword,
-  officeSetActive,
-  receivedPage,
-  receivedPhoto,
-  usersPage,
-  type ReceivedFilter,
-} from '../../store/office.js';
+import { audit, companyUser, officeAddUser, officeBlockPhone, officeEditUser, officeSetRole, UserRuleError, officeResetPassword, officeSetActive, usersPage } from '../../store/office/users.js';
+import { BadCursorError } from '../../store/office/paging.js';
+import { companyPicture, jobCrew, mapPoints, receivedPage, receivedPhoto, type ReceivedFilter } from '../../store/office/received.js';
+import { crewLogPage, crewPage } from '../../store/office/crew.js';
 import { officeGuard, officeUserOf } from './guard.js';
 import { officeInputs } from './inputs.js';
 import { markDistances, nameJobs } from '../../store/jobs.js';

@@ -3,7 +3,7 @@ import { ClientError } from '../../http/errors.js';
 import { codeFileName, codePng, codeSvg, MAX_PER_PAGE, sheetCodes } from '../../sheets/jobSheets.js';
 import { SheetPool } from '../../sheets/sheetPool.js';
 import type { QrKind } from '../../qrCodes.js';
-import { BadCursorError } from '../../store/office.js';
+import { BadCursorError } from '../../store/office/paging.js';
 import { addJob, cancelJob, checkJob, companyJob, companyJobs, editJob, JobInputError, jobsPage, JobTakenError, NotAServiceError, type Job } from '../../store/jobs.js';
 import { officeUserOf } from './guard.js';
 import * as s from './schemas.js';

@@ -1,8 +1,8 @@
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { ClientError } from '../../http/errors.js';
 import type { NoteStatus } from '../../db/schema.js';
-import { BadCursorError } from '../../store/office.js';
-import { eachNote, NOTE_STATUSES, NOTES_AT_ONCE, notesMonth, notesTotals, receiptPaths, setNoteStatus, setNotesStatus, type NotesFilter } from '../../store/officeNotes.js';
+import { BadCursorError } from '../../store/office/paging.js';
+import { eachNote, NOTE_STATUSES, NOTES_AT_ONCE, notesMonth, notesTotals, receiptPaths, setNoteStatus, setNotesStatus, type NotesFilter } from '../../store/office/notes.js';
 import { companyZone } from '../../zones.js';
 import { notesCsv, notesXlsx, receiptName, uniqueNames, zipOf, type ZipEntry } from './files.js';
 import { officeUserOf } from './guard.js';

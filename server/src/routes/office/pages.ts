@@ -5,7 +5,7 @@ import { fromAnotherSite } from '../../http/sites.js';
 import { formBodyOnly } from '../../http/forms.js';
 import { escapeHtml, page } from '../../pages/html.js';
 import { isOfficeRole } from '../../store/accounts.js';
-import { activeUserRole } from '../../store/office.js';
+import { activeUserRole } from '../../store/office/users.js';
 
 export const OFFICE_PATH = '/escritorio/';
 export const OFFICE_SIGN_OUT = '/escritorio/sair';

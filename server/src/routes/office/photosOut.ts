@@ -1,8 +1,9 @@
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { Readable } from 'node:stream';
 import { ClientError } from '../../http/errors.js';
-import { BadCursorError, receivedPage, type Item, type ReceivedFilter } from '../../store/office.js';
-import { storedPaths } from '../../store/officeNotes.js';
+import { BadCursorError } from '../../store/office/paging.js';
+import { receivedPage, type Item, type ReceivedFilter } from '../../store/office/received.js';
+import { storedPaths } from '../../store/office/notes.js';
 import { jobNameLookup, type JobNaming } from '../../store/jobs.js';
 import { companyZone, zonedText } from '../../zones.js';
 import { csvStream, namePart, uniqueNames, zipOf, type ZipEntry } from './files.js';

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { ClientError } from '../../http/errors.js';
-import { BadCursorError } from '../../store/office.js';
-import { addProduction, editProduction, productionPage, removeProduction, type ProductionInput } from '../../store/officeProduction.js';
+import { BadCursorError } from '../../store/office/paging.js';
+import { addProduction, editProduction, productionPage, removeProduction, type ProductionInput } from '../../store/office/production.js';
 import { officeUserOf } from './guard.js';
 import * as s from './schemas.js';
 import { calendarDay, textLine } from './inputs.js';

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { ClientError } from '../../http/errors.js';
-import { BadCursorError } from '../../store/office.js';
-import { addCompanySupplier, removeCompanySupplier, suppliersPage } from '../../store/officeSuppliers.js';
+import { BadCursorError } from '../../store/office/paging.js';
+import { addCompanySupplier, removeCompanySupplier, suppliersPage } from '../../store/office/suppliers.js';
 import { officeUserOf } from './guard.js';
 import * as s from './schemas.js';
 import { textLine } from './inputs.js';

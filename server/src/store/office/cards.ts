@@ -1,5 +1,6 @@
-import { MAX_ID, nowIso, type Db } from '../db/database.js';
-import { afterIdCursor, OFFICE_PAGE, type Actor, type Page } from './office.js';
+import { MAX_ID, nowIso, type Db } from '../../db/database.js';
+import { afterIdCursor, OFFICE_PAGE, type Page } from './paging.js';
+import { type Actor } from './users.js';
 
 // The notice cards a company's phones show, as the office keeps them: its own cards (added and
 // removed in the console) and the cards for every company (added by the server's admin command,

@@ -1,6 +1,6 @@
-import type { Db } from '../db/database.js';
-import { audit, type Actor } from './office.js';
-import { newestVersion } from './home.js';
+import type { Db } from '../../db/database.js';
+import { audit, type Actor } from './users.js';
+import { newestVersion } from '../home.js';
 
 // The version of the app a company's phones are offered: the company's office may publish its own,
 // withdraw it (the phones are offered none) or follow the admin command's again.

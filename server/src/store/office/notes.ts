@@ -1,11 +1,13 @@
 import { sql } from 'kysely';
-import { enqueueEvent } from '../integrations/events.js';
-import { engineOf, MAX_ID, nowIso, type Db } from '../db/database.js';
-import type { NoteStatus } from '../db/schema.js';
-import { isZone, serverZone, zonedParts } from '../zones.js';
-import { parseAmount } from './home.js';
-import { decodeCursor, encodeCursor, expenseTypeNames, OFFICE_PAGE, type Actor, type Page } from './office.js';
-import { UNKNOWN_TYPE } from './reports.js';
+import { enqueueEvent } from '../../integrations/events.js';
+import { engineOf, MAX_ID, nowIso, type Db } from '../../db/database.js';
+import type { NoteStatus } from '../../db/schema.js';
+import { isZone, serverZone, zonedParts } from '../../zones.js';
+import { parseAmount } from '../home.js';
+import { decodeCursor, encodeCursor, OFFICE_PAGE, type Page } from './paging.js';
+import { expenseTypeNames } from './received.js';
+import { type Actor } from './users.js';
+import { UNKNOWN_TYPE } from '../reports.js';
 
 // The office's view of a company's expense notes: a month's notes per crew member with totals, the
 // status the office gives each one, and the rows the exports write. The phone's expense summary

@@ -1,5 +1,6 @@
-import { MAX_ID, nowIso, type Db } from '../db/database.js';
-import { afterIdCursor, audit, OFFICE_PAGE, type Actor, type Page } from './office.js';
+import { MAX_ID, nowIso, type Db } from '../../db/database.js';
+import { afterIdCursor, OFFICE_PAGE, type Page } from './paging.js';
+import { audit, type Actor } from './users.js';
 
 // The expense types a company's phones offer, as the office keeps them: its own (added, renamed and
 // withdrawn in the console) and the admin command's, offered to every company and shown read only.

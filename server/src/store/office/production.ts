@@ -1,6 +1,7 @@
-import { MAX_ID, nowIso, type Db } from '../db/database.js';
-import { decodeCursor, encodeCursor, companyUser, OFFICE_PAGE, type Actor, type Page } from './office.js';
-import { productionSummary, type ProductionRow } from './reports.js';
+import { MAX_ID, nowIso, type Db } from '../../db/database.js';
+import { decodeCursor, encodeCursor, OFFICE_PAGE, type Page } from './paging.js';
+import { companyUser, type Actor } from './users.js';
+import { productionSummary, type ProductionRow } from '../reports.js';
 
 // A crew member's production rows as the office keeps them: what the phone's production summary
 // totals per type and month.

@@ -1,6 +1,7 @@
-import { MAX_ID, nowIso, type Db } from '../db/database.js';
-import { companyMapAllowed } from './accounts.js';
-import { afterIdCursor, OFFICE_PAGE, type Actor, type Page } from './office.js';
+import { MAX_ID, nowIso, type Db } from '../../db/database.js';
+import { companyMapAllowed } from '../accounts.js';
+import { afterIdCursor, OFFICE_PAGE, type Page } from './paging.js';
+import { type Actor } from './users.js';
 
 // The suppliers of a company's supplier map, as the office keeps them. Whether the company's
 // crews see the map at all is the company's permission, set by the server's admin command.

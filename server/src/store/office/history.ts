@@ -1,5 +1,5 @@
-import { MAX_ID, nowIso, type Db } from '../db/database.js';
-import { decodeCursor, encodeCursor, OFFICE_PAGE, type Page } from './office.js';
+import { MAX_ID, nowIso, type Db } from '../../db/database.js';
+import { decodeCursor, encodeCursor, OFFICE_PAGE, type Page } from './paging.js';
 
 // The audit trail of the console's changes as the office reads it: newest first, filtered by who
 // made the change, its kind and the day. Nothing here changes a row of it.
