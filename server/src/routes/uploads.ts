@@ -9,6 +9,8 @@ import { readUpload, type ReceivedFile, type ReceivedParts } from '../http/multi
 import { ClientError, formatBytes, type Limits } from '../http/errors.js';
 import { nowIso } from '../db/database.js';
 import { firstReceivedAt, recordUpload, type UploadTable } from '../store/received.js';
+import { createGroupCommit } from '../store/groupCommit.js';
+import { declaredSize } from '../http/pictureHeader.js';
 import type { TempFiles } from '../store/tempFiles.js';
 
 /**
@@ -20,11 +22,14 @@ const answer = (err: number, msg: string) => ({ err, msg });
 
 /**
  * Width × height a received picture's header declares; undefined when the header cannot be read
- * (such a file is kept as before: only its thumbnail fails). Reads the header only, never the pixels.
+ * (such a file is kept as before: only its thumbnail fails). Reads the header only, never the pixels:
+ * from the first bytes in hand, or from the file when the header lies beyond them.
  */
-async function declaredPixels(path: string): Promise<number | undefined> {
+async function declaredPixels(file: ReceivedFile): Promise<number | undefined> {
+  const inHand = declaredSize(file.head);
+  if (inHand) return inHand.width * inHand.height;
   try {
-    const { width, height } = await sharp(path).metadata();
+    const { width, height } = await sharp(file.tmpPath).metadata();
     return width && height ? width * height : undefined;
   } catch {
     return undefined;
@@ -72,6 +77,9 @@ export interface UploadRouteOptions {
 export async function uploadRoutes(app: FastifyInstance, options: UploadRouteOptions): Promise<void> {
   const { limits, tempFiles } = options;
   const largestBody = limits.maxFileBytes + limits.maxTextBytes + FRAMING_BYTES;
+  // The rows of uploads arriving together share one transaction; each is answered after its commit.
+  const commits = createGroupCommit(app.db);
+  app.addHook('onClose', () => commits.flush());
 
   // A body declared larger than any acceptable upload is refused before a byte of it is read.
   app.addHook('onRequest', async (request) => {
@@ -107,7 +115,7 @@ export async function uploadRoutes(app: FastifyInstance, options: UploadRouteOpt
       return reply.code(422).send(answer(6, 'O arquivo chegou danificado (SHA-256 diferente do enviado)'));
     }
     // A picture too large to decode safely (a few compressed megabytes can declare gigapixels).
-    if (((await declaredPixels(parts.file.tmpPath)) ?? 0) > MAX_PICTURE_PIXELS) {
+    if (((await declaredPixels(parts.file)) ?? 0) > MAX_PICTURE_PIXELS) {
       await dropTemporary(parts.file);
       return answer(3, 'Imagem grande demais (mais de 50 megapixels)');
     }
@@ -133,14 +141,11 @@ export async function uploadRoutes(app: FastifyInstance, options: UploadRouteOpt
     }
     try {
       const receivedAt = nowIso();
-      const stored = await recordUpload(app.db, target.table, {
-        ...key,
-        receivedAt,
-        kind: target.kind,
-        storedPath,
-        size: parts.file.size,
-        fields: textFields(parts.fields),
-      });
+      const file = parts.file;
+      // The row's writes (and any written with it) go into the next shared transaction.
+      const stored = await commits.run((trx) =>
+        recordUpload(trx, target.table, { ...key, receivedAt, kind: target.kind, storedPath, size: file.size, fields: textFields(parts.fields) }),
+      );
       // The same user, record id and file name arrived before: keep the first one only.
       if (!stored) await discard(request, storedPath);
       // What the phone keeps as its receipt: the SHA-256 of the bytes received (equal to the one taken
