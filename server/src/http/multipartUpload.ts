@@ -75,7 +75,9 @@ function receiveImage(source: Readable, tmpPath: string): Promise<{ size: number
     // The first bytes, kept for the header: pieces of the body as they came, joined once at the end.
     const first: Buffer[] = [];
     let firstBytes = 0;
-    const out = createWriteStream(tmpPath);
+    // Flushed to the disk before it closes (in the thread pool, not the event loop): the row that
+    // names it is committed only after, so a power cut cannot leave a row without its bytes.
+    const out = createWriteStream(tmpPath, { flush: true });
     let head: Buffer | undefined = Buffer.alloc(0);
     let size = 0;
     let extension: string | undefined;
