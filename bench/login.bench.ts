@@ -254,7 +254,8 @@ try {
           else done.push(out);
         } finally {
           await chrome.stop();
-          rmSync(profile, { recursive: true, force: true });
+          // Chromium's helpers may still be writing into it for a moment after it exits.
+          rmSync(profile, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 });
         }
       }
     }
