@@ -3,6 +3,7 @@ import vue from '@vitejs/plugin-vue';
 import { VitePWA } from 'vite-plugin-pwa';
 import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
+import { pictures } from './build/pictures.ts';
 import { precompress } from './build/precompress.ts';
 
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as { version: string };
@@ -57,6 +58,8 @@ export default defineConfig({
   base: './',
   plugins: [
     vue(),
+    // The pictures' versions (`__PICTURE_VERSIONS__`) and the WebP copy of the login background.
+    pictures(),
     // The service worker (src/sw.ts → dist/sw.js) with the list of every built file:
     // each screen, picture and worker, the manifest and config.json. It is registered by
     // src/platform/web/serviceWorker.ts, and public/manifest.webmanifest is used as it is.

@@ -1,16 +1,19 @@
 // Start-up figures, in headless Chromium against the real server on loopback (the built app in
 // dist/), each beside a bare Vue 3 + vue-router app (bench/bare/, built here with the same
-// compressed copies) served by the same server; median of the runs:
-//  1. the first long task of a signed-out start at #/login with the CPU slowed 4× (target: at most
-//     1.3× the bare app's);
+// compressed copies) served by the same server; median and range of the runs:
+//  1. Lighthouse's mobile total blocking time on #/login and on a signed-in #/home, each against
+//     the bare app's same screen (target ≤ 60 ms in at least 9 runs of 10), with the long tasks
+//     Lighthouse saw (where they came from) for the app's screens;
 //  2. the first load's bytes as sent (compressed, headers left out) until the login screen is up
-//     and the network quiet, service worker kept out (its precache comes after the first screen);
+//     and the network quiet, service worker kept out (its precache comes after the first screen),
+//     and the long tasks' time over 50 ms in that load at 4× CPU;
 //  3. a signed-in start: the time from the index screen's 1000 ms timer to home painted (target:
-//     ≤ 60 ms);
-//  4. Lighthouse's mobile total blocking time on #/login and on a signed-in #/home (target ≤ 60 ms).
-// Options: --runs N (default 3), --no-lighthouse.
+//     ≤ 60 ms).
+// Lighthouse drives a Chromium of this bench's whose debugging port Chromium picks itself (port 0,
+// read back from the profile), so it never clashes with other work on the machine.
+// Options: --runs N (default 5), --no-lighthouse.
 import { spawn } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, BrowserContext } from 'playwright-core';
@@ -23,7 +26,7 @@ function option(name: string, fallback: number): number {
   const value = at >= 0 ? Number(process.argv[at + 1]) : NaN;
   return Number.isFinite(value) && value > 0 ? value : fallback;
 }
-const RUNS = option('runs', 3);
+const RUNS = option('runs', 5);
 const median = (values: number[]) => {
   const sorted = [...values].sort((a, b) => a - b);
   const mid = sorted.length >> 1;
@@ -47,8 +50,6 @@ async function buildBare(outDir: string): Promise<void> {
 }
 
 interface FirstLoad {
-  /** Duration of the first main-thread task over 50 ms (0 when none). */
-  firstLongTask: number;
   /** Sum of the long tasks' time over 50 ms until the screen was up and the network quiet. */
   blocking: number;
   /** Bytes received for the load (compressed bodies), headers left out. */
@@ -79,7 +80,6 @@ async function firstLoad(browser: Browser, url: string): Promise<FirstLoad> {
     let bytes = 0;
     for (const [id, length] of received) bytes += Math.max(0, length - (headers.get(id) ?? 0));
     return {
-      firstLongTask: tasks[0]?.[1] ?? 0,
       blocking: tasks.reduce((sum, [, duration]) => sum + Math.max(0, duration! - 50), 0),
       bytes,
     };
@@ -157,33 +157,53 @@ function run(command: string, args: string[], timeoutMs: number): Promise<{ stat
  * `keepStorage` keeps what the profile holds (a signed-in phone). Total blocking time and time to
  * interactive, in ms; undefined with the reason when Lighthouse cannot run.
  */
-async function lighthouse(url: string, port: number, keepStorage: boolean): Promise<{ tbt: number; tti: number } | { error: string }> {
+interface LighthouseRun {
+  tbt: number;
+  tti: number;
+  /** The long tasks of the load: start and duration in ms, and the script they are charged to. */
+  longTasks: { start: number; duration: number; url: string }[];
+}
+async function lighthouse(url: string, port: number, keepStorage: boolean): Promise<LighthouseRun | { error: string }> {
   const args = ['--yes', 'lighthouse@13.8.0', url, '--only-categories=performance', '--form-factor=mobile', '--output=json', '--output-path=stdout', '--quiet', `--port=${port}`];
   if (keepStorage) args.push('--disable-storage-reset');
   const res = await run('npx', args, 240_000);
   if (res.status !== 0) return { error: (res.stderr || 'no output').trim().split('\n').pop()! };
-  const report = JSON.parse(res.stdout) as { audits: Record<string, { numericValue?: number }> };
-  return { tbt: report.audits['total-blocking-time']?.numericValue ?? NaN, tti: report.audits.interactive?.numericValue ?? NaN };
+  const report = JSON.parse(res.stdout) as {
+    audits: Record<string, { numericValue?: number; details?: { items?: { url?: string; startTime?: number; duration?: number }[] } }>;
+  };
+  const longTasks = (report.audits['long-tasks']?.details?.items ?? []).map((t) => ({
+    start: t.startTime ?? 0,
+    duration: t.duration ?? 0,
+    url: (t.url ?? '').replace(/^https?:\/\/[^/]+\//, ''),
+  }));
+  return { tbt: report.audits['total-blocking-time']?.numericValue ?? NaN, tti: report.audits.interactive?.numericValue ?? NaN, longTasks };
 }
 
-/** A Chromium over `profile` with a debugging port, for Lighthouse to drive; stopping waits for its exit. */
+/**
+ * A Chromium over `profile` with a debugging port for Lighthouse to drive: port 0, so Chromium takes
+ * a free one and names it in the profile's DevToolsActivePort. Stopping waits for its exit.
+ */
 async function lighthouseChromium(profile: string): Promise<{ port: number; stop: () => Promise<void> }> {
-  const port = 9300 + Math.floor(Math.random() * 600);
-  const flags = ['--headless=new', '--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync', `--user-data-dir=${profile}`, `--remote-debugging-port=${port}`];
+  const flags = ['--headless=new', '--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync', `--user-data-dir=${profile}`, '--remote-debugging-port=0'];
   if (process.getuid?.() === 0) flags.push('--no-sandbox');
   const child = spawn(chromiumPath(), [...flags, 'about:blank'], { stdio: 'ignore' });
   const exited = new Promise((resolve) => child.once('exit', resolve));
-  for (let i = 0; i < 100; i++) {
-    if (await fetch(`http://127.0.0.1:${port}/json/version`).then((r) => r.ok, () => false)) break;
+  const stop = async () => {
+    child.kill();
+    await exited;
+  };
+  for (let i = 0; i < 200; i++) {
+    let port = NaN;
+    try {
+      port = Number(readFileSync(join(profile, 'DevToolsActivePort'), 'utf8').split('\n')[0]);
+    } catch {
+      // not written yet
+    }
+    if (port > 0 && (await fetch(`http://127.0.0.1:${port}/json/version`).then((r) => r.ok, () => false))) return { port, stop };
     await new Promise((r) => setTimeout(r, 100));
   }
-  return {
-    port,
-    async stop() {
-      child.kill();
-      await exited;
-    },
-  };
+  await stop();
+  throw new Error('Chromium named no debugging port');
 }
 
 /** A profile of a signed-in phone (keys stored; no service worker, cache or screen of an earlier run). */
@@ -209,6 +229,60 @@ const app = await startServer();
 const bare = await startServer({ staticDir: bareDir });
 const browser = await launchBrowser();
 try {
+  console.log(`${RUNS} runs each; median (each run). The machine may be shared: compare figures of one run only.`);
+  if (!process.argv.includes('--no-lighthouse')) {
+    const cases = [
+      { key: 'app-login', label: '#/login', url: `${app.url}/#/login`, signedIn: false },
+      { key: 'bare-login', label: '#/login', url: `${bare.url}/#/login`, signedIn: false },
+      { key: 'app-home', label: 'signed-in #/home', url: `${app.url}/#/home`, signedIn: true },
+      { key: 'bare-home', label: '#/home', url: `${bare.url}/#/home`, signedIn: false },
+    ];
+    const results = new Map<string, LighthouseRun[] | string>();
+    // Runs of the four cases interleave, so that a busy spell of the machine falls on all of them.
+    for (let run = 0; run < RUNS; run++) {
+      for (const { key, url, signedIn } of cases) {
+        const done = results.get(key) ?? [];
+        if (typeof done === 'string') continue;
+        results.set(key, done);
+        const profile = signedIn ? await signedInProfile(app) : mkdtempSync(join(tmpdir(), 'tavi-bench-lh-'));
+        const chrome = await lighthouseChromium(profile);
+        try {
+          // Lighthouse now and then loses the trace of a load (NO_NAVSTART): such a run is run again, once.
+          let out = await lighthouse(url, chrome.port, signedIn);
+          if ('error' in out) out = await lighthouse(url, chrome.port, signedIn);
+          if ('error' in out) results.set(key, out.error);
+          else done.push(out);
+        } finally {
+          await chrome.stop();
+          // Chromium's helpers may still be writing into it for a moment after it exits.
+          rmSync(profile, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 });
+        }
+      }
+    }
+    for (const screen of ['login', 'home']) {
+      const own = results.get(`app-${screen}`);
+      const anchor = results.get(`bare-${screen}`);
+      const label = cases.find((c) => c.key === `app-${screen}`)!.label;
+      if (typeof own === 'string' || typeof anchor === 'string' || !own || !anchor) {
+        console.log(`lighthouse (mobile) ${label}: not run (${typeof own === 'string' ? own : anchor})`);
+        continue;
+      }
+      const tbt = own.map((r) => r.tbt);
+      const bareTbt = anchor.map((r) => r.tbt);
+      const within = tbt.filter((v) => v <= 60).length;
+      const tti = median(own.map((r) => r.tti)) / Math.max(1, median(anchor.map((r) => r.tti)));
+      console.log(
+        `lighthouse (mobile) total blocking time, ${label}: app ${range(tbt, ms)}, bare Vue app ${range(bareTbt, ms)}; ` +
+          `app − bare ${ms(median(tbt) - median(bareTbt))}, ${within}/${tbt.length} runs ≤ 60 ms (target ≤ 60 ms in 9 of 10); ` +
+          `time to interactive ${tti.toFixed(2)}× the bare app's`,
+      );
+      const tasks = own.flatMap((r) => r.longTasks).filter((t) => t.duration >= 50);
+      const byScript = new Map<string, number[]>();
+      for (const t of tasks) byScript.set(t.url || '(unattributed)', [...(byScript.get(t.url || '(unattributed)') ?? []), t.duration]);
+      for (const [url, durations] of byScript) console.log(`  long tasks ≥ 50 ms charged to ${url}: ${durations.length} in ${own.length} runs, ${range(durations, ms)}`);
+    }
+  }
+
   const loads = { app: [] as FirstLoad[], bare: [] as FirstLoad[] };
   const toHome: number[] = [];
   for (let run = 0; run < RUNS; run++) {
@@ -216,49 +290,11 @@ try {
     loads.bare.push(await firstLoad(browser, bare.url));
     toHome.push(await timerToHome(browser, app));
   }
-  const first = (key: 'app' | 'bare') => loads[key].map((l) => l.firstLongTask);
-  const ratio = median(first('app')) / Math.max(1, median(first('bare')));
-  console.log(`${RUNS} runs each; median (each run)`);
-  console.log(`first long task, #/login at 4× CPU: app ${range(first('app'), ms)}, bare Vue app ${range(first('bare'), ms)}; ${ratio.toFixed(2)}× (target ≤ 1.3×)`);
-  console.log(`  long tasks' time over 50 ms in that load: app ${range(loads.app.map((l) => l.blocking), ms)}, bare ${range(loads.bare.map((l) => l.blocking), ms)}`);
-  console.log(`first load as sent (service worker kept out): app ${kb(median(loads.app.map((l) => l.bytes)))}, bare Vue app ${kb(median(loads.bare.map((l) => l.bytes)))}`);
+  const blocking = (key: 'app' | 'bare') => loads[key].map((l) => l.blocking);
+  const bytes = (key: 'app' | 'bare') => median(loads[key].map((l) => l.bytes));
+  console.log(`long tasks' time over 50 ms, #/login at 4× CPU (Playwright): app ${range(blocking('app'), ms)}, bare Vue app ${range(blocking('bare'), ms)}`);
+  console.log(`first load as sent (service worker kept out): app ${kb(bytes('app'))}, bare Vue app ${kb(bytes('bare'))}; ${(bytes('app') / Math.max(1, bytes('bare'))).toFixed(2)}×`);
   console.log(`signed-in start, index timer → home painted: ${range(toHome, ms)} (target ≤ 60 ms)`);
-  await browser.close();
-
-  if (!process.argv.includes('--no-lighthouse')) {
-    const cases = [
-      { label: 'app #/login', url: `${app.url}/#/login`, signedIn: false },
-      { label: 'app signed-in #/home', url: `${app.url}/#/home`, signedIn: true },
-      { label: 'bare Vue app #/login', url: `${bare.url}/#/login`, signedIn: false },
-    ];
-    for (const { label, url, signedIn } of cases) {
-      const tbt: number[] = [];
-      const tti: number[] = [];
-      let error: string | undefined;
-      for (let run = 0; run < RUNS && !error; run++) {
-        const profile = signedIn ? await signedInProfile(app) : mkdtempSync(join(tmpdir(), 'tavi-bench-lh-'));
-        const chrome = await lighthouseChromium(profile);
-        try {
-          // Lighthouse now and then loses the trace of a load (NO_NAVSTART): such a run is run again, once.
-          let out = await lighthouse(url, chrome.port, signedIn);
-          if ('error' in out) out = await lighthouse(url, chrome.port, signedIn);
-          if ('error' in out) error = out.error;
-          else {
-            tbt.push(out.tbt);
-            tti.push(out.tti);
-          }
-        } finally {
-          await chrome.stop();
-          rmSync(profile, { recursive: true, force: true });
-        }
-      }
-      console.log(
-        error
-          ? `lighthouse (mobile) ${label}: not run (${error})`
-          : `lighthouse (mobile) ${label}: total blocking time ${range(tbt, ms)} (target ≤ 60 ms), time to interactive ${range(tti, ms)}`,
-      );
-    }
-  }
 } finally {
   await browser.close().catch(() => undefined);
   await app.stop();

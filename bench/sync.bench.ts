@@ -2,11 +2,12 @@
 //  1. photo drain: 200 queued photos of 300 KB, the engine against two plain XHR loops over the
 //     same kind of files: one that sends the same requests as the engine (the upload with its
 //     SHA-256 header and the queue report of each pass; target: within 1.05×) and one that sends the
-//     bare upload only (target: within 1.10×). Every contestant is timed alike: wall time per photo
-//     over its whole run (from its start to the answer of its last upload, divided by the photos),
-//     the 500 ms pause after each answered photo included and the same for all. Whatever a
-//     contestant does inside its pauses (the engine reads and hashes the next photo there) counts
-//     as it would on the phone: it shortens nobody's timed window.
+//     bare upload only (target: within 1.10×). The figure is the work time per photo: a run's wall
+//     time (from its start to the answer of its last upload) less its pauses (the 500 ms after each
+//     answered photo but the last, the same for all), divided by the photos; the wall time per
+//     photo, pauses in, is printed beside it. Every contestant hashes alike: each file's SHA-256 is
+//     taken when it is written (the engine's as a capture writes it, the loop's from the same file
+//     before its clock starts), so no one hashes on the clock.
 //  2. one queue count (get_fila) and one pass's choice (keys, random pick, one record) with 1, 100
 //     and 1000 photos queued (target for the choice: under 5 ms at 1000), beside the choice by
 //     reading every record for comparison.
@@ -120,6 +121,15 @@ async function plainLoop(
     async ({ uid, baseApi, names, pause, report }) => {
       const { files, kv } = window.__tavi!;
       const token = kv.get('token');
+      const read = async (name: string) => (await (await navigator.storage.getDirectory()).getFileHandle(name)).getFile();
+      // Taken before the clock starts, as the engine's are (when each file was written).
+      const digests = new Map<string, string>();
+      if (report) {
+        for (const name of names) {
+          const bytes = await (await read(name)).arrayBuffer();
+          digests.set(name, Array.from(new Uint8Array(await crypto.subtle.digest('SHA-256', bytes)), (b) => b.toString(16).padStart(2, '0')).join(''));
+        }
+      }
       performance.setResourceTimingBufferSize(100_000);
       performance.clearResourceTimings();
       const start = performance.now();
@@ -135,11 +145,9 @@ async function plainLoop(
             body: new URLSearchParams(fields).toString(),
           }).then((answer) => answer.text());
         }
-        const blob = await (await (await navigator.storage.getDirectory()).getFileHandle(name)).getFile();
+        const blob = await read(name);
         // The same upload carries the file's SHA-256, as the app's uploader sends it.
-        const digest = report
-          ? Array.from(new Uint8Array(await crypto.subtle.digest('SHA-256', await blob.arrayBuffer())), (b) => b.toString(16).padStart(2, '0')).join('')
-          : undefined;
+        const digest = digests.get(name);
         const form = new FormData();
         const fields: Record<string, string> = {
           foto_name: name, servico_id: '345', sondador_id: uid, contrato_id: '12', lat: '-23.55', lon: '-46.63',
@@ -274,23 +282,29 @@ async function main() {
     }
     const received = (await server.dump()).photos.length;
 
-    /** Wall time per photo over all rounds, the rounds' own figures, and the median transfer. */
-    const figures = (runs: Run[]) => ({
-      perPhoto: runs.reduce((sum, r) => sum + r.wall, 0) / runs.reduce((sum, r) => sum + r.photos, 0),
-      rounds: runs.map((r) => (r.wall / r.photos).toFixed(0)).join(', '),
-      transfer: median(runs.flatMap((r) => r.transfer)),
-    });
+    /** A run's time less its pauses (one after each answered photo but the last). */
+    const work = (r: Run) => r.wall - (r.photos - 1) * PAUSE_MS;
+    /** Work and wall time per photo over all rounds, the rounds' own work figures, and the median transfer. */
+    const figures = (runs: Run[]) => {
+      const photos = runs.reduce((sum, r) => sum + r.photos, 0);
+      return {
+        perPhoto: runs.reduce((sum, r) => sum + work(r), 0) / photos,
+        wallPerPhoto: runs.reduce((sum, r) => sum + r.wall, 0) / photos,
+        rounds: runs.map((r) => (work(r) / r.photos).toFixed(1)).join(', '),
+        transfer: median(runs.flatMap((r) => r.transfer)),
+      };
+    };
     const plain = figures(results.plain);
     const same = figures(results.same);
     const engine = figures(results.engine);
     const line = (label: string, f: ReturnType<typeof figures>) =>
-      `  ${label}: ${ms(f.perPhoto)} por foto (rodadas: ${f.rounds} ms; transferência mediana ${ms(f.transfer)})`;
-    console.log(`  tempo de relógio por foto, do início ao fim de cada rodada, pausas de ${PAUSE_MS} ms incluídas e iguais para todos`);
+      `  ${label}: ${ms(f.perPhoto)} de trabalho por foto (rodadas: ${f.rounds} ms; com as pausas ${ms(f.wallPerPhoto)}; transferência mediana ${ms(f.transfer)})`;
+    console.log(`  tempo de trabalho por foto: o relógio do início ao fim de cada rodada menos as pausas de ${PAUSE_MS} ms (iguais para todos); o SHA-256 de cada arquivo tirado antes do relógio, para todos`);
     console.log(line('laço XHR só com o envio                  ', plain));
     console.log(line('laço XHR com as mesmas requisições do motor', same));
     console.log(line('motor                                    ', engine));
-    console.log(`  razão motor/mesmas requisições: ${(engine.perPhoto / same.perPhoto).toFixed(3)}× (meta ≤ 1.05×)`);
-    console.log(`  razão motor/só o envio: ${(engine.perPhoto / plain.perPhoto).toFixed(3)}× (meta ≤ 1.10×)`);
+    console.log(`  razão motor/mesmas requisições, trabalho por foto: ${(engine.perPhoto / same.perPhoto).toFixed(3)}× (meta ≤ 1.05×; com as pausas ${(engine.wallPerPhoto / same.wallPerPhoto).toFixed(3)}×)`);
+    console.log(`  razão motor/só o envio, trabalho por foto: ${(engine.perPhoto / plain.perPhoto).toFixed(3)}× (meta ≤ 1.10×; com as pausas ${(engine.wallPerPhoto / plain.wallPerPhoto).toFixed(3)}×)`);
     console.log(`  fotos no servidor: ${received} (esperado ${3 * perRound * ROUNDS})`);
   } finally {
     await browser.close();

@@ -20,6 +20,21 @@ describe('app shell', () => {
     await context.close();
   });
 
+  it('draws the signed-out background from its WebP copy, at an address kept for good', async () => {
+    const context = await newPhoneContext(world.browser, { serviceWorkers: 'block' });
+    const page = await context.newPage();
+    const pictures: { url: string; type?: string; cache?: string }[] = [];
+    page.on('response', (r) => {
+      if (r.url().includes('/assets/images/pinlayer')) pictures.push({ url: r.url(), type: r.headers()['content-type'], cache: r.headers()['cache-control'] });
+    });
+    await page.goto(`${world.server.url}/#/login`);
+    await page.locator('#btn-login').waitFor();
+    await expect.poll(() => pictures.length).toBe(1);
+    expect(pictures[0]).toMatchObject({ url: expect.stringMatching(/\/pinlayer\.webp\?v=[0-9a-f]{12}$/), type: 'image/webp', cache: 'public, max-age=31536000, immutable' });
+    expect(await page.locator('.app').evaluate((el) => getComputedStyle(el).backgroundImage)).toContain('pinlayer.webp?v=');
+    await context.close();
+  });
+
   it('with login_auth stored passes the index screen to /home after about one second', async () => {
     const context = await newPhoneContext(world.browser);
     await context.addInitScript(() => localStorage.setItem('login_auth', 'true'));

@@ -29,7 +29,10 @@ if (wantsBrowserTestHook(location.search)) exposeForBrowserTests(services);
 /** The frame after the first screen's, i.e. once that screen is on the display. */
 const painted = () => new Promise<void>((resolve) => requestAnimationFrame(() => ports.timers.setTimeout(resolve, 0)));
 
-startShell({ services, router, navKey, alerts: ports.dialogs, inAppFrame: ports.browser.frame, scannerPreview: ports.scanner.preview, painted }).mount('#app');
+const app = startShell({ services, router, navKey, alerts: ports.dialogs, inAppFrame: ports.browser.frame, scannerPreview: ports.scanner.preview, painted });
+// The root layout is drawn in a task of its own, after the one that ran the modules, built the
+// services and started the first navigation: neither task holds the page up long on a slow phone.
+ports.timers.setTimeout(() => app.mount('#app'), 0);
 
 // A camera's file input opens only within the tap that asked for it, so the first capture must
 // not wait for its adapter to download: fetch it a little after the first screen is up.

@@ -8,6 +8,7 @@ import type { InAppFrameHost } from './platform/browser';
 import type { AlertQueue } from './platform/dialogs';
 import type { ScannerPreviewHost } from './platform/scanner';
 import type { NavKey } from './ui/navKey';
+import { preloadScreen } from './router';
 import { armTopBar } from './ui/topBar';
 
 export interface ShellParts {
@@ -45,6 +46,10 @@ export function startShell({ services, router, navKey, alerts, inAppFrame, scann
   void router
     .isReady()
     .then(() => painted?.())
-    .then(() => services.syncr.start());
+    .then(() => {
+      services.syncr.start();
+      // A signed-in start moves on to home after the index screen's pause: its code loads meanwhile.
+      if (services.kv.get('login_auth')) void preloadScreen(router, '/home');
+    });
   return app;
 }

@@ -38,8 +38,9 @@ registerRoute(
 );
 
 // Every file of this version. A newer version installs its files beside these, and these are
-// removed only once it has taken over.
-precacheAndRoute(self.__WB_MANIFEST);
+// removed only once it has taken over. A picture's address may carry its version (`?v=…`): the
+// kept copy is this version's all the same.
+precacheAndRoute(self.__WB_MANIFEST, { ignoreURLParametersMatching: [/^utm_/, /^fbclid$/, /^v$/] });
 
 // The app's page, whatever its query: hash routes mean no other page of the app exists. Pages of
 // the server (galleries, receipts, the map) are other paths and stay on the network.

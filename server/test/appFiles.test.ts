@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { brotliCompressSync, brotliDecompressSync, constants, gunzipSync, gzipSync } from 'node:zlib';
@@ -68,10 +69,30 @@ describe('config.json', () => {
       expect(res.body, host).not.toContain('evil');
     }
   });
+
+  test('carries a validator: the same file is answered 304 with no body, another name of the server gets its own', async () => {
+    temp = tempDir();
+    t = await makeApp();
+    const config = (host: string, etag?: string) =>
+      t.inject({ method: 'GET', url: '/config.json', headers: { host, ...(etag ? { 'if-none-match': etag } : {}) } });
+    const first = await config('campo.example');
+    const etag = String(first.headers.etag);
+    expect(etag).toMatch(/^"[\w-]+"$/);
+    const again = await config('campo.example', etag);
+    expect(again.statusCode).toBe(304);
+    expect(again.body).toBe('');
+    expect(again.headers.etag).toBe(etag);
+    const other = await config('outro.example:8443', etag);
+    expect(other.statusCode).toBe(200);
+    expect(other.json()).toMatchObject({ baseApi: 'http://outro.example:8443' });
+    expect(other.headers.etag).not.toBe(etag);
+  });
 });
 
 describe('served pages', () => {
   const HASHED_JS = 'assets/index-Bq3xZ_9a.js';
+  const png = Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47]), Buffer.alloc(50_000)]);
+  const PNG_VERSION = createHash('sha256').update(png).digest('hex').slice(0, 12);
   /** The build's brotli (quality 11) and gzip copies of a file, as the build writes them. */
   function writeCopies(path: string) {
     const body = readFileSync(path);
@@ -89,7 +110,6 @@ describe('served pages', () => {
     writeFileSync(join(temp.dir, 'assets', 'plain-Cc4dE5fG.css'), `.a { color: red; }\n${'/* sem cópia */\n'.repeat(500)}`);
     writeFileSync(join(temp.dir, 'manifest.webmanifest'), '{"name":"app"}');
     for (const file of ['index.html', HASHED_JS, 'sw.js']) writeCopies(join(temp.dir, file));
-    const png = Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47]), Buffer.alloc(50_000)]);
     writeFileSync(join(temp.dir, 'assets', 'logo.png'), png);
     writeFileSync(join(temp.dir, 'assets', 'qrscanner-DdE4fG5h.png'), png);
     writeFileSync(join(temp.dir, 'assets', 'images', 'tavi-logo-x.png'), png);
@@ -106,9 +126,13 @@ describe('served pages', () => {
     { url: '/sw.js', cache: 'no-cache' },
     { url: '/config.json', cache: 'no-cache' },
     { url: '/manifest.webmanifest', cache: 'no-cache' },
-    // Pictures of public/ keep their names from one version to the next.
+    // Pictures of public/ keep their names from one version to the next: kept for good only when
+    // asked for with their current version (the first 12 hex digits of their SHA-256).
     { url: '/assets/logo.png', cache: 'no-cache' },
     { url: '/assets/images/tavi-logo-x.png', cache: 'no-cache' },
+    { url: `/assets/images/tavi-logo-x.png?v=${PNG_VERSION}`, cache: 'public, max-age=31536000, immutable' },
+    { url: '/assets/images/tavi-logo-x.png?v=0123456789ab', cache: 'no-cache' },
+    { url: `/assets/logo.png?v=${PNG_VERSION}`, cache: 'no-cache' },
   ])('$url is sent with Cache-Control "$cache", compressed or not', async ({ url, cache }) => {
     await builtApp();
     for (const encoding of ['br', 'gzip', 'identity']) {

@@ -1,4 +1,4 @@
-import { createRouter, createWebHashHistory, type RouteRecordRaw, type RouterHistory } from 'vue-router';
+import { createRouter, createWebHashHistory, type RouteRecordRaw, type Router, type RouterHistory } from 'vue-router';
 import { defineComponent } from 'vue';
 import Index from '../components/screens/index/Index.vue';
 import type { NavKey } from '../ui/navKey';
@@ -62,4 +62,17 @@ export function createAppRouter(navKey: NavKey, history: RouterHistory = createW
     if (!failure) navKey.bump();
   });
   return router;
+}
+
+/**
+ * Fetches and runs the modules of the screen at `path` ahead of its first navigation, shown or not:
+ * the navigation then builds the screen without also loading and compiling its code in that task.
+ * A module that cannot be loaded is left for the navigation to report.
+ */
+export async function preloadScreen(router: Router, path: string): Promise<void> {
+  const loaders = router
+    .resolve(path)
+    .matched.flatMap((record) => Object.values(record.components ?? {}))
+    .filter((component): component is () => Promise<unknown> => typeof component === 'function' && component.length === 0);
+  await Promise.all(loaders.map((load) => load().catch(() => undefined)));
 }

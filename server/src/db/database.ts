@@ -66,6 +66,9 @@ function openSqlite(dataDir: string): Db {
   mkdirSync(dataDir, { recursive: true });
   const db = new BetterSqlite3(join(dataDir, DB_FILE));
   db.pragma('journal_mode = WAL');
+  // Every commit reaches the disk before it returns: an upload answered as kept survives a power
+  // cut (the phone deletes its copy). Uploads share commits (store/groupCommit.ts) to make it cheap.
+  db.pragma('synchronous = FULL');
   db.pragma('foreign_keys = ON');
   // The admin command and the running server may write at the same moment.
   db.pragma('busy_timeout = 5000');

@@ -19,6 +19,8 @@ const IMAGE_SIGNATURES = [
 const SIGNATURE_BYTES = Math.max(...IMAGE_SIGNATURES.map((s) => s.bytes.length));
 /** Bytes of a received file gathered before each write of its temporary file (held in memory meanwhile, also by a stalled body). */
 const WRITE_BLOCK_BYTES = 64 * 1024;
+/** The first bytes of a received file kept in memory, where its header (and size) is read from. */
+export const HEAD_BYTES = 64 * 1024;
 
 export interface ReceivedFile {
   /** The client's file name: kept as a value only, never used to build a path. */
@@ -29,6 +31,8 @@ export interface ReceivedFile {
   size: number;
   /** Lower-case hex SHA-256 of every byte received. */
   sha256: string;
+  /** Its first bytes (up to {@link HEAD_BYTES}), as received. */
+  head: Buffer;
   /** Set once the temporary file is gone (the blob store took it over, or it was removed early). */
   gone?: boolean;
 }
@@ -65,10 +69,15 @@ function signatureOf(head: Buffer): string | undefined {
  * the work itself. Settles only once the temporary file is closed, so that removing it after a
  * failure cannot race its opening.
  */
-function receiveImage(source: Readable, tmpPath: string): Promise<{ size: number; extension?: string; sha256: string }> {
+function receiveImage(source: Readable, tmpPath: string): Promise<{ size: number; extension?: string; sha256: string; first: Buffer }> {
   return new Promise((resolve, reject) => {
     const hash = createHash('sha256');
-    const out = createWriteStream(tmpPath);
+    // The first bytes, kept for the header: pieces of the body as they came, joined once at the end.
+    const first: Buffer[] = [];
+    let firstBytes = 0;
+    // Flushed to the disk before it closes (in the thread pool, not the event loop): the row that
+    // names it is committed only after, so a power cut cannot leave a row without its bytes.
+    const out = createWriteStream(tmpPath, { flush: true });
     let head: Buffer | undefined = Buffer.alloc(0);
     let size = 0;
     let extension: string | undefined;
@@ -101,6 +110,10 @@ function receiveImage(source: Readable, tmpPath: string): Promise<{ size: number
       size += chunk.length;
       hash.update(chunk);
       if (refused) return;
+      if (firstBytes < HEAD_BYTES) {
+        first.push(chunk);
+        firstBytes += chunk.length;
+      }
       if (head) {
         head = Buffer.concat([head, chunk]);
         if (head.length < SIGNATURE_BYTES) return;
@@ -124,7 +137,7 @@ function receiveImage(source: Readable, tmpPath: string): Promise<{ size: number
       flush();
       out.end();
       // Settles once the file is written and closed.
-      finished(out, (writeError) => (writeError ? fail(writeError) : resolve({ size, extension, sha256: hash.digest('hex') })));
+      finished(out, (writeError) => (writeError ? fail(writeError) : resolve({ size, extension, sha256: hash.digest('hex'), first: Buffer.concat(first).subarray(0, HEAD_BYTES) })));
     });
   });
 }
@@ -188,8 +201,8 @@ export async function readUpload(request: FastifyRequest, options: ReadOptions):
         continue;
       }
       tmpPath = options.folder.newPath();
-      const { size, extension, sha256 } = await receiveImage(part.file, tmpPath);
-      if (extension) received.file = { clientName: part.filename, extension, tmpPath, size, sha256 };
+      const { size, extension, sha256, first } = await receiveImage(part.file, tmpPath);
+      if (extension) received.file = { clientName: part.filename, extension, tmpPath, size, sha256, head: first };
       else received.notAnImage = size > 0;
     }
   } catch (error) {

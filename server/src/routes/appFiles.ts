@@ -1,6 +1,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import fastifyStatic from '@fastify/static';
-import { existsSync, statSync } from 'node:fs';
+import { createHash } from 'node:crypto';
+import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { ClientError } from '../http/errors.js';
@@ -60,6 +61,35 @@ export function appFileCacheControl(path: string): string {
   return HASHED_FILE.test(path.replace(/\.(?:br|gz)$/, '')) ? 'public, max-age=31536000, immutable' : 'no-cache';
 }
 
+/** Folder of the pictures that keep their names from one version to the next. */
+const PICTURES = 'assets/images';
+
+/**
+ * The version of each picture under assets/images/ (the first 12 hex digits of its SHA-256, as the
+ * build names it to the app): an address that carries its picture's version (`?v=…`) never
+ * changes, so it may be kept for good.
+ */
+function pictureVersions(staticDir: string): Map<string, string> {
+  const versions = new Map<string, string>();
+  const dir = join(staticDir, PICTURES);
+  for (const entry of existsSync(dir) ? readdirSync(dir, { withFileTypes: true }) : []) {
+    if (entry.isFile()) versions.set(entry.name, createHash('sha256').update(readFileSync(join(dir, entry.name))).digest('hex').slice(0, 12));
+  }
+  return versions;
+}
+
+/** A strong validator of an answer's bytes. */
+const etagOf = (body: string) => `"${createHash('sha256').update(body).digest('base64url').slice(0, 27)}"`;
+
+/** Whether an If-None-Match header names `etag` (or is `*`). */
+function matches(ifNoneMatch: string | undefined, etag: string): boolean {
+  if (!ifNoneMatch) return false;
+  return ifNoneMatch.split(',').some((tag) => {
+    const t = tag.trim();
+    return t === '*' || t === etag || t === `W/${etag}`;
+  });
+}
+
 /**
  * The built app at "/", sent as the build's brotli or gzip copy where the browser takes one (the
  * build writes them; nothing is compressed per request), and its settings file: `config.json`
@@ -76,7 +106,13 @@ export async function appFileRoutes(app: FastifyInstance, options: AppFilesOptio
       if (!isHostPort(request.host)) throw new ClientError(400, 'Cabeçalho Host inválido');
       baseApi = `${request.protocol}://${request.host}`;
     }
-    return { baseApi, storeUrl: options.storeUrl };
+    // Its bytes change only with the server's settings or the name it is reached by: a phone that
+    // has them is answered 304 with no body.
+    const body = JSON.stringify({ baseApi, storeUrl: options.storeUrl });
+    const etag = etagOf(body);
+    reply.header('etag', etag);
+    if (matches(request.headers['if-none-match'], etag)) return reply.code(304).send();
+    return reply.type('application/json; charset=utf-8').send(body);
   });
 
   if (!existsSync(join(options.staticDir, 'index.html'))) {
@@ -92,13 +128,18 @@ export async function appFileRoutes(app: FastifyInstance, options: AppFilesOptio
     return;
   }
   officeEntry(app, options);
+  const versions = pictureVersions(options.staticDir);
   await app.register(fastifyStatic, {
     root: options.staticDir,
     preCompressed: true,
-    // The shell, the service worker and the unhashed pictures are checked on every visit; hashed files never change.
+    // The shell, the service worker and the unhashed pictures are checked on every visit; hashed
+    // files never change, nor does a picture asked for with its current version.
     cacheControl: false,
     setHeaders(reply, path) {
-      reply.header('cache-control', appFileCacheControl(path));
+      const version = (reply.request.query as { v?: unknown } | undefined)?.v;
+      const name = path.replace(/\\/g, '/').match(/\/assets\/images\/([^/]+)$/)?.[1];
+      const current = name !== undefined && typeof version === 'string' && versions.get(name) === version;
+      reply.header('cache-control', current ? 'public, max-age=31536000, immutable' : appFileCacheControl(path));
     },
   });
 }

@@ -9,6 +9,8 @@ import { readUpload, type ReceivedFile, type ReceivedParts } from '../http/multi
 import { ClientError, formatBytes, type Limits } from '../http/errors.js';
 import { nowIso } from '../db/database.js';
 import { firstReceivedAt, recordUpload, type UploadTable } from '../store/received.js';
+import { createGroupCommit } from '../store/groupCommit.js';
+import { declaredSize } from '../http/pictureHeader.js';
 import type { TempFiles } from '../store/tempFiles.js';
 import { uploadReceived } from '../integrations/events.js';
 
@@ -21,13 +23,15 @@ const answer = (err: number, msg: string) => ({ err, msg });
 
 /**
  * Width × height a received picture's header declares; undefined when the header cannot be read
- * (such a file is kept as before: only its thumbnail fails). Reads the header only, never the pixels,
- * so sharp's own pixel limit is lifted for it; a header sharp still refuses for its size counts as
- * larger than any limit.
+ * (such a file is kept as before: only its thumbnail fails). Reads the header only, never the pixels:
+ * from the first bytes in hand, or from the file when the header lies beyond them (sharp's own pixel
+ * limit lifted for it; a header sharp still refuses for its size counts as larger than any limit).
  */
-async function declaredPixels(path: string): Promise<number | undefined> {
+async function declaredPixels(file: ReceivedFile): Promise<number | undefined> {
+  const inHand = declaredSize(file.head);
+  if (inHand) return inHand.width * inHand.height;
   try {
-    const { width, height } = await sharp(path, { limitInputPixels: false }).metadata();
+    const { width, height } = await sharp(file.tmpPath, { limitInputPixels: false }).metadata();
     return width && height ? width * height : undefined;
   } catch (error) {
     return error instanceof Error && /pixel limit|too large|exceeds/i.test(error.message) ? Number.POSITIVE_INFINITY : undefined;
@@ -81,6 +85,9 @@ export interface UploadRouteOptions {
 export async function uploadRoutes(app: FastifyInstance, options: UploadRouteOptions): Promise<void> {
   const { limits, tempFiles } = options;
   const largestBody = limits.maxFileBytes + limits.maxTextBytes + FRAMING_BYTES;
+  // The rows of uploads arriving together share one transaction; each is answered after its commit.
+  const commits = createGroupCommit(app.db);
+  app.addHook('onClose', () => commits.flush());
 
   // A body declared larger than any acceptable upload is refused before a byte of it is read.
   app.addHook('onRequest', async (request) => {
@@ -117,7 +124,7 @@ export async function uploadRoutes(app: FastifyInstance, options: UploadRouteOpt
       return reply.code(422).send(answer(6, 'O arquivo chegou danificado (SHA-256 diferente do enviado)'));
     }
     // A picture too large to decode safely (a few compressed megabytes can declare gigapixels).
-    if (((await declaredPixels(parts.file.tmpPath)) ?? 0) > MAX_PICTURE_PIXELS) {
+    if (((await declaredPixels(parts.file)) ?? 0) > MAX_PICTURE_PIXELS) {
       await dropTemporary(parts.file);
       return answer(3, 'Imagem grande demais (mais de 50 megapixels)');
     }
@@ -143,15 +150,16 @@ export async function uploadRoutes(app: FastifyInstance, options: UploadRouteOpt
     }
     try {
       const receivedAt = nowIso();
-      // A new row and its webhook deliveries are written together (the outbox).
-      const stored = await app.db.transaction().execute(async (trx) => {
+      const file = parts.file;
+      // The row's writes, and its webhook deliveries with it (the outbox), go into the next shared transaction.
+      const stored = await commits.run(async (trx) => {
         const added = await recordUpload(trx, target.table, {
           ...key,
           receivedAt,
           kind: target.kind,
           storedPath,
-          size: parts.file!.size,
-          sha256: parts.file!.sha256,
+          size: file.size,
+          sha256: file.sha256,
           fields: textFields(parts.fields),
           hashMismatch: mismatch,
           hashChecked: claimed !== undefined && !mismatch,

@@ -71,7 +71,8 @@ export function loadSettings(options: SettingsReadOptions): Promise<Settings> {
   const cap = timers.setTimeout(() => controller.abort(new Error(`no answer in ${capMs} ms`)), capMs);
   const read = (async () => {
     try {
-      const response = await fetchFn(SETTINGS_FILE, { cache: 'no-store', signal: controller.signal });
+      // Checked with the server every time; its validator lets an unchanged file come back as 304.
+      const response = await fetchFn(SETTINGS_FILE, { cache: 'no-cache', signal: controller.signal });
       if (!response.ok) throw new Error(`HTTP ${response.status}`);
       const text = await response.text();
       const file = JSON.parse(text) as unknown;
