@@ -176,6 +176,7 @@ describe("the office's eyes", () => {
     await page.locator('#filtro-busca').fill('sp-12');
     await page.locator('#btn-buscar').click();
     await expect.poll(async () => new Set(await page.locator('#tabela-recebidos tbody tr').evaluateAll((trs) => trs.map((tr) => tr.getAttribute('data-tipo'))))).toEqual(new Set(['foto']));
+    const newestFirst = await page.locator('#tabela-recebidos tbody tr').allTextContents();
     await page.locator('#tabela-recebidos th button[data-ordem="recebido"]').click();
     await expect.poll(() => page.url()).toMatch(/busca=sp-12.*ordem=recebido|ordem=recebido.*busca=sp-12/);
     await page.reload();
@@ -183,6 +184,8 @@ describe("the office's eyes", () => {
     expect(await page.locator('#tabela-recebidos th[aria-sort="ascending"]').textContent()).toContain('Recebido em');
     const times = await page.locator('#tabela-recebidos tbody tr td:first-child').allTextContents();
     expect(times.length).toBe(n);
+    // The server's order, the oldest first: the newest-first list backwards.
+    expect(await page.locator('#tabela-recebidos tbody tr').allTextContents()).toEqual([...newestFirst].reverse());
     await expectNoOverflow(page, 'Recebidos');
 
     // Recebidos' map without MAP_TILES_URL: land drawn, its top in view, fitted to the markers.

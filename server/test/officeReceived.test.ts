@@ -485,3 +485,114 @@ describe('crews and phones', () => {
     expect(new Set([...crew.itens, ...rest.itens].map((i: { usuario: { id: number } }) => i.usuario.id)).size).toBe(62);
   });
 });
+
+describe("the list in a column's order", () => {
+  type Row = { tipo: string; id: number; kind?: number; usuario: { id: number; nome: string }; recebido_em: string; trabalho_nome?: string | null; servico_id?: string | null; contexto?: Record<string, string | null> };
+  const ORDERS = ['recebido', '-recebido', 'membro', '-membro', 'tipo', '-tipo', 'trabalho', '-trabalho'];
+  const RANK: Record<string, number> = { foto: 4, nota: 3, checkout: 2, log: 1 };
+  const TYPE: Record<string, number> = { nota: 5, checkout: 6, log: 7 };
+  const byCodePoint = (a: string, b: string) => Buffer.compare(Buffer.from(a), Buffer.from(b));
+
+  /** The job a row names as the list shows it: its kept name; else its kind and id in the code; else none. */
+  function job(row: Row): [number, string] {
+    if (row.trabalho_nome) return [0, row.trabalho_nome];
+    const c = row.contexto;
+    const ref = row.tipo === 'checkout' ? [1, row.servico_id] : row.tipo === 'foto' ? [row.kind, [c?.servico_id, c?.ativo_id, c?.servico_id, c?.ensaio_id][row.kind! - 1]] : [0, null];
+    return ref[1] ? [1, `${ref[0]} ${ref[1]}`] : [2, ''];
+  }
+
+  /** The whole set in an order, sorted here from what each row shows. */
+  function sorted(rows: Row[], order: string): string[] {
+    const desc = order.startsWith('-') ? -1 : 1;
+    const newest = (a: Row, b: Row) => byCodePoint(b.recebido_em, a.recebido_em) || b.id - a.id || RANK[b.tipo]! - RANK[a.tipo]!;
+    const by: Record<string, (a: Row, b: Row) => number> = {
+      recebido: (a, b) => -newest(a, b),
+      '-recebido': newest,
+      membro: (a, b) => byCodePoint(a.usuario.nome, b.usuario.nome) * desc || newest(a, b),
+      tipo: (a, b) => ((a.kind ?? TYPE[a.tipo]!) - (b.kind ?? TYPE[b.tipo]!)) * desc || newest(a, b),
+      trabalho: (a, b) => job(a)[0] - job(b)[0] || byCodePoint(job(a)[1], job(b)[1]) * desc || newest(a, b),
+    };
+    return [...rows].sort(by[order] ?? by[order.slice(1)]!).map((r) => `${r.tipo}:${r.id}`);
+  }
+
+  async function walk(query: string): Promise<{ rows: Row[]; pages: number; cursors: string[] }> {
+    const rows: Row[] = [];
+    const cursors: string[] = [];
+    let cursor: string | null = null;
+    let pages = 0;
+    do {
+      const page: { itens: Row[]; proximo: string | null } = await get(`recebidos?${query}${cursor ? `&cursor=${cursor}` : ''}`);
+      rows.push(...page.itens);
+      cursor = page.proximo;
+      if (cursor) cursors.push(cursor);
+      pages++;
+    } while (cursor);
+    return { rows, pages, cursors };
+  }
+
+  test('every page of a filter in each order, both ways: the pages together are the whole set in that order; a cursor serves only its order', async () => {
+    const db = w.t.app.db;
+    for (const [tipo, campos] of [
+      [1, { servico_id: '10', servico_nome: 'Sondagem Rua das Flores' }],
+      [1, { servico_id: '20', servico_nome: 'avenida Brasil' }],
+      [2, { ativo_id: '90', ativo_identificacao: 'Sonda SP-3' }],
+      [4, { servico_id: '11', servico_nome: 'Ária', sigla: 'GR', ensaio_id: '56' }],
+    ] as const) {
+      const res = await w.as(w.office.cookie, { method: 'POST', url: '/api/escritorio/servicos', payload: { tipo, campos } });
+      expect(res.statusCode, res.body).toBe(201);
+    }
+    const crew = [w.crew.id, await addRoleUser(w.t, 'ana@um.example', 'campo', 1, 'Ana Souza'), await addRoleUser(w.t, 'ze@um.example', 'campo', 1, 'Zé Lima'), await addRoleUser(w.t, 'ana2@um.example', 'campo', 1, 'Ana Souza')];
+    const at = (i: number) => new Date(Date.UTC(2026, 11, 1) + Math.floor(i / 4) * 60_000).toISOString();
+    const photoFields = [
+      { servico_id: '10' },
+      { servico_id: '20' },
+      { servico_id: '33' },
+      {},
+      { servico_id: '90', ativo_arquivo_ativo_id: '90' },
+      { servico_id: '11', amostra_id: '56' },
+      { servico_id: '11', amostra_id: '57' },
+    ];
+    const photoKinds = ['servico', 'servico', 'servico', 'servico', 'ativo', 'ensaio', 'ensaio'];
+    // Rows of every table, some with the same ids and times, from crew members of which two share a name.
+    for (let i = 1; i <= 45; i++) {
+      const row = { user_id: crew[i % 4]!, received_at: at(i) };
+      const picture = { record_id: String(i), file_name: `${i}.jpg`, stored_path: `uploads/x/${i}.jpg`, size: 1 };
+      await db.insertInto('photos').values({ id: i, ...row, ...picture, kind: photoKinds[i % 7]!, fields: JSON.stringify(photoFields[i % 7]) }).execute();
+      if (i % 2 === 0) await db.insertInto('notes').values({ id: i, ...row, ...picture, fields: '{"tipo":"2"}' }).execute();
+      if (i % 3 === 0) await db.insertInto('checkouts').values({ id: i, ...row, form: 'queued', record_id: String(i), fields: JSON.stringify({ sid: ['10', '44', ''][i % 9 / 3]! }) }).execute();
+      if (i % 5 === 0) await db.insertInto('logs').values({ id: i, ...row, fields: '{}' }).execute();
+    }
+    const stranger = await addRoleUser(w.t, 'campo@dois.example', 'campo', 2);
+    await db.insertInto('logs').values({ id: 1000, user_id: stranger, fields: '{}', received_at: at(3) }).execute();
+
+    const all = (await walk('tipo=tudo')).rows;
+    expect(all.length).toBe(45 + 22 + 15 + 9);
+    const cursors: Record<string, string> = {};
+    for (const order of ORDERS) {
+      const { rows, pages, cursors: made } = await walk(`tipo=tudo&ordem=${order}`);
+      expect({ order, pages }).toEqual({ order, pages: 2 });
+      expect({ order, got: rows.map((r) => `${r.tipo}:${r.id}`) }).toEqual({ order, got: sorted(all, order) });
+      cursors[order] = made[0]!;
+    }
+    // A filter with its order: the crew member's rows by kind.
+    const mine = (await walk(`usuario=${crew[1]}&tipo=tudo&ordem=-tipo`)).rows;
+    expect(mine.map((r) => `${r.tipo}:${r.id}`)).toEqual(sorted(all.filter((r) => r.usuario.id === crew[1]), '-tipo'));
+    // The newest first asked by name answers as without it.
+    const first = await w.as(w.office.cookie, { method: 'GET', url: '/api/escritorio/recebidos?tipo=tudo' });
+    expect((await w.as(w.office.cookie, { method: 'GET', url: '/api/escritorio/recebidos?tipo=tudo&ordem=-recebido' })).body).toBe(first.body);
+
+    const bad = async (query: string) => {
+      const res = await w.as(w.office.cookie, { method: 'GET', url: `/api/escritorio/recebidos?${query}` });
+      return [res.statusCode, res.json<{ msg: string }>().msg];
+    };
+    for (const query of [
+      `tipo=tudo&ordem=membro&cursor=${cursors['-recebido']}`,
+      `tipo=tudo&ordem=tipo&cursor=${cursors.membro}`,
+      `tipo=tudo&ordem=-membro&cursor=${cursors.membro}`,
+      `tipo=tudo&cursor=${cursors.trabalho}`,
+      `tipo=tudo&ordem=trabalho&cursor=${Buffer.from(JSON.stringify(['trabalho', 'x', 'y', at(1), 1, 4])).toString('base64url')}`,
+      'tipo=tudo&ordem=membro&cursor=abc',
+    ]) expect({ query, got: await bad(query) }).toEqual({ query, got: [400, 'Cursor inválido'] });
+    expect((await bad('ordem=senha'))[0]).toBe(400);
+  });
+});

@@ -27,8 +27,9 @@ describe('filterQuery', () => {
     ['no filter, no cursor', {}, null, ''],
     ['empty and blank filters left out', { de: '', usuario: '  ', tipo: 'nota' }, null, '?tipo=nota'],
     ['every filter, trimmed, and the cursor', { de: '2026-12-01', ate: '2026-12-24', usuario: ' 7 ', tipo: 'foto-2', contexto: 'ativo:3' }, 'abc', '?de=2026-12-01&ate=2026-12-24&usuario=7&tipo=foto-2&contexto=ativo%3A3&cursor=abc'],
-  ])('%s', (_name, filtros, cursor, expected) => {
-    expect(filterQuery(filtros, cursor)).toBe(expected);
+    ['an order with its cursor', { tipo: 'nota' }, 'abc', '?tipo=nota&ordem=-membro&cursor=abc', '-membro'],
+  ])('%s', (_name, filtros, cursor, expected, ordem?: string) => {
+    expect(filterQuery(filtros, cursor, ordem)).toBe(expected);
   });
 });
 

@@ -219,12 +219,13 @@ export interface OfficeApiDeps {
 }
 
 /** The query text of the filters, without empty ones (and the cursor, when given). */
-export function filterQuery(filtros: Partial<Filtros>, cursor?: string | null): string {
+export function filterQuery(filtros: Partial<Filtros>, cursor?: string | null, ordem?: string): string {
   const query = new URLSearchParams();
   for (const key of ['de', 'ate', 'usuario', 'tipo', 'contexto', 'trabalho', 'busca'] as const) {
     const value = filtros[key]?.trim();
     if (value) query.set(key, value);
   }
+  if (ordem) query.set('ordem', ordem);
   if (cursor) query.set('cursor', cursor);
   const text = query.toString();
   return text ? `?${text}` : '';
@@ -262,7 +263,8 @@ export function createOfficeApi(deps: OfficeApiDeps) {
 
   return {
     eu: () => call<Eu>('GET', 'eu'),
-    recebidos: (filtros: Partial<Filtros>, cursor?: string | null) => call<Pagina<Item>>('GET', `recebidos${filterQuery(filtros, cursor)}`),
+    /** What arrived on a search, a page at a time, in an order (`membro`, `-membro`…; none: the newest first). */
+    recebidos: (filtros: Partial<Filtros>, cursor?: string | null, ordem?: string) => call<Pagina<Item>>('GET', `recebidos${filterQuery(filtros, cursor, ordem)}`),
     mapa: (filtros: Partial<Filtros>) => call<Mapa>('GET', `mapa${filterQuery(filtros)}`),
     foto: (id: number) => call<{ item: ItemFoto }>('GET', `fotos/${id}`),
     servico: (id: number) => call<{ servico: Servico }>('GET', `servicos/${id}`),

@@ -13,13 +13,13 @@ const nota = (id: number): Item => ({ tipo: 'nota', id, usuario: { id: 1, nome: 
 
 /** The API's search as a queue of calls the test answers one by one. */
 function searchApi() {
-  const calls: { filtros: Partial<Filtros>; cursor: string | null | undefined; answer: ReturnType<typeof deferred<Pagina<Item>>> }[] = [];
+  const calls: { filtros: Partial<Filtros>; cursor: string | null | undefined; ordem: string | undefined; answer: ReturnType<typeof deferred<Pagina<Item>>> }[] = [];
   const mapas: Partial<Filtros>[] = [];
   const buscas: { busca: string; answer: ReturnType<typeof deferred<Pagina<Servico>>> }[] = [];
   const api: Pick<OfficeApi, 'recebidos' | 'mapa' | 'usuarios' | 'servicos'> = {
-    recebidos: (filtros, cursor) => {
+    recebidos: (filtros, cursor, ordem) => {
       const answer = deferred<Pagina<Item>>();
-      calls.push({ filtros: { ...filtros }, cursor, answer });
+      calls.push({ filtros: { ...filtros }, cursor, ordem, answer });
       return answer.promise;
     },
     mapa: async (filtros) => {
@@ -72,6 +72,50 @@ describe('Recebidos paging', () => {
     expect(page.state.proximo).toBeNull();
     await page.carregarMais();
     expect(calls).toHaveLength(2);
+  });
+
+  it("a column's order is the server's: the search shown is read again from its first page in it, and its next pages continue it", async () => {
+    const { api, calls } = searchApi();
+    const page = createRecebidos(api);
+    page.state.form.tipo = 'nota';
+    const first = page.buscar();
+    expect(calls[0]).toMatchObject({ cursor: null, ordem: undefined });
+    calls[0]!.answer.resolve({ itens: [nota(3), nota(2)], proximo: 'c2' });
+    await first;
+    page.state.form.tipo = 'checkout'; // edited, not yet searched
+    const sorted = page.ordenar({ campo: 'membro', sentido: 'desc' });
+    // A page of the newest first asked before the order changed is dropped.
+    expect(calls[1]).toMatchObject({ filtros: { tipo: 'nota' }, cursor: null, ordem: '-membro' });
+    calls[1]!.answer.resolve({ itens: [nota(5), nota(4)], proximo: 'm2' });
+    await sorted;
+    expect(page.state.itens.map((item) => item.id)).toEqual([5, 4]);
+    const more = page.carregarMais();
+    expect(calls[2]).toMatchObject({ filtros: { tipo: 'nota' }, cursor: 'm2', ordem: '-membro' });
+    calls[2]!.answer.resolve({ itens: [nota(1)], proximo: null });
+    await more;
+    expect(page.state.itens.map((item) => item.id)).toEqual([5, 4, 1]);
+    // A new search keeps the order.
+    const again = page.buscar();
+    expect(calls[3]).toMatchObject({ filtros: { tipo: 'checkout' }, cursor: null, ordem: '-membro' });
+    calls[3]!.answer.resolve({ itens: [], proximo: null });
+    await again;
+  });
+
+  it('drops a page of one order that arrives after another order was asked for', async () => {
+    const { api, calls } = searchApi();
+    const page = createRecebidos(api);
+    const first = page.buscar();
+    calls[0]!.answer.resolve({ itens: [nota(3)], proximo: 'c2' });
+    await first;
+    const more = page.carregarMais();
+    const sorted = page.ordenar({ campo: 'tipo', sentido: 'asc' });
+    calls[2]!.answer.resolve({ itens: [nota(8)], proximo: null });
+    await sorted;
+    calls[1]!.answer.resolve({ itens: [nota(2)], proximo: 'old' });
+    await more;
+    expect(page.state.itens.map((item) => item.id)).toEqual([8]);
+    expect(page.state.proximo).toBeNull();
+    expect(page.state.carregando).toBe(false);
   });
 
   it('drops an answer that arrives after a newer search began', async () => {

@@ -18,7 +18,7 @@ export interface FormularioRecebidos {
 
 export const formularioVazio = (): FormularioRecebidos => ({ de: '', ate: '', usuario: '', tipo: '', trabalho: '', trabalhoEscolhido: null, busca: '' });
 
-/** The columns the list sorts by (the server's order is the newest received first). */
+/** The columns the list sorts by (the server pages in the order asked for; by default the newest received first). */
 export type CampoOrdem = 'recebido' | 'membro' | 'tipo' | 'trabalho';
 export interface Ordem {
   campo: CampoOrdem;
@@ -35,8 +35,15 @@ export function consultaDe(filtros: Filtros, ordem: Ordem): Record<string, strin
     const value = filtros[key]?.trim();
     if (value) query[key] = value;
   }
-  if (ordem.campo !== ORDEM_PADRAO.campo || ordem.sentido !== ORDEM_PADRAO.sentido) query.ordem = `${ordem.sentido === 'desc' ? '-' : ''}${ordem.campo}`;
+  const texto = textoOrdem(ordem);
+  if (texto) query.ordem = texto;
   return query;
+}
+
+/** An order as the address and the server's `ordem` write it ("membro" ascending, "-membro" descending); undefined for the default. */
+export function textoOrdem(ordem: Ordem): string | undefined {
+  if (ordem.campo === ORDEM_PADRAO.campo && ordem.sentido === ORDEM_PADRAO.sentido) return undefined;
+  return `${ordem.sentido === 'desc' ? '-' : ''}${ordem.campo}`;
 }
 
 const PALAVRA_CONTEXTO: Record<string, string> = { servico: '', ativo: 'ativo ', amostra: 'amostra ', ensaio: 'ensaio ' };
@@ -52,31 +59,6 @@ export function consultaLida(query: Record<string, unknown>): { form: Formulario
   const campo = sorted && (CAMPOS_ORDEM as readonly string[]).includes(sorted[2]!) ? (sorted[2] as CampoOrdem) : null;
   const ordem: Ordem = campo ? { campo, sentido: sorted![1] ? 'desc' : 'asc' } : ORDEM_PADRAO;
   return { form, trabalhoId, ordem };
-}
-
-/** What the list sorts a row by in a column. */
-function chaveOrdem(item: Item, campo: CampoOrdem): string {
-  if (campo === 'recebido') return item.recebido_em;
-  if (campo === 'membro') return item.usuario.nome;
-  if (campo === 'tipo') return item.tipo === 'foto' ? `foto ${item.kind}` : item.tipo;
-  return item.tipo === 'foto' || item.tipo === 'checkout' ? (item.trabalho_nome ?? '\uffff') : '\uffff';
-}
-
-/** The loaded rows in a column's order (ties keep the server's order); rows without a job go last. */
-export function ordenar(itens: readonly Item[], ordem: Ordem): Item[] {
-  const collator = new Intl.Collator('pt-BR', { sensitivity: 'base', numeric: true });
-  const sign = ordem.sentido === 'asc' ? 1 : -1;
-  return itens
-    .map((item, i) => ({ item, i }))
-    .sort((a, b) => {
-      const ka = chaveOrdem(a.item, ordem.campo);
-      const kb = chaveOrdem(b.item, ordem.campo);
-      const none = (k: string) => k === '\uffff';
-      if (none(ka) !== none(kb)) return none(ka) ? 1 : -1;
-      const by = ordem.campo === 'recebido' ? (ka < kb ? -1 : ka > kb ? 1 : 0) : collator.compare(ka, kb);
-      return by !== 0 ? by * sign : a.i - b.i;
-    })
-    .map(({ item }) => item);
 }
 
 const DATA = /^\d{4}-\d{2}-\d{2}$/;
@@ -116,14 +98,16 @@ export const SUGERIR_A_PARTIR_DE = 2;
 export const SUGESTOES = 8;
 
 /**
- * What arrived: the form, the list of the last applied search (50 a page, "Carregar mais" asks for
- * the next page of that same search), and its map. An answer that comes after a newer search was
- * started is dropped.
+ * What arrived: the form, the list of the last applied search in its order (50 a page, the server
+ * sorts; "Carregar mais" asks for the next page of that same search and order), and its map. An
+ * answer that comes after a newer search or order was started is dropped.
  */
 export function createRecebidos(api: Pick<OfficeApi, 'recebidos' | 'mapa' | 'usuarios' | 'servicos'>) {
   const state = reactive({
     form: formularioVazio(),
     aplicados: null as Filtros | null,
+    /** The order of the list (a column's heading changes it and reads the list again). */
+    ordem: ORDEM_PADRAO as Ordem,
     itens: [] as Item[],
     proximo: null as string | null,
     carregando: false,
@@ -181,14 +165,25 @@ export function createRecebidos(api: Pick<OfficeApi, 'recebidos' | 'mapa' | 'usu
       state.erro = checked.erro;
       return;
     }
-    const mine = ++geracao;
     fecharSugestoes();
     state.aplicados = checked.filtros;
     state.mapa = null;
+    await carregar(checked.filtros);
+  }
+
+  /** The list in another order: the applied search read again from its first page. */
+  async function ordenar(ordem: Ordem): Promise<void> {
+    state.ordem = ordem;
+    if (state.aplicados) await carregar(state.aplicados);
+  }
+
+  /** The first page of a search in the list's order. */
+  async function carregar(filtros: Filtros): Promise<void> {
+    const mine = ++geracao;
     state.carregando = true;
     state.erro = '';
     try {
-      const page = await api.recebidos(checked.filtros);
+      const page = await api.recebidos(filtros, null, textoOrdem(state.ordem));
       if (mine !== geracao) return;
       state.itens = page.itens;
       state.proximo = page.proximo;
@@ -208,7 +203,7 @@ export function createRecebidos(api: Pick<OfficeApi, 'recebidos' | 'mapa' | 'usu
     state.carregando = true;
     state.erro = '';
     try {
-      const page = await api.recebidos(state.aplicados, state.proximo);
+      const page = await api.recebidos(state.aplicados, state.proximo, textoOrdem(state.ordem));
       if (mine !== geracao) return;
       const known = new Set(state.itens.map((item) => `${item.tipo}:${item.id}`));
       state.itens.push(...page.itens.filter((item) => !known.has(`${item.tipo}:${item.id}`)));
@@ -260,7 +255,7 @@ export function createRecebidos(api: Pick<OfficeApi, 'recebidos' | 'mapa' | 'usu
     return buscar();
   }
 
-  return { state, buscar, carregarMais, carregarMapa, carregarMembros, limpar, digitarTrabalho, escolherTrabalho, fecharSugestoes };
+  return { state, buscar, ordenar, carregarMais, carregarMapa, carregarMembros, limpar, digitarTrabalho, escolherTrabalho, fecharSugestoes };
 }
 
 /** What a map's marker knows of its photo, as the photo view's item (the view reads the rest when it shows it). */

@@ -1,9 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { Item } from '../api';
-import { ORDEM_PADRAO, consultaDe, consultaLida, filtrosDe, formularioVazio, ordenar } from './recebidos';
-
-const item = (tipo: 'foto' | 'nota' | 'checkout', id: number, nome: string, recebido: string, trabalho: string | null = null, kind = 1): Item =>
-  ({ tipo, id, kind, usuario: { id, nome }, recebido_em: recebido, trabalho_nome: trabalho }) as unknown as Item;
+import { ORDEM_PADRAO, consultaDe, consultaLida, filtrosDe, formularioVazio, textoOrdem } from './recebidos';
 
 describe("Recebidos' search in the address", () => {
   it('a search and its order go to the address and come back as the same search', () => {
@@ -33,20 +29,13 @@ describe("Recebidos' search in the address", () => {
 });
 
 describe("Recebidos' columns", () => {
-  const rows = [
-    item('foto', 1, 'Bia', '2027-01-03T10:00:00Z', 'Sondagem B'),
-    item('nota', 2, 'ana', '2027-01-02T10:00:00Z'),
-    item('checkout', 3, 'Caio', '2027-01-04T10:00:00Z', 'Ampliação A'),
-    item('foto', 4, 'Álvaro', '2027-01-01T10:00:00Z', 'sondagem b', 3),
-  ];
   it.each([
-    ['time, oldest first', { campo: 'recebido', sentido: 'asc' }, [4, 2, 1, 3]],
-    ['crew member, accents and case aside', { campo: 'membro', sentido: 'asc' }, [4, 2, 1, 3]],
-    ['crew member, backwards', { campo: 'membro', sentido: 'desc' }, [3, 1, 2, 4]],
-    ['kind', { campo: 'tipo', sentido: 'asc' }, [3, 1, 4, 2]],
-    ['job, ties in the list’s order, rows without a job last', { campo: 'trabalho', sentido: 'asc' }, [3, 1, 4, 2]],
-    ['job backwards, rows without a job still last', { campo: 'trabalho', sentido: 'desc' }, [1, 4, 3, 2]],
-  ] as const)('%s', (_name, ordem, ids) => {
-    expect(ordenar(rows, ordem).map((r) => r.id)).toEqual(ids);
+    ['the newest first: nothing sent', { campo: 'recebido', sentido: 'desc' }, undefined],
+    ['the oldest first', { campo: 'recebido', sentido: 'asc' }, 'recebido'],
+    ['crew member', { campo: 'membro', sentido: 'asc' }, 'membro'],
+    ['job, backwards', { campo: 'trabalho', sentido: 'desc' }, '-trabalho'],
+  ] as const)('the order the server pages in: %s', (_name, ordem, texto) => {
+    expect(textoOrdem(ordem)).toBe(texto);
+    expect(consultaLida(texto ? { ordem: texto } : {}).ordem).toEqual(ordem);
   });
 });

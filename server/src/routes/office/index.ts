@@ -11,7 +11,7 @@ import { ClientError } from '../../http/errors.js';
 import { EmailTakenError, type Role } from '../../store/accounts.js';
 import { audit, companyUser, officeAddUser, officeBlockPhone, officeEditUser, officeSetRole, UserRuleError, officeResetPassword, officeSetActive, usersPage } from '../../store/office/users.js';
 import { BadCursorError } from '../../store/office/paging.js';
-import { companyPicture, jobCrew, mapPoints, receivedPage, receivedPhoto, type ReceivedFilter } from '../../store/office/received.js';
+import { companyPicture, jobCrew, mapPoints, receivedPage, receivedPhoto, type ReceivedFilter, type ReceivedOrder } from '../../store/office/received.js';
 import { crewLogPage, crewPage } from '../../store/office/crew.js';
 import { officeGuard, officeUserOf } from './guard.js';
 import { officeInputs } from './inputs.js';
@@ -141,13 +141,13 @@ async function routes(api: FastifyInstance, options: OfficeOptions): Promise<voi
     return { err: 0 };
   });
 
-  api.get<{ Querystring: ReceivedFilter & { cursor?: string } }>(
+  api.get<{ Querystring: ReceivedFilter & { cursor?: string; ordem?: ReceivedOrder } }>(
     '/recebidos',
-    { schema: { ...tag('recebidos'), summary: 'O que chegou, do mais novo ao mais antigo, 50 por página', querystring: s.receivedQuery, response: { 200: s.receivedAnswer, ...s.refusals } } },
+    { schema: { ...tag('recebidos'), summary: 'O que chegou, do mais novo ao mais antigo (ou na ordem pedida), 50 por página', querystring: s.receivedQuery, response: { 200: s.receivedAnswer, ...s.refusals } } },
     async (request) => {
-      const { cursor, ...filter } = request.query;
+      const { cursor, ordem, ...filter } = request.query;
       const companyId = officeUserOf(request).companyId;
-      const page = await withCursor(() => receivedPage(db, companyId, filter, cursor));
+      const page = await withCursor(() => receivedPage(db, companyId, filter, cursor, ordem));
       const named = await nameJobs(db, companyId, page.itens);
       return { ...page, itens: await markDistances(db, companyId, named, options.jobDistanceMetres ?? JOB_DISTANCE_METRES) };
     },

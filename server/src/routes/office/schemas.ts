@@ -1,6 +1,7 @@
 // JSON schemas of the office console's API: Fastify checks each request's input against them and
 // writes each answer through them, and the OpenAPI document is generated from them.
 
+import { RECEIVED_ORDERS } from '../../store/office/received.js';
 import { calendarDay, textLine } from './inputs.js';
 
 const nullable = (type: string, extra: Record<string, unknown> = {}) => ({ type: [type, 'null'], ...extra });
@@ -44,7 +45,13 @@ const filterProperties = {
   trabalho: { type: 'integer', minimum: 1, maximum: 2_147_483_647, description: 'o id de um trabalho de "Serviços e códigos" (no lugar de contexto)' },
   busca: { type: 'string', maxLength: 200, description: 'texto no nome do membro da equipe, no nome do trabalho (ou OS, ou id) ou no tipo da nota' },
 };
-export const receivedQuery = { type: 'object', additionalProperties: false, properties: { ...filterProperties, cursor } };
+const ordem = {
+  type: 'string',
+  enum: [...RECEIVED_ORDERS],
+  description:
+    'a ordem das páginas: recebido, membro (pelo nome), tipo ou trabalho (pelo nome em "Serviços e códigos", depois os sem nome pelo tipo e id, depois os sem trabalho); com "-" decrescente; empates do mais novo ao mais antigo; sem ordem: -recebido. O cursor vale só para a sua ordem',
+};
+export const receivedQuery = { type: 'object', additionalProperties: false, properties: { ...filterProperties, ordem, cursor } };
 export const mapQuery = { type: 'object', additionalProperties: false, properties: filterProperties };
 
 const person = obj({ id: { type: 'integer' }, nome: { type: 'string' } });

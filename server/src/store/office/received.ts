@@ -1,4 +1,4 @@
-import { sql, type Expression, type ExpressionBuilder, type SelectQueryBuilder, type SqlBool } from 'kysely';
+import { sql, type AliasedRawBuilder, type Expression, type ExpressionBuilder, type SelectQueryBuilder, type SqlBool } from 'kysely';
 import { engineOf, MAX_ID, type Db } from '../../db/database.js';
 import type { Database } from '../../db/schema.js';
 import { decodeCursor, encodeCursor, OFFICE_PAGE, type Page } from './paging.js';
@@ -296,18 +296,8 @@ function inScope<O, Q extends SelectQueryBuilder<Database & { t: Database['photo
   return query.where(sql.ref('t.kind'), '=', context.kind).where(field(db, 't.fields', name), '=', context.id) as Q;
 }
 
-/** The rows of one table of what arrived, newest first, after `after` when given, `limit` at most. */
-async function tableRows(
-  db: Db,
-  companyId: number,
-  tipo: ItemKind,
-  filter: ReceivedFilter,
-  photoKind: PhotoKindName | undefined,
-  context: Scope | null,
-  after: Key | undefined,
-  limit: number,
-  search: Search | null = null,
-): Promise<RawRow[]> {
+/** The rows of one table of what arrived (`t`, with its user `u`) that a filter takes, unordered. */
+function filteredRows(db: Db, companyId: number, tipo: ItemKind, filter: ReceivedFilter, photoKind: PhotoKindName | undefined, context: Scope | null, search: Search | null) {
   const table = TABLE_OF[tipo];
   let query = db
     .selectFrom(`${table} as t` as 'photos as t')
@@ -333,6 +323,22 @@ async function tableRows(
       return eb.or(any);
     });
   }
+  return query;
+}
+
+/** The rows of one table of what arrived, newest first, after `after` when given, `limit` at most. */
+async function tableRows(
+  db: Db,
+  companyId: number,
+  tipo: ItemKind,
+  filter: ReceivedFilter,
+  photoKind: PhotoKindName | undefined,
+  context: Scope | null,
+  after: Key | undefined,
+  limit: number,
+  search: Search | null = null,
+): Promise<RawRow[]> {
+  let query = filteredRows(db, companyId, tipo, filter, photoKind, context, search);
   if (after) {
     // Within one table the kind is the same: an equal time and id comes after the cursor only when
     // this table's kind sorts after the cursor's.
@@ -357,7 +363,8 @@ function newerFirst(a: Key, b: Key): number {
  * by received time, then id: each table gives its newest rows after the cursor and the page takes
  * the newest of them all.
  */
-export async function receivedPage(db: Db, companyId: number, filter: ReceivedFilter, cursor?: string): Promise<Page<Item>> {
+export async function receivedPage(db: Db, companyId: number, filter: ReceivedFilter, cursor?: string, order: ReceivedOrder = '-recebido'): Promise<Page<Item>> {
+  if (order !== '-recebido') return sortedPage(db, companyId, filter, order, cursor);
   const after = cursorKey(cursor);
   const context = await scopeOf(db, companyId, filter);
   if (context === undefined) return { itens: [], proximo: null };
@@ -369,12 +376,176 @@ export async function receivedPage(db: Db, companyId: number, filter: ReceivedFi
   const merged = lists.flat().sort((a, b) => newerFirst(a.key, b.key));
   const page = merged.slice(0, OFFICE_PAGE);
   const more = merged.length > OFFICE_PAGE;
+  return { itens: await withTypeNames(db, companyId, page), proximo: more ? encodeCursor(page.at(-1)!.key) : null };
+}
+
+async function withTypeNames(db: Db, companyId: number, page: { tipo: ItemKind; row: RawRow }[]): Promise<Item[]> {
   const itens = page.map(({ tipo, row }) => toItem(tipo, row));
   if (itens.some((item) => item.tipo === 'nota')) {
     const names = await expenseTypeNames(db, companyId);
     for (const item of itens) if (item.tipo === 'nota') item.tipo_nf_nome = names.get(String(item.tipo_nf ?? '').trim()) ?? null;
   }
-  return { itens, proximo: more ? encodeCursor(page.at(-1)!.key) : null };
+  return itens;
+}
+
+// ---- the list in another order than the newest first
+
+/** The orders the list takes: a column ascending, or descending with a minus; `-recebido` (the newest first) by default. */
+export const RECEIVED_ORDERS = ['-recebido', 'recebido', 'membro', '-membro', 'tipo', '-tipo', 'trabalho', '-trabalho'] as const;
+export type ReceivedOrder = (typeof RECEIVED_ORDERS)[number];
+
+/** The kind column's order: the photo kinds, then notes, checkouts, log lines. */
+const KIND_ORDER: Record<Exclude<ItemKind, 'foto'>, number> = { nota: 5, checkout: 6, log: 7 };
+
+type SortValue = string | number;
+
+/**
+ * A sorted page's row: its sort values (`k0`, `k1` the column's, then received time and id) as
+ * the query gave them.
+ */
+type SortedRow = RawRow & { k0?: SortValue; k1?: SortValue };
+
+/** One column of a sort: a column of the sorted query, its direction, and whether it holds text (compared by code point). */
+interface SortColumn {
+  name: 'k0' | 'k1' | 'received_at' | 'id';
+  desc: boolean;
+  text: boolean;
+}
+
+/**
+ * The columns of an order. A column's value first (the crew member's name; the kind; the job:
+ * those with a name kept in "Serviços e códigos" by it, then those without by their kind and id,
+ * then rows that name no job), then the newest first; the time ascending is the oldest first.
+ * Last always, the kind's rank between rows of different tables with the same time and id.
+ */
+function sortColumns(order: Exclude<ReceivedOrder, '-recebido'>): { columns: SortColumn[]; rankDesc: boolean } {
+  if (order === 'recebido') return { columns: [{ name: 'received_at', desc: false, text: true }, { name: 'id', desc: false, text: false }], rankDesc: false };
+  const desc = order.startsWith('-');
+  const field = order.replace('-', '');
+  const own: SortColumn[] =
+    field === 'membro'
+      ? [{ name: 'k0', desc, text: true }]
+      : field === 'tipo'
+        ? [{ name: 'k0', desc, text: false }]
+        : [
+            { name: 'k0', desc: false, text: false },
+            { name: 'k1', desc, text: true },
+          ];
+  return { columns: [...own, { name: 'received_at', desc: true, text: true }, { name: 'id', desc: true, text: false }], rankDesc: true };
+}
+
+/** Text compared as both databases compare it here (byte by byte of UTF-8: by code point). */
+function compareText(a: string, b: string): number {
+  return Buffer.compare(Buffer.from(a, 'utf8'), Buffer.from(b, 'utf8'));
+}
+
+function compareValues(a: SortValue, b: SortValue, text: boolean): number {
+  if (text) return compareText(String(a), String(b));
+  return Number(a) - Number(b);
+}
+
+/** A sorted cursor: the order, the sort values, the kind's rank. */
+function sortedCursorKey(text: string, order: ReceivedOrder, columns: SortColumn[]): SortValue[] {
+  return decodeCursor<SortValue[]>(text, (key) => {
+    if (key.length !== columns.length + 2 || key[0] !== order || !Number.isInteger(key.at(-1))) return false;
+    return columns.every((column, i) => {
+      const value = key[i + 1];
+      if (column.name === 'id') return Number.isInteger(value) && (value as number) >= 0 && (value as number) <= MAX_ID;
+      return column.text ? typeof value === 'string' && value.length <= 400 : Number.isInteger(value);
+    });
+  }).slice(1);
+}
+
+/** The job a table's row names, as its kind number and id in the job's code (null when it names none). */
+function jobOfRow(db: Db, tipo: ItemKind): { kind: RawBuilderLike; ref: RawBuilderLike } | null {
+  const f = (name: string) => sql`nullif(trim(${field(db, 't.fields', name)}), '')`;
+  if (tipo === 'checkout') return { kind: sql`1`, ref: f('sid') };
+  if (tipo !== 'foto') return null;
+  return {
+    kind: sql`CASE t.kind WHEN 'ativo' THEN 2 WHEN 'amostra' THEN 3 WHEN 'ensaio' THEN 4 ELSE 1 END`,
+    ref: sql`CASE t.kind WHEN 'ativo' THEN coalesce(${f('ativo_arquivo_ativo_id')}, ${f('servico_id')}) WHEN 'ensaio' THEN ${f('amostra_id')} ELSE ${f('servico_id')} END`,
+  };
+}
+
+type RawBuilderLike = ReturnType<typeof sql>;
+
+/** The sort values of one table's rows for an order, as the columns `k0` and `k1`. */
+function sortValuesOf(db: Db, companyId: number, tipo: ItemKind, order: Exclude<ReceivedOrder, '-recebido'>): AliasedRawBuilder<unknown, 'k0' | 'k1'>[] {
+  const field = order.replace('-', '');
+  if (field === 'membro') return [sql`u.name`.as('k0')];
+  if (field === 'tipo') return [tipo === 'foto' ? sql`CASE t.kind WHEN 'ativo' THEN 2 WHEN 'amostra' THEN 3 WHEN 'ensaio' THEN 4 ELSE 1 END`.as('k0') : sql`${sql.lit(KIND_ORDER[tipo])}`.as('k0')];
+  if (field !== 'trabalho') return [];
+  const job = jobOfRow(db, tipo);
+  if (!job) return [sql`2`.as('k0'), sql`''`.as('k1')];
+  const name = sql`(SELECT j.name FROM jobs j WHERE j.company_id = ${companyId} AND j.kind = ${job.kind} AND j.ref = ${job.ref})`;
+  return [
+    sql`CASE WHEN ${name} IS NOT NULL THEN 0 WHEN ${job.ref} IS NOT NULL THEN 1 ELSE 2 END`.as('k0'),
+    sql`coalesce(${name}, cast(${job.kind} as text) || ' ' || ${job.ref}, '')`.as('k1'),
+  ];
+}
+
+/** One table's rows in an order, after the cursor's when given, `limit` at most. */
+async function sortedTableRows(
+  db: Db,
+  companyId: number,
+  tipo: ItemKind,
+  query: ReturnType<typeof filteredRows>,
+  order: Exclude<ReceivedOrder, '-recebido'>,
+  after: SortValue[] | undefined,
+  limit: number,
+): Promise<SortedRow[]> {
+  const { columns, rankDesc } = sortColumns(order);
+  const collate = engineOf(db) === 'postgres' ? sql` COLLATE "C"` : sql``;
+  const ref = (column: SortColumn) => (column.text ? sql`${sql.ref(`r.${column.name}`)}${collate}` : sql.ref(`r.${column.name}`));
+  const inner = query.select(sortValuesOf(db, companyId, tipo, order));
+  let where = sql`1 = 1`;
+  if (after) {
+    // Past the cursor: equal on the first columns and beyond it on the next; equal on all of them
+    // only when this table's kind ranks after the cursor's.
+    const rank = KIND_RANK[tipo];
+    const cursorRank = after.at(-1) as number;
+    const terms = columns.map((column, i) => {
+      const equal = columns.slice(0, i).map((c, j) => sql`${ref(c)} = ${after[j]}`);
+      return sql.join([...equal, sql`${ref(column)} ${sql.raw(column.desc ? '<' : '>')} ${after[i]}`], sql` AND `);
+    });
+    if (rankDesc ? rank < cursorRank : rank > cursorRank) terms.push(sql.join(columns.map((c, j) => sql`${ref(c)} = ${after[j]}`), sql` AND `));
+    where = sql`(${sql.join(terms.map((t) => sql`(${t})`), sql` OR `)})`;
+  }
+  const orderBy = sql.join(columns.map((column) => sql`${ref(column)} ${sql.raw(column.desc ? 'DESC' : 'ASC')}`));
+  const result = await sql<SortedRow>`SELECT * FROM (${inner}) AS r WHERE ${where} ORDER BY ${orderBy} LIMIT ${limit}`.execute(db);
+  return result.rows;
+}
+
+/** One page in an order other than the newest first: each table gives its first rows past the cursor and the page takes the first of them all. */
+async function sortedPage(db: Db, companyId: number, filter: ReceivedFilter, order: Exclude<ReceivedOrder, '-recebido'>, cursor: string | undefined): Promise<Page<Item>> {
+  const { columns, rankDesc } = sortColumns(order);
+  const after = cursor ? sortedCursorKey(cursor, order, columns) : undefined;
+  const context = await scopeOf(db, companyId, filter);
+  if (context === undefined) return { itens: [], proximo: null };
+  const { kinds, photoKind } = kindsOf(filter, context);
+  const search = await searchOf(db, companyId, filter.busca);
+  const keyOfRow = (tipo: ItemKind, row: SortedRow): SortValue[] => [...columns.map((c) => row[c.name] as SortValue), KIND_RANK[tipo]];
+  const lists = await Promise.all(
+    kinds.map(async (tipo) =>
+      (await sortedTableRows(db, companyId, tipo, filteredRows(db, companyId, tipo, filter, photoKind, context, search), order, after, OFFICE_PAGE + 1)).map((row) => ({ tipo, row, key: keyOfRow(tipo, row) })),
+    ),
+  );
+  const compare = (a: SortValue[], b: SortValue[]) => {
+    for (let i = 0; i < columns.length; i++) {
+      const by = compareValues(a[i]!, b[i]!, columns[i]!.text);
+      if (by !== 0) return columns[i]!.desc ? -by : by;
+    }
+    const by = Number(a.at(-1)) - Number(b.at(-1));
+    return rankDesc ? -by : by;
+  };
+  const merged = lists.flat().sort((a, b) => compare(a.key, b.key));
+  const page = merged.slice(0, OFFICE_PAGE);
+  const more = merged.length > OFFICE_PAGE;
+  for (const { row } of page) {
+    delete row.k0;
+    delete row.k1;
+  }
+  return { itens: await withTypeNames(db, companyId, page), proximo: more ? encodeCursor([order, ...page.at(-1)!.key]) : null };
 }
 
 /** The names of the expense types a company's notes may carry (its own and every company's, withdrawn too), by id. */
