@@ -221,6 +221,17 @@ export function createAjuste(deps: AjusteDeps) {
     await refresh();
   }
 
+  /** What a damaged item's choices show and do, bound as they are (`v-bind`) on its `DamagedChoice`. */
+  function damagedChoice(store: QueuedStore, id: number | undefined) {
+    return {
+      confirming: id !== undefined && state.confirmDiscard === itemStateKey(store, id),
+      onSend: () => send_anyway(store, id),
+      onAsk: () => ask_discard(store, id),
+      onConfirm: () => discard(store, id),
+      onCancel: cancel_discard,
+    };
+  }
+
   /** Groups the waiting items by their user, the signed-in one first, the others as they come. */
   function byOwner(fotos: FotoRecord[], notes: NfotoRecord[]): AjusteOwner[] {
     const me = kv.get('login_auth') ? (kv.get('uid') ?? '') : undefined;
@@ -371,6 +382,7 @@ export function createAjuste(deps: AjusteDeps) {
     ask_discard,
     cancel_discard,
     discard,
+    damagedChoice,
     /** A tap on the picture icon; a double tap empties the queues. */
     fila_tap: doubleTapDetector(() => void clear_fila()),
     /** A tap on the newspaper icon; a double tap empties the log. */
