@@ -5,7 +5,9 @@
 //     bare upload only (target: within 1.10×). The figure is the work time per photo: a run's wall
 //     time (from its start to the answer of its last upload) less its pauses (the 500 ms after each
 //     answered photo but the last, the same for all), divided by the photos; the wall time per
-//     photo, pauses in, is printed beside it. Every contestant hashes alike: each file's SHA-256 is
+//     photo, pauses in, is printed beside it, and so is the typical photo: the median transfer plus the
+//     median time from an answer to the next upload's start (pause out), which a moment the shared
+//     machine spends elsewhere does not move. Every contestant hashes alike: each file's SHA-256 is
 //     taken when it is written (the engine's as a capture writes it, the loop's from the same file
 //     before its clock starts), so no one hashes on the clock.
 //  2. one queue count (get_fila) and one pass's choice (keys, random pick, one record) with 1, 100
@@ -75,6 +77,18 @@ interface Run {
   wall: number;
   photos: number;
   transfer: number[];
+  /** From each answer to the next upload's start, less the pause: the sender's own work between photos. */
+  gaps: number[];
+}
+
+/** A run's figures from the resource timings of its uploads (in the order they started). */
+function uploadTimings(entries: { startTime: number; responseEnd: number }[], start: number, pause: number) {
+  const sorted = [...entries].sort((a, b) => a.startTime - b.startTime);
+  return {
+    wall: Math.max(...sorted.map((e) => e.responseEnd)) - start,
+    transfer: sorted.map((e) => e.responseEnd - e.startTime),
+    gaps: sorted.slice(1).map((e, i) => e.startTime - sorted[i]!.responseEnd - pause),
+  };
 }
 
 /** The engine drains the queue. */
@@ -94,14 +108,10 @@ async function engineDrain(page: Page, uid: string, names: string[]): Promise<Ru
       void syncr.sync_fotos();
       while ((await db.count('foto')) > 0) await new Promise((r) => setTimeout(r, 200));
       const uploads = (performance.getEntriesByType('resource') as PerformanceResourceTiming[]).filter((e) => e.name.includes('/servico/upload_fotos/'));
-      return {
-        wall: Math.max(...uploads.map((e) => e.responseEnd)) - start,
-        photos: names.length,
-        transfer: uploads.map((e) => e.responseEnd - e.startTime),
-      };
+      return { start, photos: names.length, uploads: uploads.map(({ startTime, responseEnd }) => ({ startTime, responseEnd })) };
     },
     { uid, names },
-  );
+  ).then(({ start, photos, uploads }) => ({ photos, ...uploadTimings(uploads, start, PAUSE_MS) }));
 }
 
 /**
@@ -169,14 +179,10 @@ async function plainLoop(
         if (i < names.length - 1) await new Promise((r) => setTimeout(r, pause));
       }
       const uploads = (performance.getEntriesByType('resource') as PerformanceResourceTiming[]).filter((e) => e.name.includes('/servico/upload_fotos/'));
-      return {
-        wall: Math.max(...uploads.map((e) => e.responseEnd)) - start,
-        photos: names.length,
-        transfer: uploads.map((e) => e.responseEnd - e.startTime),
-      };
+      return { start, photos: names.length, uploads: uploads.map(({ startTime, responseEnd }) => ({ startTime, responseEnd })) };
     },
     { uid, baseApi, names, pause: PAUSE_MS, report },
-  );
+  ).then(({ start, photos, uploads }) => ({ photos, ...uploadTimings(uploads, start, PAUSE_MS) }));
 }
 
 /** Median time of one get_fila, one pass's choice, and a choice by reading every record. */
@@ -292,19 +298,25 @@ async function main() {
         wallPerPhoto: runs.reduce((sum, r) => sum + r.wall, 0) / photos,
         rounds: runs.map((r) => (work(r) / r.photos).toFixed(1)).join(', '),
         transfer: median(runs.flatMap((r) => r.transfer)),
+        // The typical photo: its transfer and the work before the next one, each a median over every
+        // photo, so that a moment the machine spends on other work does not land on one contestant.
+        typical: median(runs.flatMap((r) => r.transfer)) + median(runs.flatMap((r) => r.gaps)),
+        gap: median(runs.flatMap((r) => r.gaps)),
       };
     };
     const plain = figures(results.plain);
     const same = figures(results.same);
     const engine = figures(results.engine);
     const line = (label: string, f: ReturnType<typeof figures>) =>
-      `  ${label}: ${ms(f.perPhoto)} de trabalho por foto (rodadas: ${f.rounds} ms; com as pausas ${ms(f.wallPerPhoto)}; transferência mediana ${ms(f.transfer)})`;
+      `  ${label}: ${ms(f.perPhoto)} de trabalho por foto (rodadas: ${f.rounds} ms; com as pausas ${ms(f.wallPerPhoto)}); foto típica ${ms(f.typical)} (transferência mediana ${ms(f.transfer)} + entre fotos ${ms(f.gap)})`;
     console.log(`  tempo de trabalho por foto: o relógio do início ao fim de cada rodada menos as pausas de ${PAUSE_MS} ms (iguais para todos); o SHA-256 de cada arquivo tirado antes do relógio, para todos`);
     console.log(line('laço XHR só com o envio                  ', plain));
     console.log(line('laço XHR com as mesmas requisições do motor', same));
     console.log(line('motor                                    ', engine));
     console.log(`  razão motor/mesmas requisições, trabalho por foto: ${(engine.perPhoto / same.perPhoto).toFixed(3)}× (meta ≤ 1.05×; com as pausas ${(engine.wallPerPhoto / same.wallPerPhoto).toFixed(3)}×)`);
     console.log(`  razão motor/só o envio, trabalho por foto: ${(engine.perPhoto / plain.perPhoto).toFixed(3)}× (meta ≤ 1.10×; com as pausas ${(engine.wallPerPhoto / plain.wallPerPhoto).toFixed(3)}×)`);
+    console.log(`  razão motor/mesmas requisições, foto típica: ${(engine.typical / same.typical).toFixed(3)}× (meta ≤ 1.05×)`);
+    console.log(`  razão motor/só o envio, foto típica: ${(engine.typical / plain.typical).toFixed(3)}× (meta ≤ 1.10×)`);
     console.log(`  fotos no servidor: ${received} (esperado ${3 * perRound * ROUNDS})`);
   } finally {
     await browser.close();

@@ -19,6 +19,12 @@ export const NEXT_PHOTO_DELAY_MS = 500;
 export const MISSING_FILE_FIRST_DELAY_MS = 2000;
 export const MISSING_FILE_MAX_DELAY_MS = 60_000;
 
+/** A pass's choice made ahead: the key, and the record as read then (when it could be read). */
+interface Ahead {
+  key: number | undefined;
+  record?: FotoRecord;
+}
+
 export interface PhotoUpload {
   /** One upload pass: chooses one queued photo at random and uploads it. */
   sync_fotos(): Promise<void>;
@@ -45,28 +51,32 @@ export function createPhotoUpload(deps: SyncrDeps, state: SyncrState, queue: Que
     if (followUps) timers.setTimeout(run, ms);
   };
   /**
-   * One pass. `chosenAhead` is the key chosen among the queue's keys read as the previous upload's
-   * answer was handled (its file already handed to the uploader to read ahead): the pass then starts
-   * its upload without waiting for the keys or the file. The chosen record itself is always read fresh.
+   * One pass. `chosenAhead` is the choice made among the queue's keys as the previous upload's
+   * answer was handled (its record read, its file handed to the uploader to read ahead): the pass
+   * then starts its upload without waiting for the keys, the record or the file. The record is always
+   * read fresh before it is sent: here, or (beside the service worker) once the lock is held.
    */
-  async function pass(chosenAhead?: Promise<number | undefined>): Promise<void> {
+  async function pass(chosenAhead?: Promise<Ahead>): Promise<void> {
     if (!authr.net()) return;
     if (!chosenAhead) void queue.sync_fila();
-    let chosen: number | undefined;
+    let chosen: Ahead;
     try {
-      chosen = await (chosenAhead ?? db.getAllKeys('foto').then(choose));
+      chosen = await (chosenAhead ?? db.getAllKeys('foto').then((keys) => ({ key: choose(keys) })));
     } catch (err) {
       trace('photo queue read failed')(err);
       return;
     }
     // The flag is tested and taken in the same step, so two passes never start two uploads.
-    if (chosen === undefined || state.statusFT) return;
+    if (chosen.key === undefined || state.statusFT) return;
     state.statusFT = true;
     let record: FotoRecord | undefined;
-    try {
-      record = await db.get('foto', chosen);
-    } catch (err) {
-      trace('photo read failed')(err);
+    if (chosen.record && deps.locks) record = chosen.record;
+    else {
+      try {
+        record = await db.get('foto', chosen.key);
+      } catch (err) {
+        trace('photo read failed')(err);
+      }
     }
     if (!record) {
       state.statusFT = false;
@@ -83,15 +93,16 @@ export function createPhotoUpload(deps: SyncrDeps, state: SyncrState, queue: Que
    * later transaction on the same store, so they never name the record just sent), one is chosen,
    * and its file is handed to the uploader to read ahead.
    */
-  function chooseAhead(): Promise<number | undefined> {
-    const chosen = db.getAllKeys('foto').then(choose);
-    void chosen
-      .then(async (key) => {
-        if (key === undefined || !deps.uploader.prepare) return;
-        const next = await db.get('foto', key);
-        if (next) deps.uploader.prepare(next.foto_name);
-      })
-      .catch(() => undefined); // a failed read is met by the pass that uses it
+  function chooseAhead(): Promise<Ahead> {
+    const chosen = db.getAllKeys('foto').then(async (keys): Promise<Ahead> => {
+      const key = choose(keys);
+      if (key === undefined) return { key };
+      // A failed read leaves the pass to read the record itself.
+      const record = await db.get('foto', key).catch(() => undefined);
+      if (record && deps.uploader.prepare) deps.uploader.prepare(record.foto_name);
+      return { key, record };
+    });
+    void chosen.catch(() => undefined); // a failed read is met by the pass that uses it
     return chosen;
   }
 
@@ -181,14 +192,18 @@ export function createPhotoUpload(deps: SyncrDeps, state: SyncrState, queue: Que
     const path = PHOTO_PATHS[record.foto_tp];
     state.statusFT = true;
     state.sent.add(record.foto_name);
-    const captured = await items.capturedHash(record.foto_name);
+    // Read while the lock is asked for: the upload waits for it only when it starts.
+    const capturing = items.capturedHash(record.foto_name);
     let progressed: (percent: number | undefined) => void = () => undefined;
     // The sender that holds the item owns its state: written once the lock is held, never over
     // the state the worker's pass writes while it sends.
     const send = async () => {
       progressed = items.sending('foto', record.id);
-      await items.handed('foto', record.id, record.foto_name);
-      return deps.uploader
+      // The trace of the handed file is written while the bytes go: it must exist before the
+      // record's delete (after the answer), not before the first byte.
+      const handed = items.handed('foto', record.id, record.foto_name);
+      const captured = await capturing;
+      const outcome = await deps.uploader
         .upload({ path, fileName: record.foto_name, fields, fileField: 'file', mimeType: 'image/jpeg', ...credential, ...(captured ? { sha256: captured } : {}) }, (progress) => {
           const percent = progressPercent(progress);
           if (percent !== undefined && percent >= 99) void queue.get_fila();
@@ -197,10 +212,19 @@ export function createPhotoUpload(deps: SyncrDeps, state: SyncrState, queue: Que
           progressed(percent === undefined ? undefined : Math.min(100, percent));
         })
         .catch(uploaderBroke);
+      await handed;
+      return outcome;
     };
-    // Beside the service worker, the record is looked up again once the lock is held: a pass of the
-    // worker that ended meanwhile may have sent it already.
-    const stillQueued = async () => record.id === undefined || (await db.get('foto', record.id).catch(() => undefined)) !== undefined;
+    // Beside the service worker, the record is read again once the lock is held: a pass of the
+    // worker that ended meanwhile may have sent it already, or marked it (what is sent is what is
+    // queued now: a record changed since it was read waits for the next pass, which reads it anew).
+    let stale = false;
+    const stillQueued = async () => {
+      if (record.id === undefined) return true;
+      const now = await db.get('foto', record.id).catch(() => undefined);
+      stale = now === undefined || JSON.stringify(now) !== JSON.stringify(record);
+      return !stale;
+    };
     const locked = deps.locks
       ? await deps.locks.ifFree(DELIVERY_LOCK, 'shared', async () => ((await stillQueued()) ? send() : undefined))
       : { ran: true as const, value: await send() };
@@ -213,6 +237,8 @@ export function createPhotoUpload(deps: SyncrDeps, state: SyncrState, queue: Que
     }
     if (!locked.value) {
       state.statusFT = false;
+      // Sent or changed by another sender meanwhile: the queue goes on after the usual pause.
+      if (stale) later(NEXT_PHOTO_DELAY_MS, () => void sync_fotos());
       void queue.get_fila();
       return;
     }

@@ -73,6 +73,27 @@ describe('the page beside the worker', () => {
     expect(locks.held(DELIVERY_LOCK)).toEqual([]);
   });
 
+  it('the photo read ahead during the pause is sent only as it is queued when the lock is held', async () => {
+    for (const name of ['a.jpg', 'b.jpg', 'c.jpg']) await queuePhoto(w, { foto_name: name });
+    void w.syncr.sync_fotos();
+    await flush();
+    w.uploader.next().succeed('{"err":0}'); // a.jpg; b.jpg is chosen and read ahead
+    await flush();
+    const [b, c] = await w.db.getAllKeys('foto');
+    // Another sender changes b and sends c during the pause.
+    await w.db.put('foto', { ...(await w.db.get('foto', b!))!, foto_lat: '-3.10', id: b });
+    await w.db.delete('foto', c!);
+    await advance(500);
+    expect(w.uploader.pending()).toHaveLength(0); // not the copy read before the change
+    await advance(500);
+    const [sent] = w.uploader.pending();
+    expect(sent?.request.fileName).toBe('b.jpg');
+    expect(sent?.request.fields.lat).toBe('-3.10');
+    w.uploader.next().succeed('{"err":0}');
+    await flush();
+    expect(locks.held(DELIVERY_LOCK)).toEqual([]);
+  });
+
   it.each([
     { what: 'log entry', path: '/servico/logAdd', queue: (world: typeof w) => world.authr.logAdd('m', 1), run: (world: typeof w) => world.syncr.sync_logs(), store: 'log' as const },
     { what: 'queued checkout', path: '/servico/checkout/', queue: (world: typeof w) => queueCheckout(world), run: (world: typeof w) => world.syncr.checkout(), store: 'checkout' as const },
