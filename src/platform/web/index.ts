@@ -119,15 +119,19 @@ export function createWebPorts({ router, remount, onClosed }: WebPortOptions): W
     lifecycle: createWebLifecycle(onClosed),
     // Requests give up on a stalled link as the uploads do.
     http: createWebHttp({ baseApi, token, ready: settingsLoaded, stallTimeoutMs: () => settings.uploadStallSeconds * 1000 }),
-    // The upload adapter loads with the first upload (the engine's first pass starts after the first screen).
-    uploader: lazyPort({ upload: true }, async () =>
-      (await import('./uploader')).createWebUploader({
-        baseApi,
-        files,
-        token,
-        ready: settingsLoaded,
-        stallTimeoutMs: () => settings.uploadStallSeconds * 1000,
-      }),
+    // The upload adapter loads with the first upload (the engine's first pass starts after the first
+    // screen); the next file's read ahead, asked for during the pause after an answer, reaches it too.
+    uploader: lazyPort(
+      { upload: true },
+      async () =>
+        (await import('./uploader')).createWebUploader({
+          baseApi,
+          files,
+          token,
+          ready: settingsLoaded,
+          stallTimeoutMs: () => settings.uploadStallSeconds * 1000,
+        }),
+      ['prepare'],
     ),
     // The camera, its picture scaling and the location adapters load with the first capture or fix.
     camera: lazyPort({ getPicture: true }, async () => (await import('./camera')).createWebCamera()),
