@@ -164,7 +164,7 @@ export async function uploadRoutes(app: FastifyInstance, options: UploadRouteOpt
           hashMismatch: mismatch,
           hashChecked: claimed !== undefined && !mismatch,
         });
-        if (added) await uploadReceived(trx, target.table, key);
+        if (added) await uploadReceived(trx, target.table, key, user.companyId);
         return added;
       });
       // The same user, record id and file name arrived before: keep the first one only.
