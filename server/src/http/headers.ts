@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import helmet from '@fastify/helmet';
+import helmet from 'helmet';
 import { mapTilesOrigin } from '../settings.js';
 
 /**
@@ -17,7 +17,9 @@ import { mapTilesOrigin } from '../settings.js';
 export async function securityHeaders(app: FastifyInstance, options: { publicUrl?: string; mapTilesUrl?: string }): Promise<void> {
   const server = ["'self'"];
   if (options.publicUrl) server.push(new URL(options.publicUrl).origin);
-  await app.register(helmet, {
+  // Built once: the headers are the same on every answer (the framework's plugin built the whole
+  // middleware, directives parsed again, on each request).
+  const apply = helmet({
     contentSecurityPolicy: {
       useDefaults: false,
       directives: {
@@ -45,5 +47,8 @@ export async function securityHeaders(app: FastifyInstance, options: { publicUrl
     strictTransportSecurity: false,
     crossOriginResourcePolicy: false,
     referrerPolicy: { policy: 'no-referrer' },
+  });
+  app.addHook('onRequest', (request, reply, done) => {
+    apply(request.raw, reply.raw, (error?: unknown) => done(error as Error | undefined));
   });
 }

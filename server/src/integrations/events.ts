@@ -1,5 +1,6 @@
 import { randomBytes } from 'node:crypto';
-import { nowIso, type Db } from '../db/database.js';
+import { nowIso, prepared, type Db } from '../db/database.js';
+import type { UploadKey } from '../store/received.js';
 import { toItem, type Item, type RawRow } from '../store/office/received.js';
 
 // The outbox: each event a company's endpoints asked for becomes one delivery row per endpoint,
@@ -46,11 +47,14 @@ const wants = (endpoint: EndpointRow, event: string) => {
   }
 };
 
+/** The company's enabled endpoints: asked in the transaction of every upload, so compiled once. */
+const enabledEndpoints = prepared<{ companyId: number }, EndpointRow>((db, slot) =>
+  db.selectFrom('webhook_endpoints').select(['id', 'events']).where('company_id', '=', slot('companyId')).where('enabled', '=', 1),
+);
+
 /** Writes the deliveries of one event to the company's enabled endpoints that want it; call it inside the item's transaction. */
 export async function enqueueEvent(trx: Db, companyId: number, event: EventName, data: Record<string, unknown> | (() => Promise<Record<string, unknown>>)): Promise<number> {
-  const endpoints = (await trx.selectFrom('webhook_endpoints').select(['id', 'events']).where('company_id', '=', companyId).where('enabled', '=', 1).execute()).filter((e) =>
-    wants(e, event),
-  );
+  const endpoints = (await enabledEndpoints(trx, { companyId })).rows.filter((e) => wants(e, event));
   if (endpoints.length === 0) return 0;
   const at = nowIso();
   const body = messageBody(event, companyId, typeof data === 'function' ? await data() : data, at);
@@ -84,32 +88,26 @@ export function deliveryRow(endpointId: number, companyId: number, event: string
 }
 
 /** A photo or note as the console lists it (ids, job context, who, when, links to the picture through the API). */
-async function receivedItem(trx: Db, table: 'photos' | 'notes', id: number): Promise<Item | undefined> {
+async function receivedItem(trx: Db, table: 'photos' | 'notes', key: UploadKey): Promise<Item | undefined> {
   let query = trx
     .selectFrom(`${table} as t` as 'photos as t')
     .innerJoin('users as u', 'u.id', 't.user_id')
     .select(['t.id as id', 't.user_id as user_id', 'u.name as user_name', 't.received_at as received_at', 't.fields as fields'])
-    .where('t.id', '=', id);
+    .where('t.user_id', '=', key.userId)
+    .where('t.record_id', '=', key.recordId)
+    .where('t.file_name', '=', key.fileName);
   if (table === 'photos') query = query.select('t.kind as kind');
   const row = (await query.executeTakeFirst()) as RawRow | undefined;
   return row && toItem(table === 'photos' ? 'foto' : 'nota', row);
 }
 
 /**
- * The event of a photo or note just recorded (the same user, record id and file name): call it in
- * the recording's transaction, only when the row is new.
+ * The event of a photo or note just recorded (the same user, record id and file name) by a user of
+ * `companyId`: call it in the recording's transaction, only when the row is new. The row is read
+ * back only when an endpoint of the company asked for the event (most companies have none).
  */
-export async function uploadReceived(trx: Db, table: 'photos' | 'notes', key: { userId: number; recordId: string; fileName: string }): Promise<void> {
-  const row = await trx
-    .selectFrom(`${table} as t` as 'photos as t')
-    .innerJoin('users as u', 'u.id', 't.user_id')
-    .select(['t.id as id', 'u.company_id as company_id'])
-    .where('t.user_id', '=', key.userId)
-    .where('t.record_id', '=', key.recordId)
-    .where('t.file_name', '=', key.fileName)
-    .executeTakeFirst();
-  if (!row) return;
-  await enqueueEvent(trx, row.company_id, table === 'photos' ? 'foto.recebida' : 'nota.recebida', async () => ({ item: await receivedItem(trx, table, row.id) }));
+export async function uploadReceived(trx: Db, table: 'photos' | 'notes', key: UploadKey, companyId: number): Promise<void> {
+  await enqueueEvent(trx, companyId, table === 'photos' ? 'foto.recebida' : 'nota.recebida', async () => ({ item: await receivedItem(trx, table, key) }));
 }
 
 /** The event of a checkout just recorded: the newest checkout of the user. */

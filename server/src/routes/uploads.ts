@@ -3,12 +3,13 @@ import { randomUUID } from 'node:crypto';
 import { rm } from 'node:fs/promises';
 import sharp from 'sharp';
 import { MAX_PICTURE_PIXELS } from '../blobs/thumbnails.js';
-import { forbidden, stillSignedIn, unauthorized, userOf } from '../http/guard.js';
+import { bearerToken, forbidden, stillSignedIn, unauthorized, userOf } from '../http/guard.js';
+import { hashToken } from '../auth/sessions.js';
 import { namesOtherUser, textFields } from '../http/fields.js';
 import { readUpload, type ReceivedFile, type ReceivedParts } from '../http/multipartUpload.js';
 import { ClientError, formatBytes, type Limits } from '../http/errors.js';
 import { nowIso } from '../db/database.js';
-import { firstReceivedAt, recordUpload, type UploadTable } from '../store/received.js';
+import { firstReceivedAt, recordSignedInUpload, type UploadTable } from '../store/received.js';
 import { createGroupCommit } from '../store/groupCommit.js';
 import { declaredSize } from '../http/pictureHeader.js';
 import type { TempFiles } from '../store/tempFiles.js';
@@ -130,11 +131,9 @@ export async function uploadRoutes(app: FastifyInstance, options: UploadRouteOpt
     }
     const missing = REQUIRED_FIELDS.filter((name) => !parts.fields[name]?.trim());
     if (missing.length > 0) return answer(5, `Campos não recebidos: ${missing.join(', ')}`);
-    // The file may have taken minutes to arrive: nothing is recorded for a user deactivated meanwhile.
-    if (!(await stillSignedIn(app, request))) {
-      await dropTemporary(parts.file);
-      return unauthorized(reply);
-    }
+    // The file may have taken minutes to arrive: nothing is recorded for a user deactivated (or a
+    // token ended) meanwhile. The row's insert itself checks the token, in the shared transaction.
+    const tokenHash = hashToken(bearerToken(request) ?? '');
 
     // A copy sent again (or at the same moment to another node) is told apart by the insert below.
     const key = { userId: user.id, recordId: parts.fields.id!.trim(), fileName: parts.file.clientName };
@@ -153,7 +152,7 @@ export async function uploadRoutes(app: FastifyInstance, options: UploadRouteOpt
       const file = parts.file;
       // The row's writes, and its webhook deliveries with it (the outbox), go into the next shared transaction.
       const stored = await commits.run(async (trx) => {
-        const added = await recordUpload(trx, target.table, {
+        const added = await recordSignedInUpload(trx, target.table, {
           ...key,
           receivedAt,
           kind: target.kind,
@@ -163,12 +162,16 @@ export async function uploadRoutes(app: FastifyInstance, options: UploadRouteOpt
           fields: textFields(parts.fields),
           hashMismatch: mismatch,
           hashChecked: claimed !== undefined && !mismatch,
-        });
-        if (added) await uploadReceived(trx, target.table, key);
+        }, { tokenHash, at: nowIso() });
+        if (added) await uploadReceived(trx, target.table, key, user.companyId);
         return added;
       });
-      // The same user, record id and file name arrived before: keep the first one only.
-      if (!stored) await discard(request, storedPath);
+      if (!stored) {
+        // Nothing written: a user deactivated or a token ended meanwhile, or the same user, record
+        // id and file name arrived before (the first one only is kept). The file goes either way.
+        await discard(request, storedPath);
+        if (!(await stillSignedIn(app, request))) return unauthorized(reply);
+      }
       // What the phone keeps as its receipt: the SHA-256 of the bytes received (equal to the one taken
       // at capture, when the phone sent it) and when the server recorded it.
       return {

@@ -114,25 +114,93 @@ const insertNote = prepared<UploadRow, never>((db, slot) =>
     .onConflict((oc) => oc.doNothing()),
 );
 
+/** The types the values of a row are cast to where they come from a SELECT (PostgreSQL does not guess them there). */
+const UPLOAD_TYPES: Record<keyof UploadRow & string, 'integer' | 'text'> = {
+  user_id: 'integer',
+  record_id: 'text',
+  file_name: 'text',
+  stored_path: 'text',
+  size: 'integer',
+  sha256: 'text',
+  fields: 'text',
+  received_at: 'text',
+  hash_mismatch: 'integer',
+  sha256_checked: 'integer',
+  kind: 'text',
+};
+
+/** The credential an upload was sent with: the hash of its token, and the moment it must still be valid at. */
+export interface UploadCredential {
+  tokenHash: string;
+  at: string;
+}
+
+type SignedInRow = UploadRow & { token_hash: string; at: string };
+
+/**
+ * The insert of an upload's row made only while the token it came with is still an unexpired
+ * session or upload credential of its user, and that user active: the check and the write are one
+ * statement (in the shared transaction), so nothing is recorded after a deactivation or the end
+ * of the token has been committed.
+ */
+const insertSignedIn = (table: UploadTable) =>
+  prepared<SignedInRow, never>((db, slot) => {
+    const holds = (tokens: 'sessions' | 'upload_tokens') =>
+      db
+        .selectFrom(`${tokens} as k` as 'sessions as k')
+        .innerJoin('users as u', 'u.id', 'k.user_id')
+        .select('u.id')
+        .where('k.token_hash', '=', slot('token_hash'))
+        .where('k.expires_at', '>', slot('at'))
+        .where('u.active', '=', 1)
+        .where('u.id', '=', slot('user_id'));
+    const columns = { ...uploadColumns(slot), ...(table === 'photos' ? { kind: slot('kind') } : {}) } as Record<keyof UploadRow & string, unknown>;
+    const names = Object.keys(columns) as (keyof UploadRow & string)[];
+    return db
+      .insertInto(table as 'photos')
+      .columns(names)
+      .expression(
+        db
+          .selectNoFrom((eb) => names.map((name) => eb.cast(eb.val(columns[name]), UPLOAD_TYPES[name]).as(name)))
+          .where((eb) => eb.or([eb.exists(holds('sessions')), eb.exists(holds('upload_tokens'))])),
+      )
+      .onConflict((oc) => oc.doNothing());
+  });
+const insertPhotoSignedIn = insertSignedIn('photos');
+const insertNoteSignedIn = insertSignedIn('notes');
+
+const uploadRow = (upload: StoredUpload): UploadRow => ({
+  user_id: upload.userId,
+  record_id: upload.recordId,
+  file_name: upload.fileName,
+  stored_path: upload.storedPath,
+  size: upload.size,
+  sha256: upload.sha256 ?? null,
+  fields: JSON.stringify(upload.fields),
+  received_at: upload.receivedAt ?? nowIso(),
+  kind: upload.kind ?? '',
+  hash_mismatch: upload.hashMismatch ? 1 : 0,
+  sha256_checked: upload.hashChecked ? 1 : 0,
+});
+
+/**
+ * Stores an upload sent with `credential`, as {@link recordUpload} does, only while that credential
+ * still signs its user in (see {@link insertSignedIn}). False when nothing was written: the same
+ * upload had already arrived, or its user was deactivated or its token ended meanwhile (the caller
+ * tells which).
+ */
+export async function recordSignedInUpload(db: Db, table: UploadTable, upload: StoredUpload, credential: UploadCredential): Promise<boolean> {
+  const result = await (table === 'photos' ? insertPhotoSignedIn : insertNoteSignedIn)(db, { ...uploadRow(upload), token_hash: credential.tokenHash, at: credential.at });
+  return Number(result.numAffectedRows ?? 0) > 0;
+}
+
 /**
  * Stores an upload; false when the same user, record id and file name had already arrived. One
  * insert that does nothing on conflict with the unique key: two copies arriving at the same moment
  * (on one node or on two) are stored once, and neither fails.
  */
 export async function recordUpload(db: Db, table: UploadTable, upload: StoredUpload): Promise<boolean> {
-  const result = await (table === 'photos' ? insertPhoto : insertNote)(db, {
-    user_id: upload.userId,
-    record_id: upload.recordId,
-    file_name: upload.fileName,
-    stored_path: upload.storedPath,
-    size: upload.size,
-    sha256: upload.sha256 ?? null,
-    fields: JSON.stringify(upload.fields),
-    received_at: upload.receivedAt ?? nowIso(),
-    kind: upload.kind ?? '',
-    hash_mismatch: upload.hashMismatch ? 1 : 0,
-    sha256_checked: upload.hashChecked ? 1 : 0,
-  });
+  const result = await (table === 'photos' ? insertPhoto : insertNote)(db, uploadRow(upload));
   return Number(result.numAffectedRows ?? 0) > 0;
 }
 
