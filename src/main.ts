@@ -7,6 +7,7 @@ import { createWebPorts } from './platform/web';
 import { createAppRouter } from './router';
 import { startShell } from './shell';
 import { createNavKey } from './ui/navKey';
+import { afterPaint } from './ui/afterPaint';
 import { createScreenState } from './ui/screenState';
 import './ui/app.css';
 import './ui/controls.css';
@@ -27,7 +28,7 @@ const services = createServices(ports, (deps) => (late = lazyLateServices(deps, 
 if (wantsBrowserTestHook(location.search)) exposeForBrowserTests(services);
 
 /** The frame after the first screen's, i.e. once that screen is on the display. */
-const painted = () => new Promise<void>((resolve) => requestAnimationFrame(() => ports.timers.setTimeout(resolve, 0)));
+const painted = () => afterPaint(ports.timers);
 
 const app = startShell({ services, router, navKey, alerts: ports.dialogs, inAppFrame: ports.browser.frame, scannerPreview: ports.scanner.preview, painted });
 // The root layout is drawn in a task of its own, after the one that ran the modules, built the
