@@ -11,7 +11,7 @@
 //     ≤ 60 ms).
 // Lighthouse drives a Chromium of this bench's whose debugging port Chromium picks itself (port 0,
 // read back from the profile), so it never clashes with other work on the machine.
-// Options: --runs N (default 5), --no-lighthouse.
+// Options: --runs N (default 5), --no-lighthouse, --screen login|home (Lighthouse on that screen only).
 import { spawn } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -27,6 +27,8 @@ function option(name: string, fallback: number): number {
   return Number.isFinite(value) && value > 0 ? value : fallback;
 }
 const RUNS = option('runs', 5);
+/** The one screen Lighthouse measures when named (`--screen home`); both otherwise. */
+const SCREEN = process.argv.includes('--screen') ? process.argv[process.argv.indexOf('--screen') + 1] : undefined;
 const median = (values: number[]) => {
   const sorted = [...values].sort((a, b) => a - b);
   const mid = sorted.length >> 1;
@@ -236,7 +238,7 @@ try {
       { key: 'bare-login', label: '#/login', url: `${bare.url}/#/login`, signedIn: false },
       { key: 'app-home', label: 'signed-in #/home', url: `${app.url}/#/home`, signedIn: true },
       { key: 'bare-home', label: '#/home', url: `${bare.url}/#/home`, signedIn: false },
-    ];
+    ].filter((c) => !SCREEN || c.key.endsWith(`-${SCREEN}`));
     const results = new Map<string, LighthouseRun[] | string>();
     // Runs of the four cases interleave, so that a busy spell of the machine falls on all of them.
     for (let run = 0; run < RUNS; run++) {
@@ -259,7 +261,7 @@ try {
         }
       }
     }
-    for (const screen of ['login', 'home']) {
+    for (const screen of ['login', 'home'].filter((s) => !SCREEN || s === SCREEN)) {
       const own = results.get(`app-${screen}`);
       const anchor = results.get(`bare-${screen}`);
       const label = cases.find((c) => c.key === `app-${screen}`)!.label;
@@ -277,9 +279,16 @@ try {
           `time to interactive ${tti.toFixed(2)}× the bare app's`,
       );
       const tasks = own.flatMap((r) => r.longTasks).filter((t) => t.duration >= 50);
-      const byScript = new Map<string, number[]>();
-      for (const t of tasks) byScript.set(t.url || '(unattributed)', [...(byScript.get(t.url || '(unattributed)') ?? []), t.duration]);
-      for (const [url, durations] of byScript) console.log(`  long tasks ≥ 50 ms charged to ${url}: ${durations.length} in ${own.length} runs, ${range(durations, ms)}`);
+      const byScript = new Map<string, LighthouseRun['longTasks']>();
+      for (const t of tasks) byScript.set(t.url || '(unattributed)', [...(byScript.get(t.url || '(unattributed)') ?? []), t]);
+      for (const [url, found] of byScript) {
+        const durations = found.map((t) => t.duration);
+        const starts = found.map((t) => t.start);
+        console.log(
+          `  long tasks ≥ 50 ms charged to ${url}: ${found.length} in ${own.length} runs, ${range(durations, ms)}, ` +
+            `starting at ${ms(Math.min(...starts))}–${ms(Math.max(...starts))}`,
+        );
+      }
     }
   }
 

@@ -156,7 +156,8 @@ describe('cold start offline', () => {
     // The home screen asks the server for the user's status and cards once it is served by the worker.
     await page.reload();
     await page.waitForURL(/#\/home$/);
-    await expect.poll(() => api.filter((r) => r.path === '/login/status/').length).toBeGreaterThan(1);
+    // The reloaded app passes through the index screen's pause before home asks again.
+    await expect.poll(() => api.filter((r) => r.path === '/login/status/').length, { timeout: 10_000 }).toBeGreaterThan(1);
     expect(api.filter((r) => r.fromWorker)).toEqual([]);
 
     const cached = await page.evaluate(async () => {

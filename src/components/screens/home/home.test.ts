@@ -453,9 +453,25 @@ describe('Home on screen', () => {
     // An unknown icon name still draws an icon.
     expect(hostile.find('svg.icon path').attributes('d')).toBeTruthy();
 
+    // The carousel is set up in a task after the frame that shows the cards, not while they are drawn.
+    expect(wrapper.find('.dots').exists()).toBe(false);
+    await advance(0);
+    await nextTick();
     const dots = wrapper.findAll('.dots button');
     expect(dots.map((d) => d.attributes('aria-label'))).toEqual(['Mostrar o cartão 1 de 3', 'Mostrar o cartão 2 de 3', 'Mostrar o cartão 3 de 3']);
     expect(wrapper.find('.carousel').isVisible()).toBe(true);
+  });
+
+  it('starts its requests, permission asks and pause in a task after the frame that shows it', async () => {
+    homeWorld();
+    wrapper = mountScreen(Home, world);
+    expect(wrapper.find('.home').exists()).toBe(true);
+    await flush();
+    expect(sent()).toEqual([]);
+    expect(world.permissions.requests).toEqual([]);
+    await advance(0);
+    expect(sent()).toEqual([`postForm ${SUMMARY_PATH}`, `getJson ${CARDS_PATH}`, `getJson ${STATUS_PATH}1`, `postForm ${QUEUE_REPORT_PATH}`]);
+    expect(world.permissions.requests).toEqual(['camera+storage', 'location:when_in_use']);
   });
 
   it('shows the update prompt as a modal with its ids and labels, and gives the focus back', async () => {
