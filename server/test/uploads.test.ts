@@ -1,7 +1,7 @@
 import { createHash } from 'node:crypto';
 import { existsSync, readdirSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
-import { PassThrough } from 'node:stream';
+import { PassThrough, Readable } from 'node:stream';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { dump } from '../src/dump.js';
 import { setUserActive } from '../src/store/accounts.js';
@@ -156,10 +156,16 @@ describe('photo and note uploads', () => {
 
 test('a temporary folder removed while the server runs fails one upload (500) and is made again for the next', async () => {
   const tmp = join(t.dataDir, 'uploads', 'tmp');
-  expect((await upload(PHOTO_PATHS.servico, photoFields({ id: '1' }), { name: 'a.jpg' })).json()).toMatchObject({ err: 0 });
+  // Sent without a declared length, so that the file goes through the folder on every store (an
+  // object store holds a small file of a declared length in memory instead).
+  const streamed = async (id: string, name: string) => {
+    const body = await multipart(photoFields({ id }), { name });
+    return t.inject({ method: 'POST', url: PHOTO_PATHS.servico, payload: Readable.from([body.payload]), headers: { ...body.headers, authorization } });
+  };
+  expect((await streamed('1', 'a.jpg')).json()).toMatchObject({ err: 0 });
   rmSync(tmp, { recursive: true });
-  expect((await upload(PHOTO_PATHS.servico, photoFields({ id: '2' }), { name: 'b.jpg' })).statusCode).toBe(500);
-  expect((await upload(PHOTO_PATHS.servico, photoFields({ id: '3' }), { name: 'c.jpg' })).json()).toMatchObject({ err: 0 });
+  expect((await streamed('2', 'b.jpg')).statusCode).toBe(500);
+  expect((await streamed('3', 'c.jpg')).json()).toMatchObject({ err: 0 });
   expect((await dump(t.app.db)).photos.map((photo) => photo.record_id)).toEqual(['1', '3']);
   expect(readdirSync(tmp)).toEqual([]);
 });
