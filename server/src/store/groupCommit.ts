@@ -12,6 +12,12 @@ export interface GroupCommitOptions {
   windowMs?: number;
   /** Records in one transaction at most; a full batch is written at once (default 128). */
   maxBatch?: number;
+  /**
+   * Transactions under way at once (default 1: one after the other, as SQLite's one writer needs).
+   * On PostgreSQL a batch's writes wait on its round trips, not on a lock: several at once keep
+   * the connections busy.
+   */
+  lanes?: number;
 }
 
 export interface GroupCommit {
@@ -45,8 +51,9 @@ export function createGroupCommit(db: Db, options: GroupCommitOptions = {}): Gro
   const maxBatch = options.maxBatch ?? 128;
   let waiting: Pending[] = [];
   let timer: NodeJS.Timeout | undefined;
-  /** The batches in order: one transaction at a time (SQLite has one writer; it keeps them ordered on both). */
-  let tail: Promise<void> = Promise.resolve();
+  /** The batches of each lane in order: one transaction at a time per lane (SQLite has one writer: one lane). */
+  const tails: Promise<void>[] = Array.from({ length: Math.max(1, options.lanes ?? 1) }, () => Promise.resolve());
+  let lane = 0;
 
   async function commit(batch: Pending[]): Promise<void> {
     if (batch.length === 1) return alone(db, batch[0]!);
@@ -70,8 +77,11 @@ export function createGroupCommit(db: Db, options: GroupCommitOptions = {}): Gro
     timer = undefined;
     const batch = waiting;
     waiting = [];
-    if (batch.length > 0) tail = tail.then(() => commit(batch));
-    return tail;
+    if (batch.length > 0) {
+      lane = (lane + 1) % tails.length;
+      tails[lane] = tails[lane]!.then(() => commit(batch));
+    }
+    return Promise.all(tails).then(() => undefined);
   }
 
   return {
