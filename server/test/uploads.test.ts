@@ -6,7 +6,7 @@ import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { dump } from '../src/dump.js';
 import { setUserActive } from '../src/store/accounts.js';
 import { PHOTO_PATHS, NOTE_PATH } from '../src/routes/uploads.js';
-import { DEMO_EMAIL, JPEG_START, RECEIPT_FIELDS, makeApp, multipart, form, storedBytes, storedNames, tempUploads, waitFor, type TestApp } from './helpers.js';
+import { DEMO_EMAIL, JPEG_START, RECEIPT_FIELDS, listen, makeApp, makeSecondNode, multipart, form, postHead, rawClient, storedBytes, storedNames, tempUploads, waitFor, type TestApp } from './helpers.js';
 
 let t: TestApp;
 let authorization: string;
@@ -269,4 +269,28 @@ test('an upload whose user is deactivated while it streams is not recorded', asy
   expect((await dump(t.app.db)).photos).toEqual([]);
   expect(await storedNames(t)).toEqual([]);
   expect(tempUploads(t.dataDir)).toEqual([]);
+});
+
+describe('a body cut short leaves no row and no stored file', () => {
+  const content = Buffer.concat([JPEG_START, Buffer.alloc(200_000, 7)]);
+  const sha256 = createHash('sha256').update(content).digest('hex');
+  test.each<{ why: string; keep: (body: Buffer, fileAt: number) => Buffer; headers: Record<string, string> }>([
+    { why: 'halfway through the file', keep: (body: Buffer, fileAt: number) => body.subarray(0, fileAt + content.length / 2), headers: {} },
+    // Every byte of the file, its digest matching: only the closing boundary is missing.
+    { why: 'after the whole file, before the closing boundary', keep: (body: Buffer, fileAt: number) => body.subarray(0, fileAt + content.length), headers: { 'x-content-sha256': sha256 } },
+  ])('$why', async ({ keep, headers }) => {
+    // Sent to a second node, closed after the cut: closing waits for its uploads still running.
+    const node = await makeSecondNode(t);
+    const port = await listen(node.app);
+    const body = await multipart(photoFields(), { name: 'a.jpg', content });
+    const client = await rawClient(port);
+    client.write(postHead(PHOTO_PATHS.servico, { ...body.headers, ...headers, authorization, 'content-length': body.payload.length }));
+    client.write(keep(body.payload, body.payload.indexOf(content)));
+    client.socket.end();
+    await waitFor(() => client.closed(), 3000, 'the node to close the connection');
+    await node.close();
+    expect((await dump(t.app.db)).photos).toEqual([]);
+    expect(await storedNames(t)).toEqual([]);
+    expect(tempUploads(t.dataDir)).toEqual([]);
+  });
 });

@@ -135,7 +135,8 @@ export class S3BlobStore implements BlobStore {
     checkBlobName(name);
     const command = new PutObjectCommand({ Bucket: this.bucket, Key: name, Body: bytes, ContentLength: bytes.length });
     // The request's signature covers the body's SHA-256, which the SDK would compute again over
-    // every byte: the one taken as they arrived is given instead, and the store checks it.
+    // every byte: the one taken as they arrived is given instead (a store that checks it, as S3 does,
+    // refuses bytes changed on the way).
     command.middlewareStack.add(
       (next) => async (args) => {
         (args.request as { headers: Record<string, string> }).headers['x-amz-content-sha256'] = sha256;
