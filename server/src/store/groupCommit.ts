@@ -15,7 +15,8 @@ export interface GroupCommitOptions {
   /**
    * Transactions under way at once (default 1: one after the other, as SQLite's one writer needs).
    * On PostgreSQL a batch's writes wait on its round trips, not on a lock: several at once keep
-   * the connections busy.
+   * the connections busy. While every lane is busy, the records arriving wait and go together in
+   * the next batch to start.
    */
   lanes?: number;
 }
@@ -49,11 +50,11 @@ async function alone(db: Db, item: Pending): Promise<void> {
 export function createGroupCommit(db: Db, options: GroupCommitOptions = {}): GroupCommit {
   const windowMs = options.windowMs ?? 1;
   const maxBatch = options.maxBatch ?? 128;
-  let waiting: Pending[] = [];
+  const waiting: Pending[] = [];
   let timer: NodeJS.Timeout | undefined;
-  /** The batches of each lane in order: one transaction at a time per lane (SQLite has one writer: one lane). */
-  const tails: Promise<void>[] = Array.from({ length: Math.max(1, options.lanes ?? 1) }, () => Promise.resolve());
-  let lane = 0;
+  const lanes = Math.max(1, options.lanes ?? 1);
+  /** The transactions under way (at most `lanes`; SQLite has one writer: one). */
+  const running = new Set<Promise<void>>();
 
   async function commit(batch: Pending[]): Promise<void> {
     if (batch.length === 1) return alone(db, batch[0]!);
@@ -72,26 +73,33 @@ export function createGroupCommit(db: Db, options: GroupCommitOptions = {}): Gro
     batch.forEach((item, i) => item.resolve(results[i]));
   }
 
-  function start(): Promise<void> {
+  /** Starts a batch of what waits in each free lane; with none free, the first lane to end takes it. */
+  function start(): void {
     if (timer) clearTimeout(timer);
     timer = undefined;
-    const batch = waiting;
-    waiting = [];
-    if (batch.length > 0) {
-      lane = (lane + 1) % tails.length;
-      tails[lane] = tails[lane]!.then(() => commit(batch));
+    while (waiting.length > 0 && running.size < lanes) {
+      const batch = waiting.splice(0, maxBatch);
+      const done: Promise<void> = commit(batch).finally(() => {
+        running.delete(done);
+        start();
+      });
+      running.add(done);
     }
-    return Promise.all(tails).then(() => undefined);
+  }
+
+  async function flush(): Promise<void> {
+    start();
+    while (running.size > 0) await Promise.all([...running]);
   }
 
   return {
     run<T>(writes: (trx: Db) => Promise<T>): Promise<T> {
       return new Promise<T>((resolve, reject) => {
         waiting.push({ writes, resolve: resolve as (value: unknown) => void, reject });
-        if (waiting.length >= maxBatch) void start();
-        else timer ??= setTimeout(() => void start(), windowMs);
+        if (waiting.length >= maxBatch) start();
+        else timer ??= setTimeout(start, windowMs);
       });
     },
-    flush: start,
+    flush,
   };
 }
