@@ -36,8 +36,12 @@ const CONCURRENCY = [8, 32];
 const SMALL = await photo(200 * 1024);
 const LARGE = await photo(20 * 1024 * 1024);
 const WORKERS = 4;
-/** Processes of the object store: S3rver serves on one core, and (c) must measure the nodes, not the store. */
-const OBJECT_WORKERS = 4;
+/**
+ * Processes of the object store: S3rver serves on one core and spends about 3 ms of it on each
+ * 200 KB PUT, and (c) must measure the nodes, not the store (two nodes at 700 uploads/s each
+ * would keep more than four busy).
+ */
+const OBJECT_WORKERS = 8;
 /**
  * The nodes' periodic sweep lists every stored picture (the bench stores tens of thousands): it is
  * put past the end of the run, so that the rounds measure uploads, not the sweep.
@@ -317,7 +321,8 @@ try {
   stops.push(() => floor.stop());
   const single = await startNode({ DEMO_PASSWORD: PASSWORD, ...NODE_ENV }, { label: '(a)' });
   stops.push(() => single.stop());
-  const cluster = await startCluster({ nodes: 2, demoPassword: PASSWORD, objectWorkers: OBJECT_WORKERS, env: NODE_ENV });
+  // The proxy in a process of its own: in this one it would share a core with the load's start.
+  const cluster = await startCluster({ nodes: 2, demoPassword: PASSWORD, objectWorkers: OBJECT_WORKERS, proxyProcess: true, env: NODE_ENV });
   stops.push(() => cluster.stop());
   const nodePids = (nodes: ServerNode[]) => nodes.map((node) => node.pid);
 
@@ -345,8 +350,8 @@ try {
       name: C,
       target: await signIn(cluster.url),
       pids: nodePids(cluster.nodes),
-      cpuGroups: [...cluster.nodes.map((node) => [node.pid]), cluster.objects.pids, [process.pid]],
-      busy: ['node 1', 'node 2', `object store (${OBJECT_WORKERS} processes)`, 'proxy and load'],
+      cpuGroups: [...cluster.nodes.map((node) => [node.pid]), cluster.objects.pids, [cluster.proxy.pid], [process.pid]],
+      busy: ['node 1', 'node 2', `object store (${OBJECT_WORKERS} processes)`, 'proxy', 'load'],
     },
   ];
   const emptyReference = (name: string) => {

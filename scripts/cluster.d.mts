@@ -23,4 +23,6 @@ export interface Cluster {
 
 export function residentBytes(pid: number): number | undefined;
 export function startNode(env?: Record<string, string | undefined>, options?: { label?: string; nodeArgs?: string[] }): Promise<ServerNode>;
-export function startCluster(options?: { nodes?: number; port?: number; demoPassword?: string; objectWorkers?: number; env?: Record<string, string> }): Promise<Cluster>;
+/** With `proxyProcess`, the proxy runs in a process of its own (its pid given, no stats). */
+export function startCluster(options: { nodes?: number; port?: number; demoPassword?: string; objectWorkers?: number; proxyProcess: true; env?: Record<string, string> }): Promise<Omit<Cluster, 'proxy'> & { proxy: import('./proxy.mjs').ProxyProcess }>;
+export function startCluster(options?: { nodes?: number; port?: number; demoPassword?: string; objectWorkers?: number; proxyProcess?: false; env?: Record<string, string> }): Promise<Cluster>;

@@ -15,7 +15,7 @@ import { stopChild } from './childProcess.mjs';
 import { ensureNode } from './node.mjs';
 import { startPostgres } from './postgres.mjs';
 import { startObjectStore } from './objectStore.mjs';
-import { startProxy } from './proxy.mjs';
+import { startProxy, startProxyProcess } from './proxy.mjs';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 
@@ -91,10 +91,11 @@ export async function startNode(env = {}, { label = 'nó', nodeArgs = [] } = {})
 
 /**
  * PostgreSQL, the object store, `nodes` server nodes on both (started one after the other, so one
- * migrates the database first) and the proxy in front on `port`. Resolves with
+ * migrates the database first) and the proxy in front on `port` (in a process of its own with
+ * `proxyProcess`, as the bench wants it: then `proxy` has a `pid` and no `stats`). Resolves with
  * `{ url, nodes, postgres, objects, env, stop() }`.
  */
-export async function startCluster({ nodes = 2, port = 0, demoPassword = 'demo123', objectWorkers = 1, env: extra = {} } = {}) {
+export async function startCluster({ nodes = 2, port = 0, demoPassword = 'demo123', objectWorkers = 1, proxyProcess = false, env: extra = {} } = {}) {
   const stops = [];
   const stop = async () => {
     for (const step of stops.reverse()) await step().catch(() => undefined);
@@ -124,7 +125,7 @@ export async function startCluster({ nodes = 2, port = 0, demoPassword = 'demo12
       stops.push(() => node.stop());
     }
     // Like a load balancer, the proxy asks the nodes' readiness: a node that drains gets no new work.
-    const proxy = await startProxy(
+    const proxy = await (proxyProcess ? startProxyProcess : startProxy)(
       started.map((node) => node.url),
       { port, health: { path: '/readyz', everyMs: 250 } },
     );

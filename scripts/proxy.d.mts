@@ -7,3 +7,12 @@ export interface Proxy {
 }
 
 export function startProxy(targets: string[], options?: { host?: string; port?: number; health?: { path: string; everyMs?: number } }): Promise<Proxy>;
+
+export interface ProxyProcess {
+  url: string;
+  port: number;
+  pid: number;
+  close(): Promise<void>;
+}
+
+export function startProxyProcess(targets: string[], options?: { host?: string; port?: number; health?: { path: string; everyMs?: number } }): Promise<ProxyProcess>;

@@ -3,7 +3,12 @@
 // with X-Forwarded-For, -Proto and -Host set. A node that cannot be reached is answered 502. With
 // `health` it asks each node's readiness path every few hundred milliseconds, as a load balancer
 // does, and sends new requests only to the nodes that answered 200 (to all when none did).
+import { spawn } from 'node:child_process';
 import { Agent, createServer, get, request } from 'node:http';
+import { fileURLToPath } from 'node:url';
+import { stopChild } from './childProcess.mjs';
+
+const SERVE_FLAG = '--serve';
 
 /**
  * Starts the proxy on `port` of `host` (0: a free one) in front of `targets` (base URLs such as
@@ -80,4 +85,36 @@ export async function startProxy(targets, { host = '127.0.0.1', port = 0, health
         server.close(() => resolve());
       }),
   };
+}
+
+/**
+ * The same proxy in a process of its own (for the bench: its work is then its own process's, not
+ * the caller's). Resolves with `{ url, port, pid, close() }`; it ends when this process ends.
+ */
+export async function startProxyProcess(targets, options = {}) {
+  const child = spawn(process.execPath, [fileURLToPath(import.meta.url), SERVE_FLAG, JSON.stringify({ targets, options })], { stdio: ['pipe', 'pipe', 'inherit'] });
+  const port = await new Promise((resolve, reject) => {
+    let text = '';
+    child.once('exit', (code) => reject(new Error(`o proxy saiu (${code})`)));
+    child.stdout.on('data', (chunk) => {
+      text += chunk;
+      const match = /^port (\d+)\n/.exec(text);
+      if (match) resolve(Number(match[1]));
+    });
+  });
+  child.removeAllListeners('exit');
+  child.stdout.resume();
+  const host = options.host ?? '127.0.0.1';
+  let closed;
+  return { url: `http://${host}:${port}`, port, pid: child.pid, close: () => (closed ??= stopChild(child, 3000)) };
+}
+
+if (process.argv[2] === SERVE_FLAG) {
+  const { targets, options } = JSON.parse(process.argv[3]);
+  const proxy = await startProxy(targets, options);
+  process.stdout.write(`port ${proxy.port}\n`);
+  const stop = () => proxy.close().then(() => process.exit(0));
+  process.on('SIGTERM', stop);
+  // The parent gone (killed without a chance to stop us): end too.
+  process.stdin.on('end', stop).resume();
 }

@@ -1,5 +1,6 @@
 // The two places received pictures are kept, held to one contract: the data directory and an
 // S3-compatible store (the real local server of scripts/objectStore.mjs, or the one the suite runs on).
+import { createHash } from 'node:crypto';
 import { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { createServer, request as httpRequest, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -89,6 +90,14 @@ describe.each(Object.keys(subjects))('blob store: %s', (kind) => {
     expect(moved).toBe(subject.moves);
     expect(existsSync(path)).toBe(!subject.moves);
     expect((await read((await store.open('uploads/notas/7/file.jpg'))!.stream)).equals(data)).toBe(true);
+  });
+
+  test('putBytes stores bytes in memory under a name, replacing what stood there', async () => {
+    const sha256 = (data: Buffer) => createHash('sha256').update(data).digest('hex');
+    for (const data of [bytes(200 * 1024, 5), bytes(10, 6)]) {
+      await store.putBytes('uploads/servico/7/bytes.jpg', data, sha256(data));
+      expect((await read((await store.open('uploads/servico/7/bytes.jpg'))!.stream)).equals(data)).toBe(true);
+    }
   });
 
   test('a second put under a name replaces the first', async () => {

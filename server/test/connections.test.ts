@@ -32,11 +32,14 @@ async function photoUpload(fileBytes: number, fields: Record<string, string> = {
 
 const statusOf = (client: RawClient) => /^HTTP\/1\.1 (\d{3})/.exec(client.received())?.[1];
 
+/** Larger than an object store holds in memory (4 MB): the file goes to a temporary file on every store. */
+const TO_A_TEMPORARY_FILE = 5 * 1024 * 1024;
+
 describe('stalled bodies', () => {
   test('a body that stops is answered 408, its connection closed and its temporary file removed', async () => {
     t = await makeApp({ bodyStallMs: 200 });
     const port = await listen(t.app);
-    const { head, payload } = await photoUpload(200_000);
+    const { head, payload } = await photoUpload(TO_A_TEMPORARY_FILE);
     const client = await open(port);
     client.write(head);
     client.write(payload.subarray(0, 100_000));
@@ -175,7 +178,7 @@ describe('temporary upload files', () => {
   test('shutting down with an upload stalled ends it and leaves no temporary file', async () => {
     t = await makeApp();
     const port = await listen(t.app);
-    const { head, payload } = await photoUpload(200_000);
+    const { head, payload } = await photoUpload(TO_A_TEMPORARY_FILE);
     const client = await open(port);
     client.write(head);
     client.write(payload.subarray(0, 100_000));

@@ -74,4 +74,25 @@ describe('group commit', () => {
     expect(transactions.size).toBe(1);
     expect(await committedIds(other)).toEqual([0, 1, 2, 3, 4]);
   });
+
+  // SQLite has one writer: its transactions wait for each other whatever the lanes.
+  test.skipIf(!process.env.TEST_DATABASE_URL)('with two lanes, a batch still open does not hold up the next one (PostgreSQL)', async () => {
+    const { db, other } = await twoConnections();
+    const commits = createGroupCommit(db, { lanes: 2 });
+    let release!: () => void;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    let started!: () => void;
+    const inFirst = new Promise<void>((resolve) => (started = resolve));
+    const first = commits.run(async (trx) => {
+      await insert(trx, 1);
+      started();
+      await gate;
+    });
+    await inFirst;
+    await commits.run((trx) => insert(trx, 2));
+    expect(await committedIds(other)).toEqual([2]);
+    release();
+    await first;
+    expect(await committedIds(other)).toEqual([1, 2]);
+  });
 });

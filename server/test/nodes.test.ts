@@ -33,8 +33,10 @@ test.each([
   );
   const half = body.payload.length >> 1;
   for (const stream of streams) stream.write(body.payload.subarray(0, half));
-  // Each node is writing its copy of the file: a temporary file apiece in the shared folder.
-  await waitFor(() => tempUploads(first.dataDir).length === 2, 5000, 'both uploads to be under way');
+  // Each node is reading its copy of the file: into a temporary file apiece in the shared folder,
+  // or (on an object store, which holds a small file in memory) with its request still running.
+  const underWay = () => (first.s3 ? first.app.ops.inFlight === 1 && second.app.ops.inFlight === 1 : tempUploads(first.dataDir).length === 2);
+  await waitFor(underWay, 5000, 'both uploads to be under way');
   for (const stream of streams) stream.end(body.payload.subarray(half));
   const results = await Promise.all(answers);
 

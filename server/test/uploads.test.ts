@@ -1,12 +1,12 @@
 import { createHash } from 'node:crypto';
 import { existsSync, readdirSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
-import { PassThrough } from 'node:stream';
+import { PassThrough, Readable } from 'node:stream';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { dump } from '../src/dump.js';
 import { setUserActive } from '../src/store/accounts.js';
 import { PHOTO_PATHS, NOTE_PATH } from '../src/routes/uploads.js';
-import { DEMO_EMAIL, JPEG_START, RECEIPT_FIELDS, makeApp, multipart, form, storedBytes, storedNames, tempUploads, waitFor, type TestApp } from './helpers.js';
+import { DEMO_EMAIL, JPEG_START, RECEIPT_FIELDS, listen, makeApp, makeSecondNode, multipart, form, postHead, rawClient, storedBytes, storedNames, tempUploads, waitFor, type TestApp } from './helpers.js';
 
 let t: TestApp;
 let authorization: string;
@@ -156,10 +156,16 @@ describe('photo and note uploads', () => {
 
 test('a temporary folder removed while the server runs fails one upload (500) and is made again for the next', async () => {
   const tmp = join(t.dataDir, 'uploads', 'tmp');
-  expect((await upload(PHOTO_PATHS.servico, photoFields({ id: '1' }), { name: 'a.jpg' })).json()).toMatchObject({ err: 0 });
+  // Sent without a declared length, so that the file goes through the folder on every store (an
+  // object store holds a small file of a declared length in memory instead).
+  const streamed = async (id: string, name: string) => {
+    const body = await multipart(photoFields({ id }), { name });
+    return t.inject({ method: 'POST', url: PHOTO_PATHS.servico, payload: Readable.from([body.payload]), headers: { ...body.headers, authorization } });
+  };
+  expect((await streamed('1', 'a.jpg')).json()).toMatchObject({ err: 0 });
   rmSync(tmp, { recursive: true });
-  expect((await upload(PHOTO_PATHS.servico, photoFields({ id: '2' }), { name: 'b.jpg' })).statusCode).toBe(500);
-  expect((await upload(PHOTO_PATHS.servico, photoFields({ id: '3' }), { name: 'c.jpg' })).json()).toMatchObject({ err: 0 });
+  expect((await streamed('2', 'b.jpg')).statusCode).toBe(500);
+  expect((await streamed('3', 'c.jpg')).json()).toMatchObject({ err: 0 });
   expect((await dump(t.app.db)).photos.map((photo) => photo.record_id)).toEqual(['1', '3']);
   expect(readdirSync(tmp)).toEqual([]);
 });
@@ -263,4 +269,28 @@ test('an upload whose user is deactivated while it streams is not recorded', asy
   expect((await dump(t.app.db)).photos).toEqual([]);
   expect(await storedNames(t)).toEqual([]);
   expect(tempUploads(t.dataDir)).toEqual([]);
+});
+
+describe('a body cut short leaves no row and no stored file', () => {
+  const content = Buffer.concat([JPEG_START, Buffer.alloc(200_000, 7)]);
+  const sha256 = createHash('sha256').update(content).digest('hex');
+  test.each<{ why: string; keep: (body: Buffer, fileAt: number) => Buffer; headers: Record<string, string> }>([
+    { why: 'halfway through the file', keep: (body: Buffer, fileAt: number) => body.subarray(0, fileAt + content.length / 2), headers: {} },
+    // Every byte of the file, its digest matching: only the closing boundary is missing.
+    { why: 'after the whole file, before the closing boundary', keep: (body: Buffer, fileAt: number) => body.subarray(0, fileAt + content.length), headers: { 'x-content-sha256': sha256 } },
+  ])('$why', async ({ keep, headers }) => {
+    // Sent to a second node, closed after the cut: closing waits for its uploads still running.
+    const node = await makeSecondNode(t);
+    const port = await listen(node.app);
+    const body = await multipart(photoFields(), { name: 'a.jpg', content });
+    const client = await rawClient(port);
+    client.write(postHead(PHOTO_PATHS.servico, { ...body.headers, ...headers, authorization, 'content-length': body.payload.length }));
+    client.write(keep(body.payload, body.payload.indexOf(content)));
+    client.socket.end();
+    await waitFor(() => client.closed(), 3000, 'the node to close the connection');
+    await node.close();
+    expect((await dump(t.app.db)).photos).toEqual([]);
+    expect(await storedNames(t)).toEqual([]);
+    expect(tempUploads(t.dataDir)).toEqual([]);
+  });
 });

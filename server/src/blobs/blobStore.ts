@@ -22,6 +22,16 @@ export interface BlobStore {
    */
   putFile(name: string, path: string, size: number): Promise<{ moved: boolean }>;
   /**
+   * A received file up to this size is best handed over whole in memory ({@link putBytes}) rather
+   * than written to a local file first: 0 when the store keeps local files itself.
+   */
+  readonly bytesUpTo: number;
+  /**
+   * Stores `bytes` under `name`, replacing any earlier blob of that name; rejects as {@link put}
+   * does. `sha256` is their SHA-256 (lower-case hex), already taken as they arrived.
+   */
+  putBytes(name: string, bytes: Buffer, sha256: string): Promise<void>;
+  /**
    * Opens a blob for reading, the bytes `start`..`end` (both included) when a range is given;
    * undefined when no blob has that name. `size` is the whole blob's.
    */

@@ -1,5 +1,5 @@
 import { createReadStream, createWriteStream } from 'node:fs';
-import { copyFile, mkdir, opendir, rename, rm, stat } from 'node:fs/promises';
+import { copyFile, mkdir, opendir, rename, rm, stat, writeFile } from 'node:fs/promises';
 import { randomUUID } from 'node:crypto';
 import { dirname, join } from 'node:path';
 import { pipeline } from 'node:stream/promises';
@@ -13,6 +13,8 @@ import { checkBlobName, type BlobEntry, type BlobRead, type BlobStore, type Byte
  */
 export class DiskBlobStore implements BlobStore {
   readonly description: string;
+  /** A received file is written to the temporary folder as it arrives and renamed in: never held in memory. */
+  readonly bytesUpTo = 0;
   /** Folders known to exist: each is made once, not on every upload. */
   private readonly made = new Set<string>();
 
@@ -38,6 +40,19 @@ export class DiskBlobStore implements BlobStore {
     const partial = `${path}.${randomUUID()}.part`;
     try {
       await pipeline(source, createWriteStream(partial));
+      await rename(partial, path);
+    } catch (error) {
+      await rm(partial, { force: true });
+      throw error;
+    }
+  }
+
+  async putBytes(name: string, bytes: Buffer, _sha256: string): Promise<void> {
+    const path = this.path(name);
+    await this.folderFor(path);
+    const partial = `${path}.${randomUUID()}.part`;
+    try {
+      await writeFile(partial, bytes, { flush: true });
       await rename(partial, path);
     } catch (error) {
       await rm(partial, { force: true });

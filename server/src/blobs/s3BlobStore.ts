@@ -26,6 +26,11 @@ export interface S3Settings {
 
 /** A file up to this size goes up in one streamed PUT (its length is known); larger ones in parts. */
 const SINGLE_PUT_BYTES = 64 * 1024 * 1024;
+/**
+ * A received file up to this size is held in memory and sent in one PUT once its hash is checked,
+ * rather than written to a temporary file and read back for the PUT.
+ */
+const BYTES_UP_TO = 4 * 1024 * 1024;
 /** Part size of a multipart put (the smallest S3 takes), one part in flight: memory stays bounded. */
 const PART_BYTES = 5 * 1024 * 1024;
 
@@ -100,6 +105,7 @@ function notFound(error: unknown): boolean {
 /** Blobs as objects of one bucket of an S3-compatible store, the name being the object's key. */
 export class S3BlobStore implements BlobStore {
   readonly description: string;
+  readonly bytesUpTo = BYTES_UP_TO;
   private readonly client: S3Client;
   private readonly bucket: string;
 
@@ -123,6 +129,23 @@ export class S3BlobStore implements BlobStore {
       source.destroy();
       throw error;
     }
+  }
+
+  async putBytes(name: string, bytes: Buffer, sha256: string): Promise<void> {
+    checkBlobName(name);
+    const command = new PutObjectCommand({ Bucket: this.bucket, Key: name, Body: bytes, ContentLength: bytes.length });
+    // The request's signature covers the body's SHA-256, which the SDK would compute again over
+    // every byte: the one taken as they arrived is given instead (a store that checks it, as S3 does,
+    // refuses bytes changed on the way).
+    command.middlewareStack.add(
+      (next) => async (args) => {
+        (args.request as { headers: Record<string, string> }).headers['x-amz-content-sha256'] = sha256;
+        return next(args);
+      },
+      { step: 'build', name: 'knownPayloadHash' },
+    );
+    // Bytes in memory can be sent again: the SDK itself retries a fault of the connection or a 5xx.
+    await this.client.send(command);
   }
 
   async putFile(name: string, path: string, size: number): Promise<{ moved: boolean }> {

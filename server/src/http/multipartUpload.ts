@@ -21,13 +21,22 @@ const SIGNATURE_BYTES = Math.max(...IMAGE_SIGNATURES.map((s) => s.bytes.length))
 const WRITE_BLOCK_BYTES = 64 * 1024;
 /** The first bytes of a received file kept in memory, where its header (and size) is read from. */
 export const HEAD_BYTES = 64 * 1024;
+/**
+ * Bytes of files held whole in memory at once, by all uploads together (see
+ * {@link ReadOptions.inMemoryUpTo}); an upload that would pass it is written to a temporary file.
+ */
+export const IN_MEMORY_BUDGET_BYTES = 64 * 1024 * 1024;
+let bytesInMemory = 0;
 
 export interface ReceivedFile {
   /** The client's file name: kept as a value only, never used to build a path. */
   clientName: string;
   /** The extension its bytes call for (.jpg or .png). */
   extension: string;
-  tmpPath: string;
+  /** Where its bytes were written as they arrived; undefined when they are held in {@link bytes}. */
+  tmpPath?: string;
+  /** The whole file, when it was held in memory (a small upload to a store that takes bytes). */
+  bytes?: Buffer;
   size: number;
   /** Lower-case hex SHA-256 of every byte received. */
   sha256: string;
@@ -35,6 +44,17 @@ export interface ReceivedFile {
   head: Buffer;
   /** Set once the temporary file is gone (the blob store took it over, or it was removed early). */
   gone?: boolean;
+  /** What this file holds of the in-memory budget, given back by {@link letGo}. */
+  reserved?: number;
+}
+
+/** Removes a received file's temporary file, or lets go of its bytes; once is enough, more is no harm. */
+export async function letGo(file: ReceivedFile): Promise<void> {
+  if (file.tmpPath) await rm(file.tmpPath, { force: true });
+  file.bytes = undefined;
+  if (file.reserved) bytesInMemory -= file.reserved;
+  file.reserved = undefined;
+  file.gone = true;
 }
 
 export interface ReceivedParts {
@@ -63,13 +83,14 @@ function signatureOf(head: Buffer): string | undefined {
 }
 
 /**
- * Reads a file part into `tmpPath` while it is a JPEG or PNG by its first bytes; else only drains it.
+ * Reads a file part into `tmpPath` (into memory when none is given, returned as `bytes`) while it
+ * is a JPEG or PNG by its first bytes; else only drains it.
  * Plain stream events rather than a pipeline through an async generator: this runs for every
  * upload, and the generator's promise per chunk and the pipeline's abort signal cost more than
  * the work itself. Settles only once the temporary file is closed, so that removing it after a
  * failure cannot race its opening.
  */
-function receiveImage(source: Readable, tmpPath: string): Promise<{ size: number; extension?: string; sha256: string; first: Buffer }> {
+function receiveImage(source: Readable, tmpPath: string | undefined): Promise<{ size: number; extension?: string; sha256: string; first: Buffer; bytes?: Buffer }> {
   return new Promise((resolve, reject) => {
     const hash = createHash('sha256');
     // The first bytes, kept for the header: pieces of the body as they came, joined once at the end.
@@ -77,7 +98,9 @@ function receiveImage(source: Readable, tmpPath: string): Promise<{ size: number
     let firstBytes = 0;
     // Flushed to the disk before it closes (in the thread pool, not the event loop): the row that
     // names it is committed only after, so a power cut cannot leave a row without its bytes.
-    const out = createWriteStream(tmpPath, { flush: true });
+    const out = tmpPath === undefined ? undefined : createWriteStream(tmpPath, { flush: true });
+    /** In memory: every piece kept, joined once at the end. */
+    const kept: Buffer[] = [];
     let head: Buffer | undefined = Buffer.alloc(0);
     let size = 0;
     let extension: string | undefined;
@@ -87,11 +110,12 @@ function receiveImage(source: Readable, tmpPath: string): Promise<{ size: number
     let pending: Buffer[] = [];
     let pendingBytes = 0;
     const write = (buffer: Buffer) => {
+      if (!out) return void kept.push(buffer);
       pending.push(buffer);
       pendingBytes += buffer.length;
     };
     const flush = () => {
-      if (pendingBytes === 0) return;
+      if (pendingBytes === 0 || !out) return;
       const joined = pending.length === 1 ? pending[0]! : Buffer.concat(pending, pendingBytes);
       pending = [];
       pendingBytes = 0;
@@ -101,11 +125,12 @@ function receiveImage(source: Readable, tmpPath: string): Promise<{ size: number
       if (failed) return;
       failed = true;
       source.destroy();
-      if (out.closed) reject(error);
+      kept.length = 0;
+      if (!out || out.closed) reject(error);
       else out.once('close', () => reject(error)).destroy();
     };
-    out.on('drain', () => source.resume());
-    out.on('error', fail);
+    out?.on('drain', () => source.resume());
+    out?.on('error', fail);
     source.on('data', (chunk: Buffer) => {
       size += chunk.length;
       hash.update(chunk);
@@ -134,10 +159,12 @@ function receiveImage(source: Readable, tmpPath: string): Promise<{ size: number
         extension = signatureOf(head);
         if (extension) write(head);
       }
+      const done = (bytes?: Buffer) => resolve({ size, extension, sha256: hash.digest('hex'), first: Buffer.concat(first).subarray(0, HEAD_BYTES), bytes });
+      if (!out) return done(extension ? Buffer.concat(kept) : undefined);
       flush();
       out.end();
       // Settles once the file is written and closed.
-      finished(out, (writeError) => (writeError ? fail(writeError) : resolve({ size, extension, sha256: hash.digest('hex'), first: Buffer.concat(first).subarray(0, HEAD_BYTES) })));
+      finished(out, (writeError) => (writeError ? fail(writeError) : done()));
     });
   });
 }
@@ -162,6 +189,12 @@ export interface ReadOptions {
   limits: Limits;
   /** The signed-in user: a user field naming anyone else refuses the upload as soon as it arrives. */
   userId: number;
+  /**
+   * A body that declares (Content-Length) at most this many bytes has its file held in memory
+   * rather than written to a temporary file, while {@link IN_MEMORY_BUDGET_BYTES} allows: for a
+   * store that sends bytes elsewhere anyway (0 or absent: always a temporary file).
+   */
+  inMemoryUpTo?: number;
 }
 
 /**
@@ -176,6 +209,17 @@ export async function readUpload(request: FastifyRequest, options: ReadOptions):
   const users = new UserFieldCheck(options.userId);
   let textBytes = 0;
   let tmpPath: string | undefined;
+  let reading = false;
+  const declared = Number(request.headers['content-length']);
+  let reserved = 0;
+  if (declared > 0 && declared <= (options.inMemoryUpTo ?? 0) && bytesInMemory + declared <= IN_MEMORY_BUDGET_BYTES) {
+    reserved = declared;
+    bytesInMemory += declared;
+  }
+  const giveBack = () => {
+    bytesInMemory -= reserved;
+    reserved = 0;
+  };
   // The folder is checked before a byte of the body is read: a server that cannot write says so
   // at once (500) rather than in the middle of the body.
   await options.folder.folderReady();
@@ -190,7 +234,7 @@ export async function readUpload(request: FastifyRequest, options: ReadOptions):
         if (!(part.fieldname in received.fields)) received.fields[part.fieldname] = value;
         continue;
       }
-      const alreadyHaveOne = tmpPath !== undefined || received.refusedExtension;
+      const alreadyHaveOne = reading || received.refusedExtension;
       if (part.fieldname !== 'file' || alreadyHaveOne || !part.filename) {
         await drain(part.file);
         continue;
@@ -200,12 +244,14 @@ export async function readUpload(request: FastifyRequest, options: ReadOptions):
         await drain(part.file);
         continue;
       }
-      tmpPath = options.folder.newPath();
-      const { size, extension, sha256, first } = await receiveImage(part.file, tmpPath);
-      if (extension) received.file = { clientName: part.filename, extension, tmpPath, size, sha256, head: first };
+      reading = true;
+      if (!reserved) tmpPath = options.folder.newPath();
+      const { size, extension, sha256, first, bytes } = await receiveImage(part.file, tmpPath);
+      if (extension) received.file = { clientName: part.filename, extension, tmpPath, bytes, size, sha256, head: first, reserved: bytes ? reserved : undefined };
       else received.notAnImage = size > 0;
     }
   } catch (error) {
+    giveBack();
     if (tmpPath) await rm(tmpPath, { force: true });
     if (isSystemError(error)) options.folder.folderFailed();
     if (error instanceof ClientError || (error as { statusCode?: number }).statusCode || isSystemError(error)) throw error;
@@ -213,5 +259,7 @@ export async function readUpload(request: FastifyRequest, options: ReadOptions):
     throw new ClientError(400, 'Envio multipart malformado');
   }
   if (!received.file && tmpPath) await rm(tmpPath, { force: true });
+  // What the file holds is given back by letGo; what it does not hold, now.
+  if (!received.file?.bytes) giveBack();
   return received;
 }

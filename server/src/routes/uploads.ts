@@ -1,14 +1,13 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { randomUUID } from 'node:crypto';
-import { rm } from 'node:fs/promises';
 import sharp from 'sharp';
 import { MAX_PICTURE_PIXELS } from '../blobs/thumbnails.js';
 import { bearerToken, forbidden, stillSignedIn, unauthorized, userOf } from '../http/guard.js';
 import { hashToken } from '../auth/sessions.js';
 import { namesOtherUser, textFields } from '../http/fields.js';
-import { readUpload, type ReceivedFile, type ReceivedParts } from '../http/multipartUpload.js';
+import { letGo, readUpload, type ReceivedFile, type ReceivedParts } from '../http/multipartUpload.js';
 import { ClientError, formatBytes, type Limits } from '../http/errors.js';
-import { nowIso } from '../db/database.js';
+import { engineOf, nowIso } from '../db/database.js';
 import { firstReceivedAt, recordSignedInUpload, type UploadTable } from '../store/received.js';
 import { createGroupCommit } from '../store/groupCommit.js';
 import { declaredSize } from '../http/pictureHeader.js';
@@ -32,7 +31,7 @@ async function declaredPixels(file: ReceivedFile): Promise<number | undefined> {
   const inHand = declaredSize(file.head);
   if (inHand) return inHand.width * inHand.height;
   try {
-    const { width, height } = await sharp(file.tmpPath, { limitInputPixels: false }).metadata();
+    const { width, height } = await sharp(file.bytes ?? file.tmpPath, { limitInputPixels: false }).metadata();
     return width && height ? width * height : undefined;
   } catch (error) {
     return error instanceof Error && /pixel limit|too large|exceeds/i.test(error.message) ? Number.POSITIVE_INFINITY : undefined;
@@ -87,7 +86,7 @@ export async function uploadRoutes(app: FastifyInstance, options: UploadRouteOpt
   const { limits, tempFiles } = options;
   const largestBody = limits.maxFileBytes + limits.maxTextBytes + FRAMING_BYTES;
   // The rows of uploads arriving together share one transaction; each is answered after its commit.
-  const commits = createGroupCommit(app.db);
+  const commits = createGroupCommit(app.db, { lanes: engineOf(app.db) === 'postgres' ? 4 : 1 });
   app.addHook('onClose', () => commits.flush());
 
   // A body declared larger than any acceptable upload is refused before a byte of it is read.
@@ -97,11 +96,8 @@ export async function uploadRoutes(app: FastifyInstance, options: UploadRouteOpt
     }
   });
 
-  /** Removes an upload's temporary file; before an answer sent at once, so that it is gone when the client hears. */
-  async function dropTemporary(file: ReceivedFile): Promise<void> {
-    await rm(file.tmpPath, { force: true });
-    file.gone = true;
-  }
+  /** Removes an upload's temporary file (or lets go of its bytes); before an answer sent at once, so that it is gone when the client hears. */
+  const dropTemporary = (file: ReceivedFile): Promise<void> => letGo(file);
 
   /** Removes a stored file no row names; one the store would not remove is left to the periodic sweep. */
   async function discard(request: FastifyRequest, storedPath: string): Promise<void> {
@@ -141,8 +137,8 @@ export async function uploadRoutes(app: FastifyInstance, options: UploadRouteOpt
     // The file is stored first and recorded after: a row always names a stored file.
     const storedPath = `uploads/${target.folder}/${user.id}/${Date.now()}-${randomUUID()}${parts.file.extension}`;
     try {
-      const { moved } = await app.blobs.putFile(storedPath, parts.file.tmpPath, parts.file.size);
-      parts.file.gone = moved;
+      if (parts.file.bytes) await app.blobs.putBytes(storedPath, parts.file.bytes, parts.file.sha256);
+      else parts.file.gone = (await app.blobs.putFile(storedPath, parts.file.tmpPath!, parts.file.size)).moved;
     } catch (error) {
       request.log.error({ err: error }, 'upload: could not keep the file');
       return answer(1, 'Falha ao gravar o arquivo');
@@ -195,7 +191,7 @@ export async function uploadRoutes(app: FastifyInstance, options: UploadRouteOpt
     }
     let parts: ReceivedParts | undefined;
     try {
-      parts = await readUpload(request, { folder: tempFiles, limits, userId: user.id });
+      parts = await readUpload(request, { folder: tempFiles, limits, userId: user.id, inMemoryUpTo: app.blobs.bytesUpTo });
       return await keep(target, request, reply, parts);
     } catch (error) {
       // A stalled body was already answered (408) and its connection closed: nothing is left to say.

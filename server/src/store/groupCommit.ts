@@ -12,6 +12,13 @@ export interface GroupCommitOptions {
   windowMs?: number;
   /** Records in one transaction at most; a full batch is written at once (default 128). */
   maxBatch?: number;
+  /**
+   * Transactions under way at once (default 1: one after the other, as SQLite's one writer needs).
+   * On PostgreSQL a batch's writes wait on its round trips, not on a lock: several at once keep
+   * the connections busy. While every lane is busy, the records arriving wait and go together in
+   * the next batch to start.
+   */
+  lanes?: number;
 }
 
 export interface GroupCommit {
@@ -43,10 +50,11 @@ async function alone(db: Db, item: Pending): Promise<void> {
 export function createGroupCommit(db: Db, options: GroupCommitOptions = {}): GroupCommit {
   const windowMs = options.windowMs ?? 1;
   const maxBatch = options.maxBatch ?? 128;
-  let waiting: Pending[] = [];
+  const waiting: Pending[] = [];
   let timer: NodeJS.Timeout | undefined;
-  /** The batches in order: one transaction at a time (SQLite has one writer; it keeps them ordered on both). */
-  let tail: Promise<void> = Promise.resolve();
+  const lanes = Math.max(1, options.lanes ?? 1);
+  /** The transactions under way (at most `lanes`; SQLite has one writer: one). */
+  const running = new Set<Promise<void>>();
 
   async function commit(batch: Pending[]): Promise<void> {
     if (batch.length === 1) return alone(db, batch[0]!);
@@ -65,23 +73,33 @@ export function createGroupCommit(db: Db, options: GroupCommitOptions = {}): Gro
     batch.forEach((item, i) => item.resolve(results[i]));
   }
 
-  function start(): Promise<void> {
+  /** Starts a batch of what waits in each free lane; with none free, the first lane to end takes it. */
+  function start(): void {
     if (timer) clearTimeout(timer);
     timer = undefined;
-    const batch = waiting;
-    waiting = [];
-    if (batch.length > 0) tail = tail.then(() => commit(batch));
-    return tail;
+    while (waiting.length > 0 && running.size < lanes) {
+      const batch = waiting.splice(0, maxBatch);
+      const done: Promise<void> = commit(batch).finally(() => {
+        running.delete(done);
+        start();
+      });
+      running.add(done);
+    }
+  }
+
+  async function flush(): Promise<void> {
+    start();
+    while (running.size > 0) await Promise.all([...running]);
   }
 
   return {
     run<T>(writes: (trx: Db) => Promise<T>): Promise<T> {
       return new Promise<T>((resolve, reject) => {
         waiting.push({ writes, resolve: resolve as (value: unknown) => void, reject });
-        if (waiting.length >= maxBatch) void start();
-        else timer ??= setTimeout(() => void start(), windowMs);
+        if (waiting.length >= maxBatch) start();
+        else timer ??= setTimeout(start, windowMs);
       });
     },
-    flush: start,
+    flush,
   };
 }
