@@ -9,9 +9,9 @@
 // slope (MB per 10 min, over the run and over its second half, which tells settling from growth)
 // and one sample after the load has stopped, with the server's anonymous mappings (from
 // /proc/<pid>/smaps, grouped by size) at the start and at rest, which tells the V8 heap's pages
-// from malloc's arenas. Options: --minutes N, --every S, --phones N (default 4), --postgres, --load
-// LIST (the kinds of work, default `uploads,console,thumbnails,exports`; thumbnails and exports need
-// uploads). Not part of the default `npm run bench`: run it by name (`npm run bench soak`).
+// from malloc's arenas, and the memory settings its process was started with. Options: --minutes
+// N, --every S, --phones N (default 4), --postgres, --load LIST (the kinds of work, default
+// `uploads,console,thumbnails,exports`; thumbnails and exports need uploads). Not part of the default `npm run bench`: run it by name (`npm run bench soak`).
 import { spawn } from 'node:child_process';
 import { createHash, randomBytes } from 'node:crypto';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
@@ -228,10 +228,12 @@ try {
     env.DATABASE_URL = postgres.url;
   }
   const engine = values.postgres ? 'PostgreSQL' : 'SQLite';
-  const setting = ['MALLOC_ARENA_MAX', 'LD_PRELOAD', 'NODE_OPTIONS'].filter((name) => process.env[name]).map((name) => `${name}=${process.env[name]}`);
-  console.log(`Soak on ${engine}: ${MINUTES} min, ${PHONES} phones, load ${[...LOAD].join('+')}, a sample every ${EVERY_MS / 1000} s${setting.length ? ` (${setting.join(' ')})` : ''}…`);
   const node = await startNode(env, { label: 'soak' });
   stops.push(() => node.stop());
+  // The memory settings the server's process was started with (startNode's and the environment's).
+  const environ = readFileSync(`/proc/${node.pid}/environ`, 'utf8').split('\0');
+  const setting = environ.filter((pair) => /^(MALLOC_ARENA_MAX|LD_PRELOAD|NODE_OPTIONS)=./.test(pair));
+  console.log(`Soak on ${engine}: ${MINUTES} min, ${PHONES} phones, load ${[...LOAD].join('+')}, a sample every ${EVERY_MS / 1000} s${setting.length ? ` (${setting.join(' ')})` : ''}…`);
   const base = node.url;
 
   await admin(['user', 'add', '--email', OPERATOR, '--password', PASSWORD, '--name', 'Operadora Soak', '--company', '1', '--role', 'escritorio'], env);
