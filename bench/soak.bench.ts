@@ -232,7 +232,7 @@ try {
   stops.push(() => node.stop());
   // The memory settings the server's process was started with (startNode's and the environment's).
   const environ = readFileSync(`/proc/${node.pid}/environ`, 'utf8').split('\0');
-  const setting = environ.filter((pair) => /^(MALLOC_ARENA_MAX|LD_PRELOAD|NODE_OPTIONS)=./.test(pair));
+  const setting = environ.filter((pair) => /^(MALLOC_[A-Z_]+|GLIBC_TUNABLES|LD_PRELOAD|NODE_OPTIONS)=./.test(pair));
   console.log(`Soak on ${engine}: ${MINUTES} min, ${PHONES} phones, load ${[...LOAD].join('+')}, a sample every ${EVERY_MS / 1000} s${setting.length ? ` (${setting.join(' ')})` : ''}…`);
   const base = node.url;
 
