@@ -1,16 +1,19 @@
 // How the server's own process is started, alike for `npm start`, `npm run server`, the nodes of
 // `npm run cluster`, the stress script and the benches (startNode in cluster.mjs).
 //
-// Two settings hold its resident memory where it levels off (`npm run bench soak` measures it):
+// Two settings keep its resident memory about 150 MB lower and most of its creep away over a long
+// run (`npm run bench soak` measures it):
 // - V8's young generation. On a machine with many GB, V8 lets each semi-space grow to 64 MB; under
 //   a steady stream of requests it does, a step at a time, and the pages it has once touched stay
-//   resident for good: some 140 MB more than with 16 MB semi-spaces, reached only after tens of
+//   resident for good: about 100 MB more than with 16 MB semi-spaces, reached only after 20 to 30
 //   minutes, so the server's memory seemed to creep up without end.
 // - glibc's malloc arenas. Each thread that allocates (libuv's pool: files, hashes; libvips' threads:
 //   thumbnails; the database drivers) gets an arena of its own, up to 8 per core, and memory freed in
 //   one is never reused by another: some 90 MB of arenas on 15 cores against about 20 with two.
-// Either can still be set otherwise through the environment. Another allocator (jemalloc through
-// LD_PRELOAD) would need a system library, so none is assumed.
+// What still grows slowly after that, in steps, is malloc's main heap (most likely the exports'
+// buffers, which grow with the month's rows). Either can still be set otherwise through the
+// environment. Another allocator (jemalloc through LD_PRELOAD) would need a system library, so none
+// is assumed.
 import { spawn } from 'node:child_process';
 
 /** The arenas glibc's malloc may make in the server's process (read by glibc at process start). */
