@@ -7,11 +7,14 @@
 // resident memory (/proc/<pid>/status) and its V8 heap (the server's /metrics, read with
 // METRICS_TOKEN); at the end it prints the samples, the medians of the first and last thirds, the
 // slope (MB per 10 min, over the run and over its second half, which tells settling from growth)
-// and one sample after the load has stopped. Options: --minutes N, --every S, --phones N (default
-// 4), --postgres. Not part of the default `npm run bench`: run it by name (`npm run bench soak`).
+// and one sample after the load has stopped, with the server's anonymous mappings (from
+// /proc/<pid>/smaps, grouped by size) at the start and at rest, which tells the V8 heap's pages
+// from malloc's arenas, and the memory settings its process was started with. Options: --minutes
+// N, --every S, --phones N (default 4), --postgres, --load LIST (the kinds of work, default
+// `uploads,console,thumbnails,exports`; thumbnails and exports need uploads). Not part of the default `npm run bench`: run it by name (`npm run bench soak`).
 import { spawn } from 'node:child_process';
 import { createHash, randomBytes } from 'node:crypto';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -26,8 +29,12 @@ const { values } = parseArgs({
     every: { type: 'string', default: '30' },
     phones: { type: 'string', default: '4' },
     postgres: { type: 'boolean', default: false },
+    load: { type: 'string', default: 'uploads,console,thumbnails,exports' },
   },
 });
+const KINDS = ['uploads', 'console', 'thumbnails', 'exports'] as const;
+const LOAD = new Set(values.load.split(',').map((kind) => kind.trim()));
+for (const kind of LOAD) if (!(KINDS as readonly string[]).includes(kind)) throw new Error(`--load: ${kind} (${KINDS.join(', ')})`);
 const positive = (text: string, name: string) => {
   const n = Number(text);
   if (!Number.isFinite(n) || n <= 0) throw new Error(`--${name}: ${text}`);
@@ -152,6 +159,51 @@ interface Sample {
   uploads: number;
 }
 
+/**
+ * The anonymous mappings of a process (no file behind them: malloc's heap and arenas, V8's pages,
+ * thread stacks) grouped by size: how many and their resident KB, the largest groups first.
+ */
+function anonymousMappings(pid: number): { kb: number; count: number; rssKb: number }[] {
+  let text: string;
+  try {
+    text = readFileSync(`/proc/${pid}/smaps`, 'utf8');
+  } catch {
+    return [];
+  }
+  const groups = new Map<number, { kb: number; count: number; rssKb: number }>();
+  let current: { kb: number; count: number; rssKb: number } | undefined;
+  for (const line of text.split('\n')) {
+    const head = /^([0-9a-f]+)-([0-9a-f]+) \S+ \S+ \S+ \S+\s*(.*)$/.exec(line);
+    if (head) {
+      const name = head[3]!;
+      if (name && name !== '[heap]') {
+        current = undefined;
+        continue;
+      }
+      const kb = Number((BigInt(`0x${head[2]}`) - BigInt(`0x${head[1]}`)) / 1024n);
+      current = groups.get(kb) ?? { kb, count: 0, rssKb: 0 };
+      groups.set(kb, current);
+      current.count++;
+      continue;
+    }
+    const rss = /^Rss:\s+(\d+) kB/.exec(line);
+    if (rss && current) current.rssKb += Number(rss[1]);
+  }
+  return [...groups.values()].sort((a, b) => b.rssKb - a.rssKb);
+}
+const mappingsLine = (pid: number) =>
+  anonymousMappings(pid)
+    .slice(0, 6)
+    .map((g) => `${g.count} × ${g.kb >= 1024 ? `${(g.kb / 1024).toFixed(g.kb % 1024 ? 1 : 0)} MB` : `${g.kb} KB`} (${(g.rssKb / 1024).toFixed(1)} MB resident)`)
+    .join(', ');
+
+/** The V8 heap's spaces in the server's /metrics text: `new 33.0, old 60.1, …` (MB committed). */
+const spacesLine = (text: string) =>
+  [...text.matchAll(/^tavi_nodejs_heap_space_size_total_bytes\{space="([a-z_]+)"\} ([0-9.e+]+)$/gm)]
+    .filter((m) => Number(m[2]) >= MB)
+    .map((m) => `${m[1]!.replace(/_space$/, '')} ${(Number(m[2]) / MB).toFixed(1)}`)
+    .join(', ');
+
 /** A series of the server's /metrics text (the first line of that name, labels or not). */
 function series(text: string, name: string): number {
   const match = new RegExp(`^${name}(?:\\{[^}]*\\})? ([0-9.e+-]+)$`, 'm').exec(text);
@@ -176,9 +228,12 @@ try {
     env.DATABASE_URL = postgres.url;
   }
   const engine = values.postgres ? 'PostgreSQL' : 'SQLite';
-  console.log(`Soak on ${engine}: ${MINUTES} min, ${PHONES} phones, a sample every ${EVERY_MS / 1000} s…`);
   const node = await startNode(env, { label: 'soak' });
   stops.push(() => node.stop());
+  // The memory settings the server's process was started with (startNode's and the environment's).
+  const environ = readFileSync(`/proc/${node.pid}/environ`, 'utf8').split('\0');
+  const setting = environ.filter((pair) => /^(MALLOC_[A-Z_]+|GLIBC_TUNABLES|LD_PRELOAD|NODE_OPTIONS)=./.test(pair));
+  console.log(`Soak on ${engine}: ${MINUTES} min, ${PHONES} phones, load ${[...LOAD].join('+')}, a sample every ${EVERY_MS / 1000} s${setting.length ? ` (${setting.join(' ')})` : ''}…`);
   const base = node.url;
 
   await admin(['user', 'add', '--email', OPERATOR, '--password', PASSWORD, '--name', 'Operadora Soak', '--company', '1', '--role', 'escritorio'], env);
@@ -200,10 +255,12 @@ try {
   const started = Date.now();
   const until = started + MINUTES * 60_000;
   let uploads = 0;
+  let spaces = '';
   const sample = async (): Promise<Sample> => {
     const text = await fetch(`${base}/metrics`, { headers: { authorization: `Bearer ${METRICS_TOKEN}` }, signal: AbortSignal.timeout(REQUEST_MS) })
       .then((res) => res.text())
       .catch(() => '');
+    spaces = spacesLine(text);
     return {
       at: (Date.now() - started) / 60_000,
       rss: residentBytes(node.pid) ?? NaN,
@@ -214,6 +271,8 @@ try {
     };
   };
   samples.push(await sample());
+  const mappingsAtStart = mappingsLine(node.pid);
+  const spacesAtStart = spaces;
 
   /** A loop of `step` until the deadline, at most MAX_PER_LOOP times, `pauseMs` apart. */
   const loop = async (pauseMs: number, step: (n: number) => Promise<void>) => {
@@ -253,10 +312,14 @@ try {
     }
   };
   const consoleLoop = loop(CONSOLE_PAUSE_MS, async (n) => {
+    if (!LOAD.has('console')) return;
     await walk('recebidos', n % 3 === 2 ? `${office}/recebidos?tipo=foto` : `${office}/recebidos`);
     await walk('notas', `${office}/notas?mes=${month()}`);
   });
   const thumbnailLoop = loop(THUMBNAIL_PAUSE_MS, async (n) => {
+    if (!LOAD.has('thumbnails')) return;
+    // Without the console's walks, the thumbnails find the newest photos themselves.
+    if (!LOAD.has('console') && n % 10 === 0) await walk('recebidos', `${office}/recebidos?tipo=foto`).catch(() => undefined);
     if (!photoIds.length) return;
     const id = photoIds[n % photoIds.length]!;
     await call('miniatura', `${office}/fotos/${id}/miniatura`, { headers: console_ }, 'bytes');
@@ -264,6 +327,7 @@ try {
   const exportLoop = (async () => {
     await sleep(Math.min(EXPORT_PAUSE_MS / 2, until - Date.now()));
     await loop(EXPORT_PAUSE_MS, async (n) => {
+      if (!LOAD.has('exports')) return;
       const kind = n % 2 ? 'xlsx' : 'csv';
       await call(`exportar.${kind}`, `${office}/notas/exportar.${kind}?mes=${month()}`, { headers: console_ }, 'bytes');
     });
@@ -278,7 +342,7 @@ try {
       if (Date.now() >= until) break;
     }
   })();
-  await Promise.all([...phones.map(phoneLoop), consoleLoop, thumbnailLoop, exportLoop, sampler]);
+  await Promise.all([...(LOAD.has('uploads') ? phones.map(phoneLoop) : []), consoleLoop, thumbnailLoop, exportLoop, sampler]);
   // Memory at rest: one sample after a pause with no requests.
   await sleep(EVERY_MS);
   const rest = await sample();
@@ -287,6 +351,9 @@ try {
   console.log(`\nSamples (${engine}; MB):`);
   console.log('     min       RSS  heap used heap total  external  uploads');
   for (const s of samples) console.log(`${s.at.toFixed(1).padStart(8)} ${mb(s.rss)}   ${mb(s.heapUsed)}   ${mb(s.heapTotal)}  ${mb(s.external)}  ${String(s.uploads).padStart(7)}`);
+  console.log(`anonymous mappings at the start: ${mappingsAtStart}`);
+  console.log(`anonymous mappings at rest:      ${mappingsLine(node.pid)}`);
+  console.log(`V8 heap spaces committed (MB) at the start: ${spacesAtStart}; at rest: ${spaces}`);
   console.log(`at rest (${EVERY_MS / 1000} s after the load) RSS ${mb(rest.rss).trim()}, heap used ${mb(rest.heapUsed).trim()}, heap total ${mb(rest.heapTotal).trim()}, external ${mb(rest.external).trim()}`);
 
   const third = Math.max(1, Math.floor(samples.length / 3));

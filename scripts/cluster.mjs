@@ -16,6 +16,7 @@ import { ensureNode } from './node.mjs';
 import { startPostgres } from './postgres.mjs';
 import { startObjectStore } from './objectStore.mjs';
 import { startProxy, startProxyProcess } from './proxy.mjs';
+import { serverEnv } from './serverProcess.mjs';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 
@@ -44,7 +45,7 @@ export async function startNode(env = {}, { label = 'nó', nodeArgs = [] } = {})
   ].join(' ');
   const child = spawn(process.execPath, [...nodeArgs, '--import', 'tsx', '--input-type=module', '--eval', boot], {
     cwd: root,
-    env: { LOG_LEVEL: 'error', ...process.env, PORT: '0', HOST: '127.0.0.1', DATA_DIR: ownDir, AWS_SDK_JS_NODE_VERSION_SUPPORT_WARNING_DISABLED: 'true', ...env },
+    env: serverEnv({ LOG_LEVEL: 'error', ...process.env, PORT: '0', HOST: '127.0.0.1', DATA_DIR: ownDir, AWS_SDK_JS_NODE_VERSION_SUPPORT_WARNING_DISABLED: 'true', ...env }),
     stdio: ['pipe', 'pipe', 'pipe'],
   });
   let output = '';

@@ -13,6 +13,7 @@ import { parseArgs } from 'node:util';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import sharp from 'sharp';
 import { ensureNode } from './node.mjs';
+import { serverEnv } from './serverProcess.mjs';
 
 await ensureNode();
 
@@ -46,7 +47,7 @@ const MB = 1024 * 1024;
 
 async function startServer() {
   const dataDir = mkdtempSync(join(tmpdir(), 'tavi-stress-'));
-  const env = { ...process.env, PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, DEMO_EMAIL: args.email, DEMO_PASSWORD: args.password, LOG_LEVEL: 'error' };
+  const env = serverEnv({ ...process.env, PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, DEMO_EMAIL: args.email, DEMO_PASSWORD: args.password, LOG_LEVEL: 'error' });
   // The server ends itself when this script's end of its standard input closes, however this
   // script ends (even killed): no server is left running behind a run.
   const boot = [
