@@ -19,7 +19,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
-import sharp from 'sharp';
+import { photo } from './photo.js';
 import { residentBytes, startNode } from '../scripts/cluster.mjs';
 import { startPostgres } from '../scripts/postgres.mjs';
 
@@ -80,21 +80,6 @@ const slope = (xs: number[], ys: number[]) => {
   return den ? num / den : NaN;
 };
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
-
-/** A real JPEG of about `bytes` bytes (a gradient with grain, 4:3, quality 90), the same every run. */
-async function photo(bytes: number): Promise<Buffer> {
-  const width = Math.round(Math.sqrt(((bytes / 0.63) * 4) / 3));
-  const height = Math.round((width * 3) / 4);
-  const raw = Buffer.alloc(width * height * 3);
-  let seed = 1;
-  for (let i = 0; i < raw.length; i++) {
-    seed = (seed * 1103515245 + 12345) & 0x7fffffff;
-    const px = i / 3;
-    const shade = (((px % width) + Math.floor(px / width)) * 255) / (width + height);
-    raw[i] = Math.min(255, Math.max(0, shade + ((seed >> 16) % 128) - 64));
-  }
-  return sharp(raw, { raw: { width, height, channels: 3 } }).jpeg({ quality: 90 }).toBuffer();
-}
 
 /** `npm run admin -- …args` against the server's database. */
 function admin(args: string[], env: Record<string, string>): Promise<string> {

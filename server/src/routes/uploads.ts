@@ -96,9 +96,6 @@ export async function uploadRoutes(app: FastifyInstance, options: UploadRouteOpt
     }
   });
 
-  /** Removes an upload's temporary file (or lets go of its bytes); before an answer sent at once, so that it is gone when the client hears. */
-  const dropTemporary = (file: ReceivedFile): Promise<void> => letGo(file);
-
   /** Removes a stored file no row names; one the store would not remove is left to the periodic sweep. */
   async function discard(request: FastifyRequest, storedPath: string): Promise<void> {
     try {
@@ -117,12 +114,13 @@ export async function uploadRoutes(app: FastifyInstance, options: UploadRouteOpt
     const claimed = claimedSha256(request);
     const mismatch = claimed !== undefined && claimed !== parts.file.sha256;
     if (mismatch && parts.fields[MISMATCH_FIELD] !== '1') {
-      await dropTemporary(parts.file);
+      // Gone before the answer, so that it is gone when the client hears.
+      await letGo(parts.file);
       return reply.code(422).send(answer(6, 'O arquivo chegou danificado (SHA-256 diferente do enviado)'));
     }
     // A picture too large to decode safely (a few compressed megabytes can declare gigapixels).
     if (((await declaredPixels(parts.file)) ?? 0) > MAX_PICTURE_PIXELS) {
-      await dropTemporary(parts.file);
+      await letGo(parts.file);
       return answer(3, 'Imagem grande demais (mais de 50 megapixels)');
     }
     const missing = REQUIRED_FIELDS.filter((name) => !parts.fields[name]?.trim());
@@ -199,7 +197,7 @@ export async function uploadRoutes(app: FastifyInstance, options: UploadRouteOpt
       throw error;
     } finally {
       // The temporary file goes on every outcome, unless the store took it over or it went already.
-      if (parts?.file && !parts.file.gone) await dropTemporary(parts.file);
+      if (parts?.file && !parts.file.gone) await letGo(parts.file);
     }
   }
 
