@@ -164,7 +164,11 @@ export async function uploadRoutes(app: FastifyInstance, options: UploadRouteOpt
         // Nothing written: a user deactivated or a token ended meanwhile, or the same user, record
         // id and file name arrived before (the first one only is kept). The file goes either way.
         await discard(request, storedPath);
-        if (!(await stillSignedIn(app, request))) return unauthorized(reply);
+        if (!(await stillSignedIn(app, request))) {
+          // Gone before the answer, so that it is gone when the client hears.
+          await letGo(file);
+          return unauthorized(reply);
+        }
       }
       // What the phone keeps as its receipt: the SHA-256 of the bytes received (equal to the one taken
       // at capture, when the phone sent it) and when the server recorded it.
